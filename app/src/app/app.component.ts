@@ -1,0 +1,16 @@
+import { Component, inject, OnInit } from '@angular/core';
+import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { StartUp } from './start-up';
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet /></ion-app>`,
+})
+export class AppComponent implements OnInit {
+  private readonly startUp = inject(StartUp);
+
+  ngOnInit(): void {
+    void this.startUp.run();
+  }
+}

@@ -1,0 +1,143 @@
+import { describe, it, expect } from 'vitest';
+import en from '../../../public/assets/i18n/en.json';
+import fr from '../../../public/assets/i18n/fr.json';
+import es from '../../../public/assets/i18n/es.json';
+import ca from '../../../public/assets/i18n/ca.json';
+import cat from '../../../public/assets/i18n/cat.json';
+import sv from '../../../public/assets/i18n/sv.json';
+import de from '../../../public/assets/i18n/de.json';
+
+type Table = Record<string, string>;
+
+const english: Table = en;
+
+const ENGLISH_KEYS = [
+  'SKIP', 'LIFESAVER', 'INSTANT', 'FAMILY', 'SIMULTANEOUSLY', 'PROFESSIONALS', 'JOIN', 'START',
+  'ADD', 'FULL', 'HELP-NAME', 'Y-H-PHONE', 'IMPORT', 'MEDICAL-DETAILS', 'MEDIC-PROBLEMS',
+  'YOUR-MEDIC', 'ALLERGIES', 'YOUR-ALLERGIES', 'DAILY', 'ANY', 'MEDICAL_NOTES', 'ANYTHING',
+  'SPORT', 'ANY-SPORT', 'MORE', 'HEIGHT', 'TITLE', 'USE', 'SCROLL', 'MY', 'CUR-LAT', 'CUR-LNG',
+  'LOGIN', 'LOG', 'FORGOT', 'PHONE-NBR', 'Y-PHONE', 'CONFIRM', 'EMERGENCY', 'MAP', 'MEDIC',
+  'PERSONAL', 'SAVE', 'NAME', 'COUNTRY', 'PHONE', 'DATE', 'GENDER', 'MALE', 'FEMALE',
+  'WEIGHT-UNIT', 'WEIGHT', 'SIZE-UNIT', 'SIZE', 'METER', 'FEET', 'FOLLOWING', 'BLOOD-DATA',
+  'BLOOD-TYPE', 'KNOW', 'PRESSURE', 'UPDATE', 'RESET', 'EMAIL', 'RESET-YOUR', 'SETTINGS',
+  'MPERSONAL', 'HELPERS', 'CONTACT', 'PRIVACY', 'LOGOUT', 'SIGNUP', 'FIRST', 'Y-FIRST',
+  'V-FIRST', 'LAST', 'Y-LAST', 'V-LAST', 'Email', 'Y-EMAIL', 'V-EMAIL', 'PWD', 'Y-PWD', 'V-PWD',
+  'CONFIRM-PWD', 'V-CONFIRM', 'CREATE', 'LANG', 'LANGUAGE', 'AGE', 'YEARS', 'ENTER-NBR', 'WRONG',
+  'WITHOUT-INT', 'CHOOSE', 'DISMISS', 'SEND', 'ALERT', 'THAT', 'YES', 'NO', 'ASSURANCE',
+  'ASS-NAME', 'ASS-PHONE', 'ASS-NUM', 'CLOSE', 'SEARCHING',
+];
+
+// The Swedish and German tables keep the add-helper alerts, the insurance and the search texts in English.
+const HELD_IN_ENGLISH = [
+  'ENTER-NBR', 'WRONG', 'WITHOUT-INT', 'CHOOSE', 'DISMISS', 'SEND', 'ALERT', 'THAT', 'YES', 'NO',
+  'ASSURANCE', 'ASS-NAME', 'ASS-PHONE', 'ASS-NUM', 'CLOSE', 'SEARCHING',
+];
+
+interface Translation {
+  code: string;
+  table: Table;
+  size: number;
+  lacks: string[];
+  sameAsEnglish: string[];
+}
+
+const TRANSLATIONS: Translation[] = [
+  { code: 'fr', table: fr, size: 107, lacks: [], sameAsEnglish: ['EMAIL', 'Email', 'AGE'] },
+  { code: 'es', table: es, size: 105, lacks: ['Y-H-PHONE', 'WRONG'], sameAsEnglish: ['EMAIL', 'Email', 'NO'] },
+  { code: 'ca', table: ca, size: 105, lacks: ['Y-H-PHONE', 'WRONG'], sameAsEnglish: ['EMAIL', 'Email', 'NO'] },
+  { code: 'sv', table: sv, size: 106, lacks: ['Email'], sameAsEnglish: [...HELD_IN_ENGLISH, 'SPORT', 'METER'] },
+  { code: 'de', table: de, size: 106, lacks: ['Email'], sameAsEnglish: [...HELD_IN_ENGLISH, 'METER'] },
+];
+
+const TABLES: Record<string, Table> = { en, fr, es, ca, sv, de };
+
+const TELLING_ROWS: { key: string; texts: Table }[] = [
+  { key: 'EMERGENCY', texts: { en: 'Emergency', fr: 'Urgence', es: 'Emergencia', ca: 'Emergència', sv: 'Nödfall', de: 'Notfall' } },
+  { key: 'MAP', texts: { en: 'Map', fr: 'Carte GPS', es: 'Mapa', ca: 'Mapa', sv: 'GPS-karta', de: 'Karte' } },
+  {
+    key: 'MEDIC',
+    texts: { en: 'Medic Card', fr: 'Carte Médicale', es: 'Tarjeta Médica', ca: 'Targeta Mèdica', sv: 'Läkemedelskort', de: 'Medizinische Karte' },
+  },
+  {
+    key: 'KNOW',
+    texts: { en: "Don't Know", fr: 'Ne sait pas', es: 'No lo sé', ca: 'No ho sé', sv: 'Vet ej', de: 'Ich weiss es nicht' },
+  },
+  {
+    key: 'UPDATE',
+    texts: {
+      en: 'Update Information',
+      fr: 'Sauvegarder les informations',
+      es: 'Guardar información',
+      ca: 'Guardar informació',
+      sv: 'Spara informationen',
+      de: 'Informationen speichern',
+    },
+  },
+  {
+    key: 'LOGOUT',
+    texts: { en: 'LOGOUT', fr: 'Déconnexion', es: 'Cerrar sesión', ca: 'Tancar sessió', sv: 'Logga ut', de: 'Ausloggen' },
+  },
+  { key: 'DISMISS', texts: { en: 'Dismiss', fr: 'Ok', es: 'Descartar', ca: 'Descarta', sv: 'Dismiss', de: 'Dismiss' } },
+  {
+    key: 'ASSURANCE',
+    texts: {
+      en: 'Insurance and mutual insurance',
+      fr: 'Assurances et mutuelles',
+      es: 'Seguro y mutua',
+      ca: 'Assegurances i mútua',
+      sv: 'Insurance and mutual insurance',
+      de: 'Insurance and mutual insurance',
+    },
+  },
+];
+
+describe('English table', () => {
+  it('holds the 107 keys in file order', () => {
+    expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
+  });
+
+  it.each([
+    ['ALERT', 'Do you want us to send an SMS to alert '],
+    ['THAT', ' that you chose him ?'],
+    ['EMAIL', 'Email'],
+    ['Email', 'Email'],
+    ['FORGOT', 'I forgot my password :('],
+    ['START', 'Start using Vellisto'],
+  ])('%s reads %j', (key, text) => {
+    expect(english[key]).toBe(text);
+  });
+});
+
+describe.each(TRANSLATIONS)('$code table', ({ table, size, lacks, sameAsEnglish }) => {
+  it(`holds ${size} non-empty texts under keys of the English table only`, () => {
+    expect(Object.keys(table)).toHaveLength(size);
+    expect(Object.keys(table).filter((key) => !(key in english))).toEqual([]);
+    expect(Object.values(table).filter((text) => typeof text !== 'string' || text === '')).toEqual([]);
+  });
+
+  it(`lacks exactly ${lacks.join(', ') || 'no key'}`, () => {
+    expect(ENGLISH_KEYS.filter((key) => !(key in table))).toEqual(lacks);
+  });
+
+  it('equals the English text in the listed keys only', () => {
+    const equal = Object.keys(table).filter((key) => table[key] === english[key]);
+    expect(equal.sort()).toEqual([...sameAsEnglish].sort());
+  });
+
+  it('keeps the alert parts joinable and names the product', () => {
+    expect(table['ALERT']).toMatch(/\S $/);
+    expect(table['THAT']).toMatch(/^ \S/);
+    expect(table['JOIN']).toContain('Vellisto');
+  });
+});
+
+describe('telling rows', () => {
+  it.each(TELLING_ROWS)('$key', ({ key, texts }) => {
+    const shown = Object.fromEntries(Object.entries(TABLES).map(([code, table]) => [code, table[key]]));
+    expect(shown).toEqual(texts);
+  });
+});
+
+it('cat holds the Catalan table unchanged', () => {
+  expect(Object.entries(cat)).toEqual(Object.entries(ca));
+});

@@ -1,0 +1,41 @@
+import { inject, Injectable } from '@angular/core';
+import { ModalController, NavController } from '@ionic/angular';
+import { findScreen, ScreenName } from '../screens';
+
+/** The one navigation stack of the app: screens are reached by name, never with parameters. */
+@Injectable({ providedIn: 'root' })
+export class NavigationProvider {
+  private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalController);
+
+  /** The named screen becomes the only screen; the ones below are destroyed. */
+  setRoot(name: ScreenName): void {
+    void this.nav.navigateRoot(this.path(name));
+  }
+
+  /** Puts the named screen on top; its navigation bar then shows a back control. */
+  push(name: ScreenName): void {
+    void this.nav.navigateForward(this.path(name));
+  }
+
+  pop(): void {
+    void this.nav.pop();
+  }
+
+  /** Presents the named screen over the stack; the screen closes itself through `ModalController.dismiss()`. */
+  async modal(name: ScreenName): Promise<void> {
+    const component = await this.screen(name).load();
+    const modal = await this.modals.create({ component });
+    await modal.present();
+  }
+
+  private path(name: ScreenName): string {
+    return '/' + this.screen(name).segment;
+  }
+
+  private screen(name: ScreenName) {
+    const screen = findScreen(name);
+    if (!screen) throw new Error(`No screen is registered as ${name}`);
+    return screen;
+  }
+}

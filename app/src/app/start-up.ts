@@ -1,0 +1,76 @@
+import { inject, Injectable, signal } from '@angular/core';
+import { Platform } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { AccountClient } from './backend/account-client';
+import { NativeShell } from './platform/native-shell';
+import { LocationDiagnostics } from './platform/location-diagnostics';
+import { NotificationData, PushNotifications } from './platform/push-notifications';
+import { ScreenName } from './screens';
+import { ConfigProvider } from './services/config.provider';
+import { NavigationProvider } from './services/navigation.provider';
+import { PushProvider } from './services/push.provider';
+
+export type FirstScreen = Extract<ScreenName, 'HomePage' | 'LocPage' | 'FirstPage'>;
+
+/** Runs once per launch: readies the platform services and chooses the first screen. */
+@Injectable({ providedIn: 'root' })
+export class StartUp {
+  private readonly platform = inject(Platform);
+  private readonly pushNotifications = inject(PushNotifications);
+  private readonly pushProvider = inject(PushProvider);
+  private readonly config = inject(ConfigProvider);
+  private readonly accounts = inject(AccountClient);
+  private readonly location = inject(LocationDiagnostics);
+  private readonly translate = inject(TranslateService);
+  private readonly shell = inject(NativeShell);
+  private readonly navigation = inject(NavigationProvider);
+
+  private readonly chosen = signal<FirstScreen | undefined>(undefined);
+  /** Absent until the first sign-in state (and, when signed in, the location answer) has arrived. */
+  readonly rootPage = this.chosen.asReadonly();
+
+  async run(): Promise<void> {
+    await Promise.all([this.platform.ready(), this.config.load()]);
+    const { pushAppId, pushSenderId } = this.config.config();
+    this.pushNotifications.beginInit({ appId: pushAppId, senderId: pushSenderId });
+    this.pushNotifications.showForegroundAsAlert();
+    this.pushNotifications.onReceived(() => undefined);
+    this.pushNotifications.onOpened((data) => this.storeLandingPage(data));
+    this.chooseFirstScreen();
+    this.translate.setFallbackLang('en');
+    this.translate.use(this.translate.getBrowserLang() ?? 'en');
+    this.pushNotifications.endInit();
+    await this.shell.setDefaultStatusBarStyle();
+    await this.shell.hideSplash();
+  }
+
+  private storeLandingPage(data: NotificationData | undefined): void {
+    const page = data?.['landing_page'];
+    if (typeof page === 'string' && page !== '') this.pushProvider.landing_page = page;
+  }
+
+  /** Acts on the first sign-in state only; later sign-ins and sign-outs navigate through their screens. */
+  private chooseFirstScreen(): void {
+    let acted = false;
+    const remove = this.accounts.onAuthStateChanged((account) => {
+      if (acted) return;
+      acted = true;
+      // The listener may be called while it is being registered, before `remove` exists.
+      queueMicrotask(() => remove());
+      if (!account) {
+        this.setRootPage('FirstPage');
+        return;
+      }
+      this.location.isLocationAuthorized().then(
+        (authorised) => this.setRootPage(authorised ? 'HomePage' : 'LocPage'),
+        // Without an answer there is no safe first screen to choose; the outlet stays empty.
+        (error: unknown) => console.error('Location diagnostics failed', error),
+      );
+    });
+  }
+
+  private setRootPage(name: FirstScreen): void {
+    this.chosen.set(name);
+    this.navigation.setRoot(name);
+  }
+}

@@ -1,0 +1,16 @@
+// npm start: the app, built when needed, served by the backend on the embedded defaults.
+import { spawn } from 'node:child_process';
+import { ensureAppBuilt } from './app-build.mjs';
+
+ensureAppBuilt();
+
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  cwd: new URL('../server/', import.meta.url).pathname,
+  stdio: 'inherit',
+});
+
+// Ctrl-C reaches the server too; it closes by itself and this script ends with it.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
