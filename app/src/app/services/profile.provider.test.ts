@@ -1,0 +1,123 @@
+import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular';
+import { GeoPoint } from '@vellisto/contracts';
+import { Subject } from 'rxjs';
+import { Account, AccountClient, SignInListener } from '../backend/account-client';
+import { DocumentStoreClient } from '../backend/document-store-client';
+import { ProfileProvider } from './profile.provider';
+
+const ann: Account = { uid: 'u1', email: 'ann@example.org' };
+
+class FakeAccounts {
+  listener: SignInListener = () => undefined;
+  constructor(private readonly account: Account | null) {}
+  onAuthStateChanged(listener: SignInListener): () => void {
+    this.listener = listener;
+    listener(this.account);
+    return () => undefined;
+  }
+}
+
+/** Records every write; each settles as `outcome` says. */
+class FakeStore {
+  readonly writes: unknown[][] = [];
+  readonly streams = new Map<string, Subject<object>>();
+  outcome: 'stored' | 'refused' = 'stored';
+  watchDoc(collection: string, id: string) {
+    const key = `${collection}/${id}`;
+    if (!this.streams.has(key)) this.streams.set(key, new Subject<object>());
+    return this.streams.get(key);
+  }
+  set = (...args: unknown[]) => this.record('set', args);
+  update = (...args: unknown[]) => this.record('update', args);
+  append = (...args: unknown[]) => this.record('append', args);
+  private record(op: string, args: unknown[]): Promise<void> {
+    this.writes.push([op, ...args]);
+    return this.outcome === 'stored' ? Promise.resolve() : Promise.reject(new Error('refused'));
+  }
+}
+
+function start(account: Account | null = ann) {
+  const store = new FakeStore();
+  const accounts = new FakeAccounts(account);
+  const toast = { present: vi.fn(async () => undefined) };
+  const toasts = { create: vi.fn(async () => toast) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: AccountClient, useValue: accounts },
+      { provide: DocumentStoreClient, useValue: store },
+      { provide: ToastController, useValue: toasts },
+    ],
+  });
+  return { profiles: TestBed.inject(ProfileProvider), store, accounts, toasts, toast };
+}
+
+const settled = () => new Promise((resolve) => setTimeout(resolve));
+
+describe('ProfileProvider', () => {
+  it('writes a new document with exactly e-mail, first and last name', () => {
+    const { profiles, store } = start(null);
+    profiles.createUser(ann, 'Ann', 'lee');
+    expect(store.writes).toEqual([['set', 'users-b2c', 'u1', { email: 'ann@example.org', name: 'Ann', lastname: 'lee' }]]);
+  });
+
+  it('follows the signed-in user’s document into its cached copy, and drops it at sign-out', () => {
+    const { profiles, store, accounts } = start();
+    store.streams.get('users-b2c/u1')?.next({ name: 'Ann' });
+    expect(profiles.uid).toBe('u1');
+    expect(profiles.user2).toEqual({ name: 'Ann' });
+    accounts.listener(null);
+    expect(profiles.user2).toBeNull();
+    profiles.updateLastPosition(1, 2);
+    expect(store.writes).toEqual([]);
+  });
+
+  it('writes each fix through the handle that the last call naming a user set', () => {
+    vi.useFakeTimers({ now: Date.parse('2020-02-24T10:00:00Z') });
+    const { profiles, store } = start();
+    profiles.updateLastPosition(48.85, 2.35);
+    profiles.updateProfile({ name: 'Bea' }, 'u2');
+    profiles.updateLastPosition(41.38, 2.17);
+    vi.useRealTimers();
+
+    const paris = new GeoPoint(48.85, 2.35);
+    const barcelona = new GeoPoint(41.38, 2.17);
+    const date = Date.parse('2020-02-24T10:00:00Z');
+    expect(store.writes).toEqual([
+      ['update', 'users-b2c', 'u1', { lastPosition: paris }],
+      ['append', 'users-b2c', 'u1', 'positionLog', { position: paris, date }],
+      ['update', 'users-b2c', 'u2', { name: 'Bea' }],
+      ['update', 'users-b2c', 'u2', { lastPosition: barcelona }],
+      ['append', 'users-b2c', 'u2', 'positionLog', { position: barcelona, date }],
+    ]);
+  });
+
+  it.each([
+    ['updateNumber', (p: ProfileProvider) => p.updateNumber('612345678', '34', 'u1'), { phoneNumber: '612345678', phoneCode: '34' }],
+    [
+      'updateExtraInfo, leaving unset values out',
+      (p: ProfileProvider) => p.updateExtraInfo('u1', '2000-03-01', 'female', undefined, 'm', '60', undefined, 20),
+      { dateOfBirth: '2000-03-01', gender: 'female', sizeUnit: 'm', weight: '60', age: 20 },
+    ],
+    ['addHelper with an empty list', (p: ProfileProvider) => p.addHelper('u1', []), { helpers: [] }],
+  ])('%s updates only its fields', (_title, call, fields) => {
+    const { profiles, store } = start(null);
+    call(profiles);
+    expect(store.writes).toEqual([['update', 'users-b2c', 'u1', fields]]);
+    expect(profiles.userDoc).toEqual({ collection: 'users-b2c', id: 'u1' });
+  });
+
+  it.each([
+    ['stored', 1],
+    ['refused', 0],
+  ] as const)('shows "User was updated successfully" only once the update is %s', async (outcome, toastCount) => {
+    const { profiles, store, toasts } = start();
+    store.outcome = outcome;
+    profiles.updateProfile({ name: 'Ann', pressure: '12/8' }, 'u1');
+    await settled();
+    expect(toasts.create).toHaveBeenCalledTimes(toastCount);
+    if (toastCount) {
+      expect(toasts.create).toHaveBeenCalledWith({ message: 'User was updated successfully', duration: 3000, position: 'bottom' });
+    }
+  });
+});

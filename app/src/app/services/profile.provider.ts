@@ -1,0 +1,135 @@
+import { inject, Injectable } from '@angular/core';
+import { ToastController } from '@ionic/angular';
+import { GeoPoint, HelperEntry, UserProfile } from '@vellisto/contracts';
+import { Observable, Subscription } from 'rxjs';
+import { Account, AccountClient } from '../backend/account-client';
+import { DocumentStoreClient } from '../backend/document-store-client';
+
+/** A reference to one document of the store. */
+export interface DocumentHandle {
+  readonly collection: string;
+  readonly id: string;
+}
+
+/**
+ * The only writer of profile documents ("users-b2c"/uid). Writes are fire and forget: a refused
+ * write has no effect and is only logged.
+ */
+@Injectable({ providedIn: 'root' })
+export class ProfileProvider {
+  private readonly accounts = inject(AccountClient);
+  private readonly store = inject(DocumentStoreClient);
+  private readonly toasts = inject(ToastController);
+
+  readonly usersCollection = 'users-b2c';
+  /** The user id recorded at the last sign-in. */
+  uid: string | null = null;
+  /** Where position fixes are written; set by `getUser` and every write that names a user. */
+  userDoc: DocumentHandle | null = null;
+  /** The stream returned by the last `getUser`. */
+  user: Observable<UserProfile> | null = null;
+  /** The latest version of the signed-in user's document. */
+  user2: UserProfile | null = null;
+  private ownSubscription: Subscription | null = null;
+
+  constructor() {
+    // Kept for the whole run: the cached copy follows every sign-in and sign-out.
+    this.accounts.onAuthStateChanged((account) => this.follow(account));
+  }
+
+  /** Writes the new account's document with exactly its e-mail address, first and last name. */
+  createUser(user: Account, name: string, lastname: string): void {
+    this.report(this.store.set(this.usersCollection, user.uid, { email: user.email, name, lastname }));
+  }
+
+  /** The document of `uid`, whole, at once and after every change; `{}` while it does not exist. */
+  getUser(uid: string): Observable<UserProfile> {
+    this.userDoc = this.handleOf(uid);
+    this.user = this.store.watchDoc<UserProfile>(this.usersCollection, uid);
+    return this.user;
+  }
+
+  /** Writes every top-level field of `profile`; shows a toast once the store has taken it. */
+  updateProfile(profile: UserProfile, uid: string): void {
+    this.userDoc = this.handleOf(uid);
+    this.store.update(this.usersCollection, uid, withoutUnset(profile)).then(
+      () => this.presentToast(),
+      (error: unknown) => console.warn('The profile could not be updated', error),
+    );
+  }
+
+  /** Values a screen left unset are passed unset, and not written. */
+  updateNumber(phoneNumber: UserProfile['phoneNumber'], phoneCode: UserProfile['phoneCode'], uid: string): void {
+    this.updateFields(uid, { phoneNumber, phoneCode });
+  }
+
+  updateExtraInfo(
+    uid: string,
+    dateOfBirth: UserProfile['dateOfBirth'],
+    gender: UserProfile['gender'],
+    weightUnit: UserProfile['weightUnit'],
+    sizeUnit: UserProfile['sizeUnit'],
+    weight: UserProfile['weight'],
+    size: UserProfile['size'],
+    age: UserProfile['age'],
+  ): void {
+    this.updateFields(uid, { dateOfBirth, gender, weightUnit, sizeUnit, weight, size, age });
+  }
+
+  /** Writes the fix through the current handle, which it does not change, and logs it. */
+  updateLastPosition(latitude: number, longitude: number): void {
+    const handle = this.userDoc;
+    if (!handle) return;
+    const position = new GeoPoint(latitude, longitude);
+    this.report(this.store.update(handle.collection, handle.id, { lastPosition: position }));
+    this.addToPositionLog(position);
+  }
+
+  /** Appends the fix on the server, in one step, so no entry written elsewhere is lost. */
+  addToPositionLog(position: GeoPoint): void {
+    const handle = this.userDoc;
+    if (!handle) return;
+    this.report(this.store.append(handle.collection, handle.id, 'positionLog', { position, date: Date.now() }));
+  }
+
+  /** Replaces the stored list of Helpers whole. */
+  addHelper(uid: string, helpers: HelperEntry[]): void {
+    this.updateFields(uid, { helpers });
+  }
+
+  async presentToast(): Promise<void> {
+    const toast = await this.toasts.create({ message: 'User was updated successfully', duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+
+  private follow(account: Account | null): void {
+    this.ownSubscription?.unsubscribe();
+    this.ownSubscription = null;
+    this.user2 = null;
+    if (!account) {
+      // Nobody is signed in: fixes that still arrive have no document to go to.
+      this.userDoc = null;
+      return;
+    }
+    this.uid = account.uid;
+    this.ownSubscription = this.getUser(account.uid).subscribe((version) => (this.user2 = version));
+  }
+
+  private updateFields(uid: string, fields: UserProfile): void {
+    this.userDoc = this.handleOf(uid);
+    this.report(this.store.update(this.usersCollection, uid, withoutUnset(fields)));
+  }
+
+  private handleOf(uid: string): DocumentHandle {
+    return { collection: this.usersCollection, id: uid };
+  }
+
+  private report(write: Promise<void>): void {
+    write.catch((error: unknown) => console.warn('A profile write failed', error));
+  }
+}
+
+/** A value a screen left unset is not written, so the stored one stays. */
+function withoutUnset(fields: object): UserProfile {
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined && value !== null));
+}

@@ -1,0 +1,33 @@
+import { z } from 'zod';
+
+export const AccountSchema = z.strictObject({ uid: z.string(), email: z.string() });
+export type AccountRecord = z.infer<typeof AccountSchema>;
+
+/** Sign-up and sign-in; the service checks the address and the password and words its own refusals. */
+export const CredentialsSchema = z.strictObject({
+  email: z.string().max(320),
+  password: z.string().max(1024),
+});
+export type Credentials = z.infer<typeof CredentialsSchema>;
+
+/** Answer to sign-up and sign-in: the account, signed in with a new session token. */
+export const SessionReplySchema = z.strictObject({ account: AccountSchema, token: z.string() });
+export type SessionReply = z.infer<typeof SessionReplySchema>;
+
+export const AccountReplySchema = z.strictObject({ account: AccountSchema });
+
+export const PasswordResetRequestSchema = z.strictObject({ email: z.string().max(320) });
+
+export const PasswordResetConfirmSchema = z.strictObject({
+  token: z.string().max(256),
+  password: z.string().max(1024),
+});
+
+export const ACCOUNT_PATHS = {
+  signUp: '/api/accounts/sign-up',
+  signIn: '/api/accounts/sign-in',
+  signOut: '/api/accounts/sign-out',
+  me: '/api/accounts/me',
+  passwordReset: '/api/accounts/password-reset',
+  passwordResetConfirm: '/api/accounts/password-reset/confirm',
+} as const;

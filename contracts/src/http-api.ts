@@ -1,0 +1,10 @@
+import { z } from 'zod';
+
+/** Every HTTP error of the server has this body. */
+export const ErrorReplySchema = z.object({ code: z.string(), message: z.string() });
+export type ErrorReply = z.infer<typeof ErrorReplySchema>;
+
+/** Callable functions: POST with the payload record as body, answered with `{ result }`. */
+export const FUNCTIONS_PATH = '/api/functions';
+export const FunctionPayloadSchema = z.record(z.string(), z.unknown());
+export const FunctionReplySchema = z.strictObject({ result: z.unknown() });

@@ -1,0 +1,41 @@
+import { MAX_DOCUMENT_BYTES } from '@vellisto/contracts';
+import Fastify, { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { accountsPlugin } from './accounts/accounts.plugin';
+import { dbPlugin } from './db/db.plugin';
+import { errorReply } from './errors';
+import { functionsPlugin } from './functions/functions.plugin';
+import { mailPlugin } from './notify/mail.plugin';
+import { Settings } from './settings';
+import { livePlugin } from './store/live.plugin';
+import { storePlugin } from './store/store.plugin';
+import { configPlugin } from './web/config.plugin';
+import { staticPlugin } from './web/static.plugin';
+
+/** The whole server, ready to listen or to be tested with `inject`. */
+export async function buildApp(
+  settings: Settings,
+  logger: FastifyServerOptions['logger'] = { level: settings.logLevel },
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger,
+    trustProxy: settings.trustProxy,
+    bodyLimit: MAX_DOCUMENT_BYTES,
+    requestTimeout: 30_000,
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const { status, body } = errorReply(error);
+    if (status >= 500) request.log.error({ err: error }, 'Request failed');
+    return reply.code(status).send(body);
+  });
+
+  await app.register(dbPlugin, { dataDir: settings.dataDir });
+  await app.register(mailPlugin, { mail: settings.mail });
+  await app.register(accountsPlugin, { publicOrigin: settings.publicOrigin });
+  await app.register(storePlugin);
+  await app.register(livePlugin, { maxStreams: settings.liveMaxStreams, positionLogLimit: settings.positionLogLimit });
+  await app.register(functionsPlugin);
+  await app.register(configPlugin, { appConfig: settings.app });
+  await app.register(staticPlugin, { appDir: settings.appDir });
+  return app;
+}

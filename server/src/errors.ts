@@ -1,0 +1,65 @@
+/** Every failure the server reports, so that the same failure always reads the same. */
+export const ERRORS = {
+  'invalid-request': { status: 400, message: 'The request is not valid.' },
+  'invalid-document': { status: 400, message: 'The document is not valid.' },
+  'document-too-large': { status: 413, message: 'The document is larger than 1 MiB.' },
+  'not-appendable': { status: 400, message: 'Entries cannot be appended to this field.' },
+  unauthenticated: { status: 401, message: 'You are not signed in.' },
+  'permission-denied': { status: 403, message: 'You may not read or change this.' },
+  'not-found': { status: 404, message: 'There is nothing at this address.' },
+  'unknown-function': { status: 404, message: 'There is no function of this name.' },
+  'unknown-watch': { status: 400, message: 'There is no open stream with this id.' },
+  'duplicate-request-id': { status: 400, message: 'A stream with this request id is already open.' },
+  'too-many-streams': { status: 429, message: 'Too many live streams are open on this connection.' },
+  'rate-limited': { status: 429, message: 'Too many attempts. Wait a few minutes and try again.' },
+  'invalid-email': { status: 400, message: 'This is not a valid e-mail address.' },
+  'email-in-use': { status: 409, message: 'This e-mail address is already used by another account.' },
+  'unknown-email': { status: 404, message: 'There is no account with this e-mail address.' },
+  'wrong-password': { status: 401, message: 'The password is wrong.' },
+  'password-too-short': { status: 400, message: 'The password must have at least 8 characters.' },
+  'password-too-common': {
+    status: 400,
+    message: 'This password is one of the most common ones and easy to guess. Choose another one.',
+  },
+  'reset-link-invalid': {
+    status: 400,
+    message: 'This password reset link has expired or has already been used. Ask for a new one in the app.',
+  },
+  'mail-failed': { status: 503, message: 'The e-mail could not be sent. Try again later.' },
+  internal: { status: 500, message: 'Something went wrong on the server. Try again later.' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+/** A failure with its catalogue code; `detail` adds what was wrong, for 4xx errors only. */
+export class AppError extends Error {
+  readonly code: ErrorCode;
+  readonly status: number;
+
+  constructor(code: ErrorCode, detail?: string) {
+    super(detail ? `${ERRORS[code].message} ${detail}` : ERRORS[code].message);
+    this.name = 'AppError';
+    this.code = code;
+    this.status = ERRORS[code].status;
+  }
+}
+
+/** The body of an error reply; the details of a server fault stay in the log. */
+export function errorReply(error: unknown): { status: number; body: { code: string; message: string } } {
+  if (error instanceof AppError) return { status: error.status, body: { code: error.code, message: error.message } };
+  const status = statusOf(error);
+  if (status >= 400 && status < 500) {
+    const code = status === 404 ? 'not-found' : status === 429 ? 'rate-limited' : 'invalid-request';
+    return { status, body: { code, message: messageOf(error) } };
+  }
+  return { status: 500, body: { code: 'internal', message: ERRORS.internal.message } };
+}
+
+function statusOf(error: unknown): number {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === 'number' ? status : 500;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : ERRORS['invalid-request'].message;
+}

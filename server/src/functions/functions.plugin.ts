@@ -1,0 +1,33 @@
+import { FunctionPayloadSchema, FUNCTIONS_PATH } from '@vellisto/contracts';
+import fp from 'fastify-plugin';
+import { SessionAccount } from '../accounts/account-service';
+import { AppError } from '../errors';
+import { parseOrThrow } from '../validation';
+
+/** A function the app calls by name with one payload record; it checks the payload itself. */
+export type CallableFunction = (payload: Record<string, unknown>, caller: SessionAccount) => Promise<unknown>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    registerFunction(name: string, callable: CallableFunction): void;
+  }
+}
+
+/** POST /api/functions/<name>: only signed-in callers, only registered names. */
+export const functionsPlugin = fp(
+  async (fastify) => {
+    const functions = new Map<string, CallableFunction>();
+    fastify.decorate('registerFunction', (name: string, callable: CallableFunction) => {
+      if (functions.has(name)) throw new Error(`The function "${name}" is registered twice`);
+      functions.set(name, callable);
+    });
+    fastify.post<{ Params: { name: string } }>(`${FUNCTIONS_PATH}/:name`, async (request) => {
+      const caller = fastify.requireAccount(request);
+      const callable = functions.get(request.params.name);
+      if (!callable) throw new AppError('unknown-function');
+      const payload = parseOrThrow(FunctionPayloadSchema, request.body);
+      return { result: (await callable(payload, caller)) ?? null };
+    });
+  },
+  { name: 'functions', dependencies: ['accounts'] },
+);

@@ -1,0 +1,127 @@
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AppConfig, AppConfigSchema, POSITION_LOG_MAX } from '@vellisto/contracts';
+import { z } from 'zod';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+/**
+ * Defaults that make `npm start` work on a developer's machine with no setting at all.
+ * A deployment sets every one of these; the server names those still at their default when it starts.
+ */
+const DEVELOPMENT_DEFAULTS = {
+  HOST: '127.0.0.1',
+  DATA_DIR: join(repoRoot, 'data'),
+  APP_DIR: join(repoRoot, 'app', 'dist', 'browser'),
+  /** Empty: links in e-mails point at http://HOST:PORT. */
+  PUBLIC_ORIGIN: '',
+  MAIL_TRANSPORT: 'outbox',
+  MAIL_FROM: 'Vellisto (development) <no-reply@localhost>',
+  OPERATOR_COMPANY: 'Vellisto (development)',
+  OPERATOR_DOMAIN: 'localhost',
+  OPERATOR_CONTACT_EMAIL: 'contact@localhost',
+} as const;
+
+const port = z.coerce.number().int().min(0).max(65535);
+const flag = z.enum(['true', 'false']).transform((value) => value === 'true');
+const count = (min: number, max: number) => z.coerce.number().int().min(min).max(max);
+
+const EnvironmentSchema = z.object({
+  PORT: port.default(8080),
+  HOST: z.string().min(1).default(DEVELOPMENT_DEFAULTS.HOST),
+  DATA_DIR: z.string().min(1).default(DEVELOPMENT_DEFAULTS.DATA_DIR),
+  APP_DIR: z.string().min(1).default(DEVELOPMENT_DEFAULTS.APP_DIR),
+  PUBLIC_ORIGIN: z
+    .url({ protocol: /^https?$/ })
+    .refine((value) => new URL(value).origin === value, 'must be an origin like https://vellisto.example, without a path')
+    .or(z.literal(''))
+    .default(DEVELOPMENT_DEFAULTS.PUBLIC_ORIGIN),
+  /** Whether the server sits behind a proxy whose X-Forwarded-For names the client (used by rate limits). */
+  TRUST_PROXY: flag.default(false),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  MAIL_TRANSPORT: z.enum(['outbox', 'smtp']).default(DEVELOPMENT_DEFAULTS.MAIL_TRANSPORT),
+  /** smtp://user:password@host:port or smtps://...; holds a secret, never logged. */
+  SMTP_URL: z.url({ protocol: /^smtps?$/ }).or(z.literal('')).default(''),
+  MAIL_FROM: z.string().min(3).max(320).default(DEVELOPMENT_DEFAULTS.MAIL_FROM),
+  POSITION_LOG_LIMIT: count(1, POSITION_LOG_MAX).default(1000),
+  LIVE_MAX_STREAMS: count(1, 10_000).default(100),
+  GEOCODER_HOST: z.string().default(''),
+  GEOCODER_KEY: z.string().default(''),
+  PUSH_APP_ID: z.string().default(''),
+  PUSH_SENDER_ID: z.string().default(''),
+  OPERATOR_COMPANY: z.string().default(DEVELOPMENT_DEFAULTS.OPERATOR_COMPANY),
+  OPERATOR_TAX_NUMBER: z.string().default(''),
+  OPERATOR_ADDRESS: z.string().default(''),
+  OPERATOR_DOMAIN: z.string().default(DEVELOPMENT_DEFAULTS.OPERATOR_DOMAIN),
+  OPERATOR_CONTACT_EMAIL: z.string().default(DEVELOPMENT_DEFAULTS.OPERATOR_CONTACT_EMAIL),
+});
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDir: string;
+  /** Where users reach the server; links in e-mails start with it. */
+  publicOrigin: string;
+  trustProxy: boolean;
+  logLevel: string;
+  mail: { transport: 'outbox' | 'smtp'; smtpUrl: string; from: string };
+  /** Entries of a profile's position log that are kept; the oldest go first. */
+  positionLogLimit: number;
+  /** Live streams one connection may hold open at once. */
+  liveMaxStreams: number;
+  /** What the app receives at start. */
+  app: AppConfig;
+}
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** Reads every deployment value; throws one readable error that names each bad setting. */
+export function loadSettings(env: Environment = process.env): Settings {
+  const e = parseOrExplain(EnvironmentSchema, withoutEmpty(env));
+  if (e.MAIL_TRANSPORT === 'smtp' && e.SMTP_URL === '') {
+    throw new Error('Invalid settings. SMTP_URL: must be set when MAIL_TRANSPORT is smtp');
+  }
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir: resolve(e.DATA_DIR),
+    appDir: resolve(e.APP_DIR),
+    publicOrigin: e.PUBLIC_ORIGIN || `http://${e.HOST.includes(':') ? `[${e.HOST}]` : e.HOST}:${e.PORT}`,
+    trustProxy: e.TRUST_PROXY,
+    logLevel: e.LOG_LEVEL,
+    mail: { transport: e.MAIL_TRANSPORT, smtpUrl: e.SMTP_URL, from: e.MAIL_FROM },
+    positionLogLimit: e.POSITION_LOG_LIMIT,
+    liveMaxStreams: e.LIVE_MAX_STREAMS,
+    app: parseOrExplain(AppConfigSchema, {
+      geocoderHost: e.GEOCODER_HOST,
+      geocoderKey: e.GEOCODER_KEY,
+      pushAppId: e.PUSH_APP_ID,
+      pushSenderId: e.PUSH_SENDER_ID,
+      operator: {
+        company: e.OPERATOR_COMPANY,
+        taxNumber: e.OPERATOR_TAX_NUMBER,
+        address: e.OPERATOR_ADDRESS,
+        domain: e.OPERATOR_DOMAIN,
+        contactEmail: e.OPERATOR_CONTACT_EMAIL,
+      },
+    }),
+  };
+}
+
+/** Names of the settings still at their development default (names only: values may be secret). */
+export function developmentDefaultsInUse(env: Environment = process.env): string[] {
+  return Object.keys(DEVELOPMENT_DEFAULTS).filter((name) => !env[name]);
+}
+
+function parseOrExplain<T extends z.ZodType>(schema: T, input: unknown): z.output<T> {
+  const parsed = schema.safeParse(input);
+  if (parsed.success) return parsed.data;
+  const problems = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`);
+  throw new Error(`Invalid settings. ${problems.join('; ')}`);
+}
+
+/** An empty variable means "not set", as shells and .env files commonly write it. */
+function withoutEmpty(env: Environment): Record<string, string> {
+  return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => !!entry[1]));
+}

@@ -1,0 +1,24 @@
+import { UserProfileSchema } from '@vellisto/contracts';
+import { z } from 'zod';
+
+export type Fields = Record<string, unknown>;
+
+/** Profile documents, one per account, keyed by uid. */
+export const PROFILES = 'users-b2c';
+
+/** The operator's place directories. */
+export const PLACE_COLLECTIONS: readonly string[] = ['Hospitals', 'pharmacies', 'police', 'embassies'];
+
+/** The position log of a profile: the only field entries are appended to. */
+export const POSITION_LOG_FIELD = 'positionLog';
+
+const DOCUMENT_SCHEMAS: Readonly<Record<string, z.ZodType<Fields>>> = {
+  [PROFILES]: UserProfileSchema,
+};
+
+/** Documents of other collections are written only by the server's own code, which checks them itself. */
+const ANY_DOCUMENT = z.record(z.string(), z.unknown());
+
+export function documentSchema(collection: string): z.ZodType<Fields> {
+  return Object.hasOwn(DOCUMENT_SCHEMAS, collection) ? (DOCUMENT_SCHEMAS[collection] as z.ZodType<Fields>) : ANY_DOCUMENT;
+}

@@ -1,0 +1,122 @@
+import { ClientMessage, ClientMessageSchema, ServerMessage, WatchMessage, WriteMessage } from '@vellisto/contracts';
+import { AppError, errorReply } from '../errors';
+import { parseOrThrow } from '../validation';
+import { AppRules } from './app-rules';
+import { ChangeFeed, DocumentChange } from './change-feed';
+import { DocumentStore } from './document-store';
+
+export interface LiveSessionOptions {
+  uid: string;
+  store: DocumentStore;
+  feed: ChangeFeed;
+  rules: AppRules;
+  maxStreams: number;
+  send(message: ServerMessage): void;
+  /** Hears server faults; the client only learns that something went wrong. */
+  onFault(error: unknown): void;
+}
+
+/** The live streams and writes of one signed-in connection. */
+export class LiveSession {
+  private readonly watches = new Map<string, () => void>();
+
+  constructor(private readonly options: LiveSessionOptions) {}
+
+  receive(data: Buffer, isBinary: boolean): void {
+    let requestId: string | null = null;
+    try {
+      if (isBinary) throw new AppError('invalid-request', 'Messages must be JSON text.');
+      const parsed = parseJson(data.toString('utf8'));
+      requestId = requestIdOf(parsed);
+      this.handle(parseOrThrow(ClientMessageSchema, parsed));
+    } catch (error) {
+      this.fail(error, requestId);
+    }
+  }
+
+  /** Ends every stream of the connection. */
+  close(): void {
+    for (const stop of this.watches.values()) stop();
+    this.watches.clear();
+  }
+
+  private handle(message: ClientMessage): void {
+    const { uid, rules, send } = this.options;
+    switch (message.op) {
+      case 'watchDoc':
+        rules.checkRead(uid, message.collection, message.id);
+        return this.watch(message, (change) => change.id === message.id);
+      case 'watchCollection':
+        rules.checkReadCollection(message.collection);
+        return this.watch(message, () => true);
+      case 'unwatch': {
+        const stop = this.watches.get(message.watchId);
+        if (!stop) throw new AppError('unknown-watch');
+        stop();
+        this.watches.delete(message.watchId);
+        return send({ op: 'ok', requestId: message.requestId });
+      }
+      case 'set':
+      case 'update':
+      case 'append':
+        this.write(message);
+        return send({ op: 'ok', requestId: message.requestId });
+      case 'ping':
+        return send({ op: 'pong', requestId: message.requestId });
+    }
+  }
+
+  private write(message: WriteMessage): void {
+    const { uid, rules, store } = this.options;
+    rules.checkWrite(uid, message.collection, message.id);
+    if (message.op === 'set') store.set(message.collection, message.id, message.data);
+    if (message.op === 'update') store.update(message.collection, message.id, message.data);
+    if (message.op === 'append') {
+      const bound = rules.appendBound(message.collection, message.field);
+      store.append(message.collection, message.id, message.field, message.value, bound);
+    }
+  }
+
+  /** Sends the current version at once and again after every change that `matches`. */
+  private watch(message: WatchMessage, matches: (change: DocumentChange) => boolean): void {
+    const { feed, maxStreams } = this.options;
+    if (this.watches.has(message.requestId)) throw new AppError('duplicate-request-id');
+    if (this.watches.size >= maxStreams) throw new AppError('too-many-streams');
+    const sendCurrent = () => this.options.send(this.snapshot(message));
+    this.watches.set(
+      message.requestId,
+      feed.subscribe(message.collection, (change) => {
+        if (matches(change)) sendCurrent();
+      }),
+    );
+    sendCurrent();
+  }
+
+  private snapshot(message: WatchMessage): ServerMessage {
+    const { store } = this.options;
+    if (message.op === 'watchDoc') {
+      return { op: 'doc', requestId: message.requestId, data: store.get(message.collection, message.id) ?? null };
+    }
+    return { op: 'collection', requestId: message.requestId, docs: store.list(message.collection) };
+  }
+
+  private fail(error: unknown, requestId: string | null): void {
+    const { status, body } = errorReply(error);
+    if (status >= 500) this.options.onFault(error);
+    this.options.send({ op: 'error', code: body.code, message: body.message, requestId });
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new AppError('invalid-request', 'Messages must be JSON.');
+  }
+}
+
+/** The request id of a message that may be malformed, so that its error can still be matched. */
+function requestIdOf(message: unknown): string | null {
+  const requestId = (message as { requestId?: unknown } | null)?.requestId;
+  return typeof requestId === 'string' && requestId.length > 0 && requestId.length <= 64 ? requestId : null;
+}

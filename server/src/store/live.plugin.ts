@@ -1,0 +1,129 @@
+import websocket from '@fastify/websocket';
+import { LIVE_CLOSE, LIVE_PATH, LIVE_PROTOCOL, LIVE_TOKEN_PREFIX, MAX_MESSAGE_BYTES, ServerMessage } from '@vellisto/contracts';
+import { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { WebSocket } from 'ws';
+import { SessionAccount } from '../accounts/account-service';
+import { AppError } from '../errors';
+import { AppRules } from './app-rules';
+import { LiveSession } from './live-session';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    liveAccount: SessionAccount | null;
+  }
+}
+
+/** A socket that has not answered one ping by the next is dropped. */
+const HEARTBEAT_MS = 30_000;
+/** Messages a slow client may leave unread before it is dropped, in bytes. */
+const MAX_UNREAD_BYTES = 16 * MAX_MESSAGE_BYTES;
+
+export interface LiveOptions {
+  maxStreams: number;
+  positionLogLimit: number;
+}
+
+/**
+ * The one WebSocket per app that carries every live stream and write. The session token comes as a
+ * subprotocol ("bearer.<token>") because browsers cannot set headers on a WebSocket, and a token in
+ * the address would end up in logs. The connection is refused before the upgrade without a valid one.
+ */
+export const livePlugin = fp<LiveOptions>(
+  async (fastify, { maxStreams, positionLogLimit }) => {
+    await fastify.register(websocket, {
+      options: {
+        maxPayload: MAX_MESSAGE_BYTES,
+        handleProtocols: (protocols) => (protocols.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
+      },
+    });
+    const rules = new AppRules(positionLogLimit);
+    const socketsBySession = new Map<string, Set<WebSocket>>();
+    const answeredPing = new WeakSet<WebSocket>();
+
+    const heartbeat = setInterval(() => {
+      for (const socket of fastify.websocketServer.clients) {
+        if (!answeredPing.has(socket)) {
+          socket.terminate();
+          continue;
+        }
+        answeredPing.delete(socket);
+        socket.ping();
+      }
+    }, HEARTBEAT_MS);
+    heartbeat.unref();
+    const stopHearingRevocations = fastify.accounts.onSessionsRevoked((sessionIds) => {
+      for (const sessionId of sessionIds) {
+        for (const socket of socketsBySession.get(sessionId) ?? []) socket.close(LIVE_CLOSE.signedOut, 'Signed out');
+      }
+    });
+    fastify.addHook('onClose', async () => {
+      clearInterval(heartbeat);
+      stopHearingRevocations();
+    });
+
+    fastify.decorateRequest('liveAccount', null);
+    fastify.get(
+      LIVE_PATH,
+      {
+        websocket: true,
+        preValidation: async (request) => {
+          request.liveAccount = authenticate(request);
+        },
+      },
+      (socket, request) => {
+        const account = request.liveAccount;
+        if (!account) return socket.close(1008, 'Not signed in');
+        const send = (message: ServerMessage) => {
+          if (socket.readyState !== socket.OPEN) return;
+          if (socket.bufferedAmount > MAX_UNREAD_BYTES) return socket.close(LIVE_CLOSE.tooSlow, 'Too slow');
+          socket.send(JSON.stringify(message));
+        };
+        const session = new LiveSession({
+          uid: account.uid,
+          store: fastify.store,
+          feed: fastify.changeFeed,
+          rules,
+          maxStreams,
+          send,
+          onFault: (error) => request.log.error({ err: error }, 'A live-stream request failed'),
+        });
+        answeredPing.add(socket);
+        track(socketsBySession, account.sessionId, socket);
+        socket.on('message', (data, isBinary) => session.receive(toBuffer(data), isBinary));
+        socket.on('pong', () => answeredPing.add(socket));
+        socket.on('close', () => {
+          session.close();
+          untrack(socketsBySession, account.sessionId, socket);
+        });
+      },
+    );
+
+    function authenticate(request: FastifyRequest): SessionAccount {
+      const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((protocol) => protocol.trim());
+      const token = offered.find((protocol) => protocol.startsWith(LIVE_TOKEN_PREFIX))?.slice(LIVE_TOKEN_PREFIX.length);
+      if (!offered.includes(LIVE_PROTOCOL)) throw new AppError('invalid-request', `Offer the subprotocol ${LIVE_PROTOCOL}.`);
+      const account = token ? fastify.accounts.accountForToken(token) : undefined;
+      if (!account) throw new AppError('unauthenticated');
+      return account;
+    }
+  },
+  { name: 'live', dependencies: ['accounts', 'store'] },
+);
+
+function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
+
+function track(map: Map<string, Set<WebSocket>>, key: string, socket: WebSocket): void {
+  const sockets = map.get(key) ?? new Set<WebSocket>();
+  sockets.add(socket);
+  map.set(key, sockets);
+}
+
+function untrack(map: Map<string, Set<WebSocket>>, key: string, socket: WebSocket): void {
+  const sockets = map.get(key);
+  sockets?.delete(socket);
+  if (sockets?.size === 0) map.delete(key);
+}

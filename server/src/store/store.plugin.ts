@@ -1,0 +1,20 @@
+import fp from 'fastify-plugin';
+import { ChangeFeed, LocalChangeFeed } from './change-feed';
+import { DocumentStore } from './document-store';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: DocumentStore;
+    changeFeed: ChangeFeed;
+  }
+}
+
+/** The document store, with the feed that tells live streams of committed writes. */
+export const storePlugin = fp(
+  async (fastify) => {
+    const feed = new LocalChangeFeed((error) => fastify.log.error({ err: error }, 'A live stream failed to update'));
+    fastify.decorate('changeFeed', feed);
+    fastify.decorate('store', new DocumentStore(fastify.db, feed));
+  },
+  { name: 'store', dependencies: ['db'] },
+);

@@ -1,0 +1,61 @@
+import { ServerMessage } from '@vellisto/contracts';
+import type { WebSocket } from 'ws';
+
+type Match = (message: ServerMessage) => boolean;
+
+/** A live connection for tests: sends requests and waits for the messages they cause, in order. */
+export class LiveTestClient {
+  private readonly unread: ServerMessage[] = [];
+  private readonly waiters: { match: Match; resolve: (message: ServerMessage) => void }[] = [];
+  private nextId = 0;
+  readonly closed: Promise<number>;
+
+  constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.unread.push(JSON.parse(String(data)) as ServerMessage);
+      this.deliver();
+    });
+    this.closed = new Promise((resolve) => socket.on('close', (code) => resolve(code)));
+  }
+
+  /** Sends `message` with a fresh request id and resolves with the first reply to it. */
+  request(message: Record<string, unknown>): Promise<ServerMessage> {
+    const requestId = `r${++this.nextId}`;
+    this.send({ ...message, requestId });
+    return this.next((reply) => reply.requestId === requestId);
+  }
+
+  /** Opens a watch; the first version is the first message `next(forWatch(id))` gives. */
+  watch(message: Record<string, unknown>): string {
+    const requestId = `w${++this.nextId}`;
+    this.send({ ...message, requestId });
+    return requestId;
+  }
+
+  send(message: unknown): void {
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** The first message not taken yet that `match` accepts, now or when it arrives. */
+  next(match: Match): Promise<ServerMessage> {
+    const index = this.unread.findIndex(match);
+    if (index >= 0) return Promise.resolve(this.unread.splice(index, 1)[0] as ServerMessage);
+    return new Promise((resolve) => this.waiters.push({ match, resolve }));
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+
+  private deliver(): void {
+    for (const waiter of [...this.waiters]) {
+      const index = this.unread.findIndex(waiter.match);
+      if (index < 0) continue;
+      const [message] = this.unread.splice(index, 1);
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      waiter.resolve(message as ServerMessage);
+    }
+  }
+}
+
+export const forWatch = (requestId: string) => (message: ServerMessage) => message.requestId === requestId;

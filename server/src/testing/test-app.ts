@@ -1,0 +1,55 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ACCOUNT_PATHS, LIVE_PATH, LIVE_PROTOCOL, LIVE_TOKEN_PREFIX, SessionReply } from '@vellisto/contracts';
+import { FastifyInstance } from 'fastify';
+import { buildApp } from '../app';
+import { Environment, loadSettings } from '../settings';
+import { LiveTestClient } from './live-test-client';
+
+export interface TestApp {
+  app: FastifyInstance;
+  /** Every log line the server wrote, as JSON text. */
+  logLines: string[];
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The whole server on a fresh database in a temporary folder, not listening. */
+export async function startTestApp(env: Environment = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-test-'));
+  const logLines: string[] = [];
+  const settings = loadSettings({ APP_DIR: join(dataDir, 'no-app'), ...env, DATA_DIR: dataDir });
+  const app = await buildApp(settings, { level: 'info', stream: { write: (line: string) => logLines.push(line) } });
+  await app.ready();
+  return {
+    app,
+    logLines,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let accountCount = 0;
+
+/** Signs up a new account with a unique address. */
+export async function signUp(app: FastifyInstance, password = 'blue kettle on a hill'): Promise<SessionReply> {
+  accountCount += 1;
+  const response = await app.inject({
+    method: 'POST',
+    url: ACCOUNT_PATHS.signUp,
+    payload: { email: `user${accountCount}.${process.pid}@example.org`, password },
+  });
+  if (response.statusCode !== 201) throw new Error(`Sign-up failed: ${response.body}`);
+  return response.json<SessionReply>();
+}
+
+export async function openLive(app: FastifyInstance, token: string): Promise<LiveTestClient> {
+  const socket = await app.injectWS(LIVE_PATH, {
+    headers: { 'sec-websocket-protocol': `${LIVE_PROTOCOL}, ${LIVE_TOKEN_PREFIX}${token}` },
+  });
+  return new LiveTestClient(socket);
+}

@@ -1,0 +1,16 @@
+import { z } from 'zod';
+import { AppError, ErrorCode } from './errors';
+
+/** Parses `input` with `schema`, or fails with `code` and a short account of the first problems. */
+export function parseOrThrow<T extends z.ZodType>(schema: T, input: unknown, code: ErrorCode = 'invalid-request'): z.output<T> {
+  const parsed = schema.safeParse(input);
+  if (parsed.success) return parsed.data;
+  throw new AppError(code, describeIssues(parsed.error));
+}
+
+function describeIssues(error: z.ZodError): string {
+  return error.issues
+    .slice(0, 3)
+    .map((issue) => (issue.path.length ? `${issue.path.join('.')}: ${issue.message}` : issue.message))
+    .join('; ');
+}

@@ -1,0 +1,34 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { ERRORS } from '../errors';
+
+export const NOT_BUILT_TEXT = 'The Vellisto app is not built yet. Run "npm run build", then reload this page.';
+
+/**
+ * Serves the built app. Addresses of the app's own screens get index.html, so that a reload on any
+ * screen works; unknown API addresses and files get a JSON 404. Whether the app is built is looked
+ * up on each such request, so a build made while the server runs is served at once.
+ */
+export const staticPlugin = fp<{ appDir: string }>(
+  async (fastify, { appDir }) => {
+    const index = join(appDir, 'index.html');
+    if (!existsSync(index)) fastify.log.warn({ appDir }, 'No built app found yet; the API works without it');
+    await fastify.register(fastifyStatic, { root: appDir });
+    fastify.setNotFoundHandler(async (request, reply) => {
+      const built = existsSync(index);
+      if (built && isPageRequest(request)) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      if (!built && request.url === '/') return reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT);
+      return reply.code(404).send({ code: 'not-found', message: ERRORS['not-found'].message });
+    });
+  },
+  { name: 'static' },
+);
+
+function isPageRequest(request: FastifyRequest): boolean {
+  const path = request.url.split('?')[0] ?? '';
+  const api = path === '/api' || path.startsWith('/api/');
+  return (request.method === 'GET' || request.method === 'HEAD') && !api && (request.headers.accept ?? '').includes('text/html');
+}
