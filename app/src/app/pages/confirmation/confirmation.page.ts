@@ -1,17 +1,40 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, OnInit, signal } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { EmergencyNumberProvider } from '../../services/emergency-number.provider';
+import { NavigationProvider } from '../../services/navigation.provider';
 
+const TICK_MS = 1000;
+/** The tick that finds this count runs the number choice. */
+const CALL_AT = 10;
+const LAST_COUNT = 11;
+
+/** Counts up and, 11 seconds after the screen was built, runs the number choice once. */
 @Component({
   selector: 'app-confirmation',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/" /></ion-buttons>
-        <ion-title>Calling</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  templateUrl: './confirmation.page.html',
+  styleUrl: './confirmation.page.scss',
 })
-export class ConfirmationPage {}
+export class ConfirmationPage implements OnInit {
+  private readonly emergencyNumbers = inject(EmergencyNumberProvider);
+  private readonly navigation = inject(NavigationProvider);
+
+  protected readonly maxtime = signal(0);
+  protected readonly shown = computed(() => String(Math.min(this.maxtime(), CALL_AT)));
+
+  /**
+   * The countdown has no cancel: leaving the screen does not stop it. It ends by itself once it has
+   * called, since later ticks would change nothing.
+   */
+  ngOnInit(): void {
+    const timer = setInterval(() => {
+      if (this.maxtime() === CALL_AT) this.chooseNumber();
+      if (this.maxtime() < LAST_COUNT) this.maxtime.update((count) => count + 1);
+      if (this.maxtime() === LAST_COUNT) clearInterval(timer);
+    }, TICK_MS);
+  }
+
+  chooseNumber(): void {
+    if (this.emergencyNumbers.chooseNumber() === 1) this.navigation.push('CountriesPage');
+  }
+}

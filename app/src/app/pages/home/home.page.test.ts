@@ -1,20 +1,121 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { AlertButton, AlertController, AlertOptions, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { GeoPoint, UserProfile } from '@vellisto/contracts';
+import { Subject } from 'rxjs';
+import en from '../../../../public/assets/i18n/en.json';
+import { AccountClient } from '../../backend/account-client';
+import { FunctionsClient } from '../../backend/functions-client';
+import { ChoiceResult, EmergencyNumberProvider } from '../../services/emergency-number.provider';
+import { Fix, GpsProvider } from '../../services/gps.provider';
 import { NavigationProvider } from '../../services/navigation.provider';
+import { ProfileProvider } from '../../services/profile.provider';
 import { PushProvider } from '../../services/push.provider';
 import { HomePage } from './home.page';
 
-function enterHome(landingPage: string | undefined) {
-  const navigation = { push: vi.fn() };
-  TestBed.configureTestingModule({ providers: [{ provide: NavigationProvider, useValue: navigation }] });
-  const push = TestBed.inject(PushProvider);
-  push.landing_page = landingPage;
-  const home = TestBed.runInInjectionContext(() => new HomePage());
-  return { home, push, navigation };
+const ADA: UserProfile = {
+  name: 'Ada',
+  lastname: 'Lovelace',
+  phoneCode: '33',
+  phoneNumber: '612345678',
+  lastPosition: new GeoPoint(48.8566, 2.3522),
+};
+const PARIS = { latitude: 48.8566, longitude: 2.3522 };
+const HELPERS = [
+  { name: 'Bob', phoneCode: '33', phoneNumber: '611111111' },
+  { name: 'Cy', phoneCode: '44', phoneNumber: '7700900001' },
+  { name: 'Di', phoneCode: '1', phoneNumber: '2025550143' },
+];
+
+async function openHome({ answer = 0 as ChoiceResult, uid = 'u1' as string | null } = {}) {
+  /** What the user and the backend see, in order. */
+  const events: string[] = [];
+  const versions = new Subject<UserProfile>();
+  const profiles = {
+    getUser: vi.fn((_uid: string) => (events.push('getUser'), versions)),
+    user2: null as UserProfile | null,
+  };
+  const functions = {
+    call: vi.fn((name: string, payload: Record<string, unknown>) => (events.push(`${name} ${String(payload['number'])}`), Promise.resolve(null))),
+  };
+  const alerts: AlertOptions[] = [];
+  const fix = signal<Fix | undefined>(undefined);
+  const address = signal<string | undefined>(undefined);
+  const gps = {
+    startTracking: vi.fn(() => events.push('startTracking')),
+    lastFix: fix.asReadonly(),
+    latExp: signal<string | undefined>(undefined),
+    lngExp: signal<string | undefined>(undefined),
+    formAddress: address.asReadonly(),
+  };
+  const emergencyNumbers = { chooseNumber: vi.fn(() => (events.push('number choice'), answer)) };
+  const navigation = { push: vi.fn((name: string) => events.push(`push ${name}`)), setRoot: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({}),
+      provideTranslateService({ fallbackLang: 'en' }),
+      { provide: AccountClient, useValue: { currentUid: () => uid } },
+      { provide: ProfileProvider, useValue: profiles },
+      { provide: FunctionsClient, useValue: functions },
+      {
+        provide: AlertController,
+        useValue: {
+          create: (options: AlertOptions) => {
+            alerts.push(options);
+            events.push(`alert ${options.header}`);
+            return Promise.resolve({ present: () => Promise.resolve() });
+          },
+        },
+      },
+      { provide: GpsProvider, useValue: gps },
+      { provide: EmergencyNumberProvider, useValue: emergencyNumbers },
+      { provide: NavigationProvider, useValue: navigation },
+    ],
+  });
+  TestBed.inject(TranslateService).setTranslation('en', en);
+  TestBed.inject(TranslateService).use('en');
+  const fixture = TestBed.createComponent(HomePage);
+  const home = fixture.componentInstance;
+  await fixture.whenStable();
+  const element: HTMLElement = fixture.nativeElement;
+  const deliver = async (version: UserProfile) => {
+    versions.next(version);
+    await fixture.whenStable();
+  };
+  const enter = async () => {
+    home.ionViewWillEnter();
+    home.ionViewDidEnter();
+    await fixture.whenStable();
+  };
+  const button = () => element.querySelector<HTMLButtonElement>('button.emergency-button');
+  /** Presses the alert's button with `text`, as a tap would. */
+  const answerAlert = (text: string) => {
+    const found = alerts.at(-1)?.buttons?.find((b): b is AlertButton => typeof b !== 'string' && b.text === text);
+    if (!found) throw new Error(`no alert button ${text}`);
+    void found.handler?.({});
+  };
+  const payloads = (name: string) => functions.call.mock.calls.filter(([called]) => called === name).map(([, payload]) => payload);
+  return { fixture, home, element, events, profiles, functions, alerts, gps, fix, address, navigation, deliver, enter, button, answerAlert, payloads };
 }
 
+afterEach(() => vi.restoreAllMocks());
+
+describe('HomePage entering', () => {
+  it('asks for the user’s document before it starts tracking, on every visit', async () => {
+    const { enter, events, profiles } = await openHome();
+    await enter();
+    await enter();
+    expect(events).toEqual(['getUser', 'startTracking', 'getUser', 'startTracking']);
+    expect(profiles.getUser).toHaveBeenCalledWith('u1');
+  });
+});
+
 describe('HomePage landing page', () => {
-  it('pushes a stored landing page once, then not again', () => {
-    const { home, push, navigation } = enterHome('HelpersPage');
+  it('pushes a stored landing page once, then not again', async () => {
+    const { home, navigation } = await openHome();
+    const push = TestBed.inject(PushProvider);
+    push.landing_page = 'HelpersPage';
     home.ionViewDidEnter();
     expect(navigation.push).toHaveBeenCalledExactlyOnceWith('HelpersPage');
     expect(push.landing_page).toBeUndefined();
@@ -22,18 +123,166 @@ describe('HomePage landing page', () => {
     expect(navigation.push).toHaveBeenCalledTimes(1);
   });
 
-  it('pushes nothing without a landing page', () => {
-    const { home, navigation } = enterHome(undefined);
+  it('pushes nothing without a landing page', async () => {
+    const { home, navigation } = await openHome();
     home.ionViewDidEnter();
     expect(navigation.push).not.toHaveBeenCalled();
   });
 
-  it('drops a landing page that names no screen, and logs it', () => {
+  it('drops a landing page that names no screen, and logs it', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { home, push, navigation } = enterHome('NoSuchPage');
+    const { home, navigation } = await openHome();
+    const push = TestBed.inject(PushProvider);
+    push.landing_page = 'NoSuchPage';
     home.ionViewDidEnter();
     expect(navigation.push).not.toHaveBeenCalled();
     expect(push.landing_page).toBeUndefined();
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('NoSuchPage'));
+  });
+});
+
+describe('HomePage location block', () => {
+  it('shows the labels with empty values and no address before the first fix', async () => {
+    const { element } = await openHome();
+    const lines = Array.from(element.querySelectorAll('.location p'), (p) => p.textContent?.trim());
+    expect(lines).toEqual(['My location is:', 'Current latitude', 'Current longitude']);
+    expect(element.querySelector('.banner')?.textContent?.trim()).toBe(en.SCROLL);
+  });
+
+  it('follows the position and the address live', async () => {
+    const { fixture, element, gps, address } = await openHome();
+    gps.latExp.set('48° 51′ 24.0″ N');
+    gps.lngExp.set('002° 21′ 07.9″ E');
+    address.set('8 Rue de Rivoli, 75004 Paris, France');
+    await fixture.whenStable();
+    const lines = Array.from(element.querySelectorAll('.location p'), (p) => p.textContent?.trim());
+    expect(lines).toEqual([
+      'My location is:',
+      'Current latitude 48° 51′ 24.0″ N',
+      'Current longitude 002° 21′ 07.9″ E',
+      '8 Rue de Rivoli, 75004 Paris, France',
+    ]);
+    expect(element.querySelector('.location b')?.textContent).toBe('48° 51′ 24.0″ N');
+  });
+});
+
+describe('HomePage emergency sequence', () => {
+  it('is a real button named "Emergency" showing the call image', async () => {
+    const { button } = await openHome();
+    expect(button()?.getAttribute('aria-label')).toBe('Emergency');
+    expect(button()?.getAttribute('type')).toBe('button');
+    const image = button()?.querySelector('img');
+    expect([image?.getAttribute('src'), image?.width, image?.height]).toEqual(['./assets/imgs/call.png', 292, 292]);
+  });
+
+  it('without a helpers list: sends "emergency" and goes straight to the number choice', async () => {
+    const { enter, deliver, button, events, payloads } = await openHome();
+    await enter();
+    await deliver(ADA);
+    button()?.click();
+    expect(events.slice(2)).toEqual(['emergency +33612345678', 'number choice']);
+    expect(payloads('emergency')).toEqual([{ number: '+33612345678', name: 'Ada Lovelace', ...PARIS }]);
+  });
+
+  it.each<[label: string, helpers: UserProfile['helpers'], answer: string, after: string[]]>([
+    ['an empty list, "Yes"', [], 'Yes', ['number choice']],
+    ['three Helpers, "Yes"', HELPERS, 'Yes', ['warnHelpers +33611111111', 'warnHelpers +447700900001', 'warnHelpers +12025550143', 'number choice']],
+    ['three Helpers, "No"', HELPERS, 'No', ['number choice']],
+  ])('with %s: asks first, then sends what the answer asks for', async (_label, helpers, answer, after) => {
+    const { enter, deliver, button, events, alerts, answerAlert, payloads } = await openHome();
+    await enter();
+    await deliver({ ...ADA, helpers });
+    button()?.click();
+    await Promise.resolve();
+    expect(events.slice(2)).toEqual(['emergency +33612345678', 'alert Send SMS']);
+    expect(alerts[0]).toMatchObject({
+      header: 'Send SMS',
+      message: 'Do you want us to alert your Helpers that you pressed the emergency button ?',
+      backdropDismiss: false,
+    });
+    expect(alerts[0].buttons?.map((b) => (typeof b === 'string' ? b : b.text))).toEqual(['No', 'Yes']);
+    answerAlert(answer);
+    expect(events.slice(4)).toEqual(after);
+    for (const payload of payloads('warnHelpers')) expect(payload).toMatchObject({ name: 'Ada', ...PARIS });
+  });
+
+  it.each<[ChoiceResult, string[]]>([
+    [1, ['push CountriesPage']],
+    [0, []],
+  ])('on the answer %i of the number choice, pushes %j', async (answer, pushes) => {
+    const { enter, deliver, button, navigation } = await openHome({ answer });
+    await enter();
+    await deliver(ADA);
+    button()?.click();
+    expect(navigation.push.mock.calls.map(([name]) => `push ${name}`)).toEqual(pushes);
+  });
+
+  it('sends each press as its own "emergency"', async () => {
+    const { enter, deliver, button, payloads } = await openHome();
+    await enter();
+    await deliver(ADA);
+    button()?.click();
+    button()?.click();
+    expect(payloads('emergency')).toHaveLength(2);
+  });
+});
+
+describe('HomePage emergency before the profile is known', () => {
+  it('runs the number choice at once, and sends "emergency" exactly once when the profile arrives', async () => {
+    const { enter, deliver, button, events, payloads } = await openHome();
+    await enter();
+    button()?.click();
+    expect(events.slice(2)).toEqual(['getUser', 'number choice']);
+    await deliver(ADA);
+    await deliver({ ...ADA, name: 'Ada B.' });
+    expect(payloads('emergency')).toEqual([{ number: '+33612345678', name: 'Ada Lovelace', ...PARIS }]);
+  });
+
+  it('uses the profile the profile service already holds', async () => {
+    const { enter, button, profiles, payloads, alerts } = await openHome();
+    profiles.user2 = { ...ADA, helpers: HELPERS };
+    await enter();
+    button()?.click();
+    expect(payloads('emergency')).toEqual([{ number: '+33612345678', name: 'Ada Lovelace', ...PARIS }]);
+    await Promise.resolve();
+    expect(alerts).toHaveLength(1);
+  });
+
+  it.each<[label: string, profile: UserProfile, fix: Fix | undefined, payload: Record<string, unknown>]>([
+    ['no position in the profile: the phone’s latest fix', { ...ADA, lastPosition: undefined }, { latitude: 40.7128, longitude: -74.006 }, { number: '+33612345678', name: 'Ada Lovelace', latitude: 40.7128, longitude: -74.006 }],
+    ['no position anywhere: null coordinates', { ...ADA, lastPosition: undefined }, undefined, { number: '+33612345678', name: 'Ada Lovelace', latitude: null, longitude: null }],
+    ['no phone data and no last name: an empty number and the first name', { name: 'Ada', lastPosition: ADA.lastPosition }, undefined, { number: '', name: 'Ada', ...PARIS }],
+    ['an empty profile', {}, undefined, { number: '', name: '', latitude: null, longitude: null }],
+  ])('sends with %s', async (_label, profile, lastFix, payload) => {
+    const { enter, deliver, button, fix, payloads } = await openHome();
+    fix.set(lastFix);
+    await enter();
+    await deliver(profile);
+    button()?.click();
+    expect(payloads('emergency')).toEqual([payload]);
+  });
+
+  it('still dials when calling the backend fails at once', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { enter, deliver, button, events, functions, answerAlert } = await openHome();
+    functions.call.mockImplementation(() => {
+      throw new Error('no backend client');
+    });
+    await enter();
+    await deliver({ ...ADA, helpers: HELPERS });
+    button()?.click();
+    await Promise.resolve();
+    answerAlert('Yes');
+    expect(events.slice(2)).toEqual(['alert Send SMS', 'number choice']);
+  });
+
+  it('still dials when the Helpers question cannot be shown', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { enter, deliver, button, events } = await openHome();
+    TestBed.inject(AlertController).create = () => Promise.reject(new Error('no overlay'));
+    await enter();
+    await deliver({ ...ADA, helpers: HELPERS });
+    button()?.click();
+    await vi.waitFor(() => expect(events.at(-1)).toBe('number choice'), { interval: 1 });
   });
 });

@@ -1,21 +1,167 @@
-import { Component, inject } from '@angular/core';
-import { IonContent, ViewDidEnter } from '@ionic/angular';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { AlertController, IonContent, ViewDidEnter, ViewWillEnter } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { HelperEntry, UserProfile } from '@vellisto/contracts';
+import { first, Subscription } from 'rxjs';
+import { AccountClient } from '../../backend/account-client';
+import { FunctionsClient } from '../../backend/functions-client';
 import { isScreenName } from '../../screens';
+import { EmergencyNumberProvider } from '../../services/emergency-number.provider';
+import { GpsProvider } from '../../services/gps.provider';
 import { NavigationProvider } from '../../services/navigation.provider';
+import { ProfileProvider } from '../../services/profile.provider';
 import { PushProvider } from '../../services/push.provider';
 import { MainHeaderComponent } from '../../shared/main-header/main-header.component';
 
+/** Position sent with an alert; null where the app knows no position at all. */
+interface AlertPosition {
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+}
+
+/** The emergency button, with the phone's position and address. */
 @Component({
   selector: 'app-home',
-  imports: [MainHeaderComponent, IonContent],
+  imports: [MainHeaderComponent, IonContent, TranslatePipe],
   templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
-export class HomePage implements ViewDidEnter {
+export class HomePage implements ViewWillEnter, ViewDidEnter {
   private readonly push = inject(PushProvider);
   private readonly navigation = inject(NavigationProvider);
+  private readonly accounts = inject(AccountClient);
+  private readonly profiles = inject(ProfileProvider);
+  private readonly functions = inject(FunctionsClient);
+  private readonly alerts = inject(AlertController);
+  private readonly emergencyNumbers = inject(EmergencyNumberProvider);
+  private readonly destroyRef = inject(DestroyRef);
+  protected readonly gps = inject(GpsProvider);
+
+  private id: string | null = null;
+  /** The signed-in user's profile as last delivered; absent until the first version arrives. */
+  private readonly user = signal<UserProfile | undefined>(undefined);
+  private userVersions?: Subscription;
+
+  ionViewWillEnter(): void {
+    this.id = this.accounts.currentUid();
+    this.followUser();
+    this.gps.startTracking();
+  }
 
   ionViewDidEnter(): void {
     this.serveLandingPage();
+  }
+
+  /**
+   * Tells the operator, offers to alert the Helpers, and dials. Nothing here waits for the network: the
+   * number choice runs right after the answer to the alert, or at once when there is no alert.
+   */
+  showConfirm(): void {
+    withoutBlocking('emergency', () => this.warnUs());
+    if (this.knownUser()?.helpers) void this.askToAlertHelpers();
+    else this.chooseNumber();
+  }
+
+  /**
+   * Calls "emergency" with the profile as last delivered. Before the first version has arrived the call
+   * waits for it, however long that takes and even once this screen is gone: it is never dropped.
+   */
+  warnUs(): void {
+    const user = this.knownUser();
+    if (user) {
+      this.callFunction('emergency', this.emergencyPayload(user));
+      return;
+    }
+    const id = this.id;
+    if (!id) {
+      console.error('Emergency not sent: nobody is signed in');
+      return;
+    }
+    this.profiles
+      .getUser(id)
+      .pipe(first())
+      .subscribe((arrived) => this.callFunction('emergency', this.emergencyPayload(arrived)));
+  }
+
+  /** Calls "warnHelpers" once per Helper, in list order, up to the first missing entry. */
+  sendSMS(): void {
+    const user = this.knownUser();
+    if (!user?.helpers) return;
+    const position = this.positionOf(user);
+    for (const helper of user.helpers as readonly (HelperEntry | null | undefined)[]) {
+      if (!helper) break;
+      this.callFunction('warnHelpers', {
+        number: '+' + helper.phoneCode + helper.phoneNumber,
+        name: user.name ?? '',
+        ...position,
+      });
+    }
+  }
+
+  /** Dials for the phone's country, or lets the user pick the country when none is known yet. */
+  chooseNumber(): void {
+    if (this.emergencyNumbers.chooseNumber() === 1) this.navigation.push('CountriesPage');
+  }
+
+  /** This screen's copy of the profile, else the one the profile service follows since the sign-in. */
+  private knownUser(): UserProfile | undefined {
+    return this.user() ?? this.profiles.user2 ?? undefined;
+  }
+
+  /** Each visit asks for the document anew, which also points the position writes at this user. */
+  private followUser(): void {
+    this.userVersions?.unsubscribe();
+    if (!this.id) return;
+    this.userVersions = this.profiles
+      .getUser(this.id)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((version) => this.user.set(version));
+  }
+
+  /** The answer's button runs the number choice itself, inside the user's tap, so the dialler may open. */
+  private async askToAlertHelpers(): Promise<void> {
+    try {
+      const alert = await this.alerts.create({
+        header: 'Send SMS',
+        message: 'Do you want us to alert your Helpers that you pressed the emergency button ?',
+        backdropDismiss: false,
+        buttons: [
+          { text: 'No', handler: () => this.chooseNumber() },
+          {
+            text: 'Yes',
+            handler: () => {
+              withoutBlocking('warnHelpers', () => this.sendSMS());
+              this.chooseNumber();
+            },
+          },
+        ],
+      });
+      await alert.present();
+    } catch (error: unknown) {
+      console.error('The Helpers question could not be shown', error);
+      this.chooseNumber();
+    }
+  }
+
+  private emergencyPayload(user: UserProfile): Record<string, unknown> {
+    const hasNumber = Boolean(user.phoneCode && user.phoneNumber);
+    return {
+      number: hasNumber ? '+' + user.phoneCode + user.phoneNumber : '',
+      name: [user.name, user.lastname].filter(Boolean).join(' '),
+      ...this.positionOf(user),
+    };
+  }
+
+  /** The profile's last position; without one yet, the latest fix of the phone. */
+  private positionOf(user: UserProfile): AlertPosition {
+    const position = user.lastPosition ?? this.gps.lastFix();
+    return { latitude: position?.latitude ?? null, longitude: position?.longitude ?? null };
+  }
+
+  /** Fire and forget: nothing on screen waits for the backend. */
+  private callFunction(name: string, payload: Record<string, unknown>): void {
+    this.functions.call(name, payload).catch((error: unknown) => console.warn(`The function "${name}" failed`, error));
   }
 
   /** A screen asked for by an opened notification is shown once, on top of home. */
@@ -29,5 +175,14 @@ export class HomePage implements ViewDidEnter {
         console.warn(`Landing page dropped: no screen is named ${page}`);
       }
     });
+  }
+}
+
+/** Runs one step of the alerts so that no fault of it can keep the number choice from running. */
+function withoutBlocking(step: string, run: () => void): void {
+  try {
+    run();
+  } catch (error: unknown) {
+    console.error(`The "${step}" step failed`, error);
   }
 }

@@ -1,0 +1,136 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ActionSheetButton, ActionSheetController, ActionSheetOptions, ToastController, ToastOptions } from '@ionic/angular';
+import table from '../../../public/assets/emergency_number.json';
+import { CallProvider } from './call.provider';
+import { EmergencyNumberProvider } from './emergency-number.provider';
+import { GpsProvider } from './gps.provider';
+
+type TableState = 'loaded' | 'pending' | 'failed';
+
+function setUp({ gpsCode = null, tableState = 'loaded' }: { gpsCode?: string | null; tableState?: TableState } = {}) {
+  const calls = { call: vi.fn((_number: string) => Promise.resolve()) };
+  const sheets: ActionSheetOptions[] = [];
+  const toasts: ToastOptions[] = [];
+  const presented = { present: () => Promise.resolve() };
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: GpsProvider, useValue: { getCode: () => gpsCode } },
+      { provide: CallProvider, useValue: calls },
+      { provide: ActionSheetController, useValue: { create: (o: ActionSheetOptions) => (sheets.push(o), Promise.resolve(presented)) } },
+      { provide: ToastController, useValue: { create: (o: ToastOptions) => (toasts.push(o), Promise.resolve(presented)) } },
+    ],
+  });
+  const provider = TestBed.inject(EmergencyNumberProvider);
+  const request = TestBed.inject(HttpTestingController).expectOne('./assets/emergency_number.json');
+  expect(request.request.method).toBe('GET');
+  if (tableState === 'loaded') request.flush(table);
+  if (tableState === 'failed') {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    request.flush('Not found', { status: 404, statusText: 'Not Found' });
+  }
+  const dialled = () => calls.call.mock.calls.map(([number]) => number);
+  const toastTexts = () => toasts.map((toast) => toast.message);
+  return { provider, sheets, toasts, dialled, toastTexts };
+}
+
+/** Presses the sheet's button with `text`, as a tap would. */
+function press(sheet: ActionSheetOptions, text: string): void {
+  const button = sheet.buttons.find((b): b is ActionSheetButton => typeof b !== 'string' && b.text === text);
+  if (!button) throw new Error(`no button ${text}`);
+  void button.handler?.();
+}
+
+describe('EmergencyNumberProvider.chooseNumber with a country', () => {
+  it.each([
+    ['GB', '112', 'takes 112, though its dispatch number is 999'],
+    ['IN', '112', 'takes 112 and also has a traffic number'],
+    ['JO', '112', 'takes 112, though its dispatch number is 911'],
+    ['CA', '112', 'has dispatch GSM 112 beside All 911'],
+    ['AU', '112', 'has dispatch Fixed 000 and GSM 112, no All'],
+    ['LR', '911', 'has only dispatch GSM 911'],
+    ['UG', '112', 'has dispatch GSM 112 and Fixed 999, no All'],
+    ['ZA', '112', 'has dispatch GSM 112 beside All [null]'],
+    ['US', '911', 'has dispatch All 911'],
+    ['PY', '00', 'keeps the leading zeros of 00'],
+    ['PE', '011', 'keeps 011 and never uses the second number " 5114"'],
+    ['GF', '112', 'has 112 as its dispatch number without taking part in 112'],
+  ])('%s dials %s (%s)', (code, number) => {
+    const { provider, sheets, dialled } = setUp();
+    expect(provider.chooseNumber(code)).toBe(0);
+    expect(dialled()).toEqual([number]);
+    expect(sheets).toEqual([]);
+  });
+
+  it.each([
+    ['BB', '211', '511', '311', 'dispatch All is []'],
+    ['TM', '02', '03', '01', 'dispatch All is []'],
+    ['MY', '112', '112', '994', 'dispatch All is [""], police and ambulance from GSM'],
+    ['ID', '112', '118', '113', 'police from GSM, not from All 110'],
+    ['YE', '194', '191', '191', 'dispatch All is [null]'],
+    ['AF', 'No data for police', 'No data for ambulance', 'No data for firefighters', 'no number at all'],
+    ['TF', 'No data for police', 'No Permanent Population', 'No data for firefighters', 'a text for a number'],
+    ['GA', '1730', '1300\u20101399', '18', 'a range for a number'],
+  ])('%s offers the sheet: Police %s, Ambulance %s, Firefighters %s (%s)', (code, police, ambulance, fire) => {
+    const { provider, sheets, dialled, toastTexts } = setUp();
+    expect(provider.chooseNumber(code)).toBe(0);
+    expect(dialled()).toEqual([]);
+    expect(sheets).toHaveLength(1);
+    const [sheet] = sheets;
+    expect(sheet.header).toBe('Who do you want to call ?');
+    expect(sheet.buttons.map((b) => (typeof b === 'string' ? b : b.text))).toEqual(['Police', 'Ambulance', 'Firefighters', 'Cancel']);
+    const outcomes = ['Police', 'Ambulance', 'Firefighters'].map((text) => {
+      const before = [dialled().length, toastTexts().length];
+      press(sheet, text);
+      return dialled().length > before[0] ? dialled().at(-1) : toastTexts().at(-1);
+    });
+    expect(outcomes).toEqual([police, ambulance, fire]);
+  });
+
+  it('ends the sheet with a Cancel button that calls no one, and shows toasts for 3000 ms at the bottom', () => {
+    const { provider, sheets, toasts } = setUp();
+    provider.chooseNumber('AF');
+    expect(sheets[0].buttons.at(-1)).toEqual({ text: 'Cancel', role: 'cancel' });
+    press(sheets[0], 'Police');
+    expect(toasts).toEqual([{ message: 'No data for police', duration: 3000, position: 'bottom' }]);
+  });
+
+  it('lets a sheet button work on the record of the latest lookup', () => {
+    const { provider, sheets, dialled } = setUp();
+    provider.chooseNumber('BB');
+    provider.chooseNumber('US');
+    press(sheets[0], 'Police');
+    expect(dialled()).toEqual(['911', '911']);
+  });
+});
+
+describe('EmergencyNumberProvider.chooseNumber without a usable country', () => {
+  it.each<[label: string, code: string | null | undefined, gpsCode: string | null, result: 0 | 1, dialled: string[]]>([
+    ['no code and no country from the position', undefined, null, 1, []],
+    ['a null code and no country from the position', null, null, 1, []],
+    ['an empty code, even with a country from the position', '', 'FR', 1, []],
+    ['no code, with the country of the position', undefined, 'US', 0, ['911']],
+    ['a code that differs from the country of the position', 'US', 'FR', 0, ['911']],
+  ])('%s', (_label, code, gpsCode, result, numbers) => {
+    const { provider, sheets, dialled, toastTexts } = setUp({ gpsCode });
+    expect(provider.chooseNumber(code)).toBe(result);
+    expect(dialled()).toEqual(numbers);
+    expect(sheets).toEqual([]);
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it.each<[label: string, code: string, tableState: TableState]>([
+    ['a code with no record', 'ZZ', 'loaded'],
+    ['a code in lower case, which matches no record', 'fr', 'loaded'],
+    ['a choice made before the table has arrived', 'BB', 'pending'],
+    ['a choice made after the table failed to load', 'BB', 'failed'],
+  ])('dials 112 for %s', (_label, code, tableState) => {
+    const { provider, sheets, dialled } = setUp({ tableState });
+    expect(provider.chooseNumber(code)).toBe(0);
+    expect(dialled()).toEqual(['112']);
+    expect(sheets).toEqual([]);
+  });
+});

@@ -1,0 +1,160 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openSignedIn } from '../support/signed-in-user';
+
+const ADA = {
+  name: 'Ada',
+  lastname: 'Lovelace',
+  phoneCode: '33',
+  phoneNumber: '612345678',
+  lastPosition: { $type: 'GeoPoint', latitude: 48.8584, longitude: 2.2945 },
+};
+const HELPERS = [
+  { name: 'Bob', phoneCode: '33', phoneNumber: '611111111' },
+  { name: 'Cy', phoneCode: '44', phoneNumber: '7700900001' },
+];
+
+interface FunctionCall {
+  readonly name: string;
+  readonly payload: unknown;
+}
+
+/** What the app hands to the phone: dialled numbers (a `tel:` navigation in a browser) and function calls. */
+function watchOutgoing(page: Page): { dialled: string[]; calls: FunctionCall[] } {
+  const dialled: string[] = [];
+  const calls: FunctionCall[] = [];
+  page.on('request', (request) => {
+    const url = request.url();
+    if (url.startsWith('tel:')) dialled.push(decodeURIComponent(url.slice('tel:'.length)));
+    const called = /\/api\/functions\/([^/?]+)$/.exec(url);
+    if (called) calls.push({ name: called[1], payload: request.postDataJSON() });
+  });
+  return { dialled, calls };
+}
+
+const emergencyButton = (page: Page) => page.locator('ion-content').getByRole('button', { name: 'Emergency', exact: true });
+
+/** A phone that has found no position yet, so no country is known either. */
+const NO_FIX = { position: null };
+
+test('the home screen shows the position, and the button stands with its centre at 30 % from the bottom', async ({ page }) => {
+  const geocoding = page.waitForRequest((request) => request.url().includes('/maps/api/geocode/json?latlng=48.8584,2.2945&key='));
+  await openSignedIn(page, ADA, { position: { latitude: 48.8584, longitude: 2.2945 } });
+  const location = page.locator('.location');
+  await expect(location).toContainText('My location is:');
+  await expect(location).toContainText('Current latitude 48° 51′ 30.2″ N');
+  await expect(location).toContainText('Current longitude 002° 17′ 40.2″ E');
+  await geocoding;
+  const box = await emergencyButton(page).boundingBox();
+  const viewport = page.viewportSize();
+  expect(box && viewport && [box.width, box.height]).toEqual([292, 292]);
+  expect(box && viewport && Math.round(box.x + box.width / 2)).toBe(Math.round((viewport?.width ?? 0) / 2));
+  expect(box && viewport && Math.abs(viewport.height - (box.y + box.height / 2) - 0.3 * viewport.height)).toBeLessThan(1);
+  await page.screenshot({ path: 'screenshots/home.png', animations: 'disabled' });
+});
+
+test('before any country is known, the button opens "Choose the Country", and Yemen’s Police dials 194', async ({ page }) => {
+  const { dialled, calls } = watchOutgoing(page);
+  await openSignedIn(page, ADA, NO_FIX);
+  await emergencyButton(page).click();
+  await expect(page.getByText('Choose the Country')).toBeVisible();
+  await expect.poll(() => calls[0]).toEqual({
+    name: 'emergency',
+    payload: { number: '+33612345678', name: 'Ada Lovelace', latitude: 48.8584, longitude: 2.2945 },
+  });
+  await expect(page.getByRole('button', { name: 'Lybia' })).toBeAttached();
+  await expect(page.getByRole('button', { name: 'Syrian and Arab Republic' })).toBeAttached();
+  await page.screenshot({ path: 'screenshots/countries.png', animations: 'disabled' });
+
+  await page.getByRole('button', { name: 'Yemen' }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByText('Who do you want to call ?')).toBeVisible();
+  await expect(sheet.getByRole('button')).toHaveText(['Police', 'Ambulance', 'Firefighters', 'Cancel']);
+  await page.screenshot({ path: 'screenshots/service-sheet.png', animations: 'disabled' });
+  await sheet.getByRole('button', { name: 'Police' }).click();
+  await expect.poll(() => dialled).toEqual(['194']);
+});
+
+// A browser under test takes no more input once it has handed a `tel:` link on, so each test dials last.
+test('the country list tells of each service Afghanistan lacks, and dials 112 for Australia', async ({ page }) => {
+  const { dialled } = watchOutgoing(page);
+  await openSignedIn(page, ADA, NO_FIX);
+  await emergencyButton(page).click();
+  await page.getByRole('button', { name: 'Afghanistan' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Firefighters' }).click();
+  await expect(page.locator('ion-toast')).toHaveText(/No data for firefighters/);
+  expect(dialled).toEqual([]);
+
+  await page.getByRole('button', { name: 'Australia' }).click();
+  await expect.poll(() => dialled).toEqual(['112']);
+});
+
+test('a user with two Helpers who answers "Yes" alerts the operator, then each Helper, then dials', async ({ page }) => {
+  const { dialled, calls } = watchOutgoing(page);
+  await openSignedIn(page, { ...ADA, helpers: HELPERS }, NO_FIX);
+  await emergencyButton(page).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('Send SMS')).toBeVisible();
+  await expect(alert.getByText('Do you want us to alert your Helpers that you pressed the emergency button ?')).toBeVisible();
+  await expect(alert.getByRole('button')).toHaveText(['No', 'Yes']);
+  await alert.getByRole('button', { name: 'Yes' }).click();
+  await page.getByRole('button', { name: 'France' }).click();
+  await expect.poll(() => dialled).toEqual(['112']);
+  const position = { latitude: 48.8584, longitude: 2.2945 };
+  expect(calls.slice(0, 3)).toEqual([
+    { name: 'emergency', payload: { number: '+33612345678', name: 'Ada Lovelace', ...position } },
+    { name: 'warnHelpers', payload: { number: '+33611111111', name: 'Ada', ...position } },
+    { name: 'warnHelpers', payload: { number: '+447700900001', name: 'Ada', ...position } },
+  ]);
+});
+
+test('once the geocoder names the country, the button dials its number straight away', async ({ page }) => {
+  // The answer is given here so that the test reads the app's side only, whatever borders the server holds.
+  await page.route('**/maps/api/geocode/json?**', (route) =>
+    route.fulfill({
+      json: {
+        status: 'OK',
+        results: [
+          {
+            formatted_address: '20 W 34th St, New York, NY 10001, USA',
+            address_components: [
+              { types: ['locality', 'political'], short_name: 'New York' },
+              { types: ['country', 'political'], short_name: 'US' },
+            ],
+          },
+        ],
+      },
+    }),
+  );
+  const { dialled } = watchOutgoing(page);
+  await openSignedIn(page, ADA, { position: { latitude: 40.7484, longitude: -73.9857 } });
+  await expect(page.getByText('20 W 34th St, New York, NY 10001, USA')).toBeVisible();
+  await page.screenshot({ path: 'screenshots/home-address.png', animations: 'disabled' });
+  await emergencyButton(page).click();
+  await expect.poll(() => dialled).toEqual(['911']);
+  await expect(page).toHaveURL(/\/home$/);
+});
+
+test('the countdown opened from a notification counts to 10, then asks for the country', async ({ page }) => {
+  await page.clock.install();
+  await openSignedIn(page, ADA, NO_FIX);
+  // An opened notification, as the service worker reports it to the page.
+  await page.evaluate(() =>
+    navigator.serviceWorker.dispatchEvent(
+      new MessageEvent('message', { data: { type: 'notification-opened', data: { landing_page: 'ConfirmationPage' } } }),
+    ),
+  );
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.locator('app-settings ion-back-button').click();
+  await expect(page).toHaveURL(/\/confirmation$/);
+  const count = page.getByRole('timer');
+  await expect(count).toHaveText('0');
+  await page.clock.runFor(3000);
+  await expect(count).toHaveText('3');
+  await page.screenshot({ path: 'screenshots/countdown.png', animations: 'disabled' });
+  await page.clock.runFor(7000);
+  await expect(count).toHaveText('10');
+  await expect(page).toHaveURL(/\/confirmation$/);
+  await page.clock.runFor(1000);
+  await expect(page).toHaveURL(/\/countries$/);
+  await expect(page.getByText('Choose the Country')).toBeVisible();
+});
