@@ -3,23 +3,23 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureAppBuilt } from './app-build.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const reports = mkdtempSync(join(tmpdir(), 'vellisto-test-'));
 
 const suites = [
+  // Vitest and Playwright do not type-check; the app's build does so for the app.
+  ...['contracts', 'server', 'e2e'].map((cwd) => ({ name: `types of ${cwd}`, cwd, args: () => ['tsc', '-p', '.', '--noEmit'] })),
   { name: 'contracts', cwd: 'contracts', args: (out) => ['vitest', 'run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`] },
   { name: 'server', cwd: 'server', args: (out) => ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`] },
   { name: 'app', cwd: 'app', args: (out) => ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${out}`] },
-  { name: 'e2e', cwd: 'e2e', before: ensureAppBuilt, args: () => ['playwright', 'test'], env: (out) => ({ PLAYWRIGHT_JSON_OUTPUT_FILE: out }) },
+  { name: 'e2e', cwd: 'e2e', args: () => ['playwright', 'test'], env: (out) => ({ PLAYWRIGHT_JSON_OUTPUT_FILE: out }) },
 ];
 
 let passed = 0;
 let failed = 0;
 for (const suite of suites) {
   console.log(`\n=== ${suite.name} ===`);
-  suite.before?.();
   const out = join(reports, `${suite.name}.json`);
   const run = spawnSync('npx', suite.args(out), {
     cwd: join(root, suite.cwd),
