@@ -1,20 +1,29 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 
-/** Whether the app may use the phone's location. */
+/** Whether the app may use the phone's location, and the way for the user to allow it. */
 @Injectable({
   providedIn: 'root',
   useFactory: () => (Capacitor.isNativePlatform() ? new NativeLocationDiagnostics() : new WebLocationDiagnostics()),
 })
 export abstract class LocationDiagnostics {
   abstract isLocationAuthorized(): Promise<boolean>;
+  /** Takes the user to where the location can be allowed; fulfilled once that place has been shown. */
+  abstract switchToSettings(): Promise<void>;
 }
 
 class NativeLocationDiagnostics extends LocationDiagnostics {
   async isLocationAuthorized(): Promise<boolean> {
     const status = await Geolocation.checkPermissions();
     return status.location === 'granted';
+  }
+
+  /** Opens the app's own page of the phone's settings, where its permissions are. */
+  async switchToSettings(): Promise<void> {
+    const { status } = await NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App });
+    if (!status) throw new Error("The app's settings page could not be opened");
   }
 }
 
@@ -24,5 +33,21 @@ class WebLocationDiagnostics extends LocationDiagnostics {
     if (!navigator.permissions) return false;
     const status = await navigator.permissions.query({ name: 'geolocation' });
     return status.state === 'granted';
+  }
+
+  /**
+   * A page cannot open the browser's settings; asking for the position makes the browser show
+   * its own permission prompt instead. Fulfilled once the prompt has been answered either way.
+   */
+  switchToSettings(): Promise<void> {
+    if (!navigator.geolocation) return Promise.reject(new Error('This browser has no geolocation'));
+    return new Promise((resolve) => {
+      navigator.geolocation.getCurrentPosition(
+        () => resolve(),
+        () => resolve(),
+        // The timeout runs only once the prompt was answered: it bounds the wait for a fix, not for the user.
+        { maximumAge: Infinity, timeout: 10_000 },
+      );
+    });
   }
 }

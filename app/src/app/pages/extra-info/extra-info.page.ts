@@ -1,17 +1,99 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  InputCustomEvent,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { UserProfile } from '@vellisto/contracts';
+import { AccountClient } from '../../backend/account-client';
+import { NavigationProvider } from '../../services/navigation.provider';
+import { ProfileProvider } from '../../services/profile.provider';
+import { ageFromBirthDate } from '../../shared/age';
+import { BirthDatePickerComponent } from '../../shared/birth-date-picker/birth-date-picker.component';
+import { maxLengthOf } from '../../shared/profile-limits';
+import { RequiredMarkDirective } from '../../shared/required-mark.directive';
 
+const FIELDS = ['dateOfBirth', 'gender', 'weightUnit', 'sizeUnit', 'weight', 'size', 'age'] as const;
+
+type ExtraInfo = Pick<UserProfile, (typeof FIELDS)[number]>;
+
+/** The second step after sign-up: birth date, gender, weight and height. */
 @Component({
   selector: 'app-extra-info',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/" /></ion-buttons>
-        <ion-title>More information</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonButton,
+    TranslatePipe,
+    BirthDatePickerComponent,
+    RequiredMarkDirective,
+  ],
+  templateUrl: './extra-info.page.html',
 })
-export class ExtraInfoPage {}
+export class ExtraInfoPage {
+  private readonly profiles = inject(ProfileProvider);
+  private readonly navigation = inject(NavigationProvider);
+  private readonly translate = inject(TranslateService);
+  private readonly id = inject(AccountClient).currentUid();
+
+  /** What the screen holds; every value starts unset. */
+  protected readonly info = signal<ExtraInfo>({});
+  protected readonly language = computed(() => this.translate.currentLang() ?? 'en');
+
+  constructor() {
+    if (!this.id) return;
+    // Open for as long as the screen exists: a newer version replaces what the screen holds.
+    this.profiles
+      .getUser(this.id)
+      .pipe(takeUntilDestroyed())
+      .subscribe((profile) => this.info.update((info) => ({ ...info, ...storedValues(profile) })));
+  }
+
+  protected set<K extends keyof ExtraInfo>(field: K, value: ExtraInfo[K]): void {
+    this.info.update((info) => ({ ...info, [field]: value }));
+  }
+
+  /**
+   * A number field ignores the length limit of its text, so it is cut here: a longer text would
+   * make the store refuse the whole write.
+   */
+  protected typeNumber(field: 'weight' | 'size', event: InputCustomEvent): void {
+    const text = (event.detail.value ?? '').slice(0, maxLengthOf(field) ?? undefined);
+    if (event.target.value !== text) event.target.value = text;
+    this.set(field, text);
+  }
+
+  /** Nothing blocks it: rows left unset are passed on unset. */
+  submit(): void {
+    const { dateOfBirth, gender, weightUnit, sizeUnit, weight, size, age: heldAge } = this.info();
+    const age = dateOfBirth ? ageFromBirthDate(dateOfBirth, heldAge ?? 0) : heldAge;
+    if (this.id) this.profiles.updateExtraInfo(this.id, dateOfBirth, gender, weightUnit, sizeUnit, weight, size, age);
+    this.navigation.setRoot('EditDataPage');
+  }
+}
+
+/** The fields of this screen that the document holds; absent ones leave the screen's value as it is. */
+function storedValues(profile: UserProfile): ExtraInfo {
+  return Object.fromEntries(FIELDS.filter((field) => profile[field] !== undefined).map((field) => [field, profile[field]]));
+}

@@ -1,17 +1,38 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { AfterViewInit, Component, ElementRef, inject, OnDestroy, viewChild, ViewEncapsulation } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonicSlides, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import Swiper from 'swiper';
+import { A11y, Pagination } from 'swiper/modules';
+import { NavigationProvider } from '../../services/navigation.provider';
 
+/** The two welcome slides a signed-out user sees before choosing to sign up or sign in. */
 @Component({
   selector: 'app-first',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/" /></ion-buttons>
-        <ion-title>Welcome</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [IonContent, IonToolbar, IonButtons, IonButton, TranslatePipe],
+  templateUrl: './first.page.html',
+  styleUrl: './first.page.scss',
+  // The pager's dots are made by the slider at run time, outside this template's style scope.
+  encapsulation: ViewEncapsulation.None,
 })
-export class FirstPage {}
+export class FirstPage implements AfterViewInit, OnDestroy {
+  private readonly navigation = inject(NavigationProvider);
+  private readonly slides = viewChild.required<ElementRef<HTMLElement>>('slides');
+  private readonly pager = viewChild.required<ElementRef<HTMLElement>>('pager');
+  private swiper?: Swiper;
+
+  ngAfterViewInit(): void {
+    this.swiper = new Swiper(this.slides().nativeElement, {
+      modules: [IonicSlides, Pagination, A11y],
+      pagination: { el: this.pager().nativeElement },
+      a11y: { containerRoleDescriptionMessage: 'slides', itemRoleDescriptionMessage: 'slide' },
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.swiper?.destroy();
+  }
+
+  protected skip(): void {
+    this.navigation.setRoot('LoginchoicePage');
+  }
+}

@@ -1,17 +1,23 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { NavigationProvider } from '../../services/navigation.provider';
 
+/** Lets a signed-out user choose between creating an account and signing in. */
 @Component({
   selector: 'app-loginchoice',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/" /></ion-buttons>
-        <ion-title>Welcome</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, TranslatePipe],
+  templateUrl: './loginchoice.page.html',
+  styleUrl: './loginchoice.page.scss',
 })
-export class LoginchoicePage {}
+export class LoginchoicePage {
+  private readonly navigation = inject(NavigationProvider);
+
+  protected signup(): void {
+    this.navigation.push('SignupPage');
+  }
+
+  protected login(): void {
+    this.navigation.push('LoginPage');
+  }
+}

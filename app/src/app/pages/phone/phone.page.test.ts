@@ -1,0 +1,118 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { UserProfile } from '@vellisto/contracts';
+import { Subject } from 'rxjs';
+import en from '../../../../public/assets/i18n/en.json';
+import { AccountClient } from '../../backend/account-client';
+import { NavigationProvider } from '../../services/navigation.provider';
+import { ProfileProvider } from '../../services/profile.provider';
+import { CALLING_CODES } from '../../shared/calling-codes';
+import { FakeAlertController, OverlayLog } from '../../shared/testing/fake-overlays';
+import { typeInto } from '../../shared/testing/form-fields';
+import { PhonePage } from './phone.page';
+
+const entry = (label: string) => CALLING_CODES.findIndex((option) => option.label === label);
+
+async function openPhone() {
+  const log = new OverlayLog();
+  const document = new Subject<UserProfile>();
+  const profiles = { getUser: vi.fn(() => document), updateNumber: vi.fn((...args: unknown[]) => log.write(`write ${args.join(' ')}`)) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({}),
+      provideTranslateService({ fallbackLang: 'en' }),
+      { provide: ProfileProvider, useValue: profiles },
+      { provide: AccountClient, useValue: { currentUid: () => 'u1' } },
+      { provide: NavigationProvider, useValue: { push: (name: string) => log.write(`push ${name}`) } },
+      { provide: AlertController, useValue: new FakeAlertController(log) },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en', en);
+  translate.use('en');
+  const fixture = TestBed.createComponent(PhonePage);
+  await fixture.whenStable();
+  const element: HTMLElement = fixture.nativeElement;
+  const select = element.querySelector('ion-select')!;
+  const number = element.querySelector<HTMLElement & { value?: unknown }>('ion-input')!;
+  const confirm = element.querySelector<HTMLElement & { disabled: boolean }>('ion-button')!;
+  const choose = async (label: string) => {
+    select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: entry(label) } }));
+    await fixture.whenStable();
+  };
+  const type = async (text: string) => {
+    typeInto(number, text);
+    await fixture.whenStable();
+  };
+  const prefix = () => element.querySelector('.code-prefix')?.textContent ?? '';
+  return { page: fixture.componentInstance, fixture, document, profiles, select, confirm, choose, type, prefix, log };
+}
+
+describe('PhonePage', () => {
+  it('opens for a new user with no number, no code, no prefix and "Confirm" disabled', async () => {
+    const { fixture, document, profiles, select, confirm, prefix } = await openPhone();
+    document.next({ email: 'ann@example.org', name: 'Ann', lastname: 'Lee' });
+    await fixture.whenStable();
+    expect(profiles.getUser).toHaveBeenCalledWith('u1');
+    expect((select as HTMLElement & { value?: unknown }).value).toBeUndefined();
+    expect(prefix()).toBe('');
+    expect(confirm.disabled).toBe(true);
+  });
+
+  it('enables "Confirm" with one character and disables it again when the field is cleared', async () => {
+    const { confirm, type } = await openPhone();
+    await type('6');
+    expect(confirm.disabled).toBe(false);
+    await type('');
+    expect(confirm.disabled).toBe(true);
+  });
+
+  it('keeps the prefix hidden while no code is chosen, even with a number typed', async () => {
+    const { type, prefix } = await openPhone();
+    await type('612345678');
+    expect(prefix()).toBe('');
+  });
+
+  it('writes Spain (+34) and the number as typed, then pushes the extra information screen', async () => {
+    const { page, choose, type, prefix, log } = await openPhone();
+    await choose('Spain (+34)');
+    await type('612 345 678');
+    expect(prefix()).toBe('+34');
+    await page.submitPhone();
+    expect(log.entries).toEqual(['write 612 345 678 34 u1', 'push ExtraInfoPage']);
+  });
+
+  it.each([
+    ['Georgia (+7880)', '+7880'],
+    ['Canada (+1)', '+1'],
+  ])('shows the prefix of %s as %s', async (label, shown) => {
+    const { choose, type, prefix } = await openPhone();
+    await choose(label);
+    await type('5550100');
+    expect(prefix()).toBe(shown);
+  });
+
+  it('marks the entry picked among several that share a code', async () => {
+    const { select, choose } = await openPhone();
+    await choose('Canada (+1)');
+    expect((select as HTMLElement & { value?: unknown }).value).toBe(entry('Canada (+1)'));
+  });
+
+  it('asks for the country, writes nothing and stays when a number has no code', async () => {
+    const { page, type, profiles, log } = await openPhone();
+    await type('612345678');
+    await page.submitPhone();
+    expect(profiles.updateNumber).not.toHaveBeenCalled();
+    expect(log.entries).toEqual(['alert: Country / Please choose the country']);
+  });
+
+  it('takes a stored number and code from every version of the document', async () => {
+    const { fixture, document, type, prefix } = await openPhone();
+    await type('999');
+    document.next({ phoneCode: '33', phoneNumber: '612345678' });
+    await fixture.whenStable();
+    expect(prefix()).toBe('+33');
+    expect(fixture.componentInstance['phoneNumber']()).toBe('612345678');
+  });
+});

@@ -1,0 +1,50 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { AppConfig } from '@vellisto/contracts';
+import { ConfigProvider } from '../../services/config.provider';
+import { TermsPage } from './terms.page';
+
+type Operator = AppConfig['operator'];
+
+const ACME: Operator = {
+  company: 'Acme Health SL',
+  taxNumber: 'B12345678',
+  address: 'Carrer de Balmes 1, 08001 Barcelona',
+  domain: 'vellisto.example',
+  contactEmail: 'privacy@vellisto.example',
+};
+
+async function policyText(operator: Operator): Promise<{ text: string; sections: string[] }> {
+  const config = signal({ geocoderHost: '', geocoderKey: '', pushAppId: '', pushSenderId: '', operator });
+  TestBed.configureTestingModule({ providers: [provideIonicAngular({}), { provide: ConfigProvider, useValue: { config } }] });
+  const fixture = TestBed.createComponent(TermsPage);
+  await fixture.whenStable();
+  const article: HTMLElement = fixture.nativeElement.querySelector('article');
+  const text = (article.textContent ?? '').replace(/\s+/g, ' ');
+  const sections = Array.from(article.querySelectorAll('strong')).map((heading) => heading.textContent ?? '');
+  return { text, sections };
+}
+
+describe('TermsPage', () => {
+  it('has eight numbered sections in order', async () => {
+    const { sections } = await policyText(ACME);
+    expect(sections.map((heading) => heading.split('.')[0])).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+  });
+
+  it("names the operator's company, tax number, office, domain and contact address", async () => {
+    const { text } = await policyText(ACME);
+    expect(text).toContain(
+      'The Vellisto service, reached at the domain vellisto.example, belongs to Acme Health SL, tax number B12345678, ' +
+        'with its registered office at Carrer de Balmes 1, 08001 Barcelona. You can reach the operator by e-mail at privacy@vellisto.example.',
+    );
+    expect(text).toContain('by writing a letter to Acme Health SL, Carrer de Balmes 1, 08001 Barcelona, or an e-mail to privacy@vellisto.example, with');
+  });
+
+  it('reads as whole sentences while a deployment has not set its details', async () => {
+    const { text } = await policyText({ company: '', taxNumber: '', address: '', domain: '', contactEmail: '' });
+    expect(text).toContain('The Vellisto service belongs to the operator. 2.');
+    expect(text).toContain('by writing a letter to the operator, with a copy');
+    expect(text).not.toMatch(/ ,|,,|, \.|: \./);
+  });
+});

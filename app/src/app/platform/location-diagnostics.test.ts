@@ -1,0 +1,32 @@
+import { TestBed } from '@angular/core/testing';
+import { LocationDiagnostics } from './location-diagnostics';
+
+type Answer = 'granted' | 'denied';
+
+function setGeolocation(geolocation: Partial<Geolocation> | undefined): void {
+  Object.defineProperty(navigator, 'geolocation', { value: geolocation, configurable: true });
+}
+
+/** A browser whose permission prompt is answered with `answer`. */
+function browserAnswering(answer: Answer) {
+  const getCurrentPosition = vi.fn((success: PositionCallback, failure: PositionErrorCallback) => {
+    if (answer === 'granted') success({ coords: { latitude: 41.39, longitude: 2.17 } } as GeolocationPosition);
+    else failure({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError);
+  });
+  setGeolocation({ getCurrentPosition });
+  return getCurrentPosition;
+}
+
+describe('LocationDiagnostics in a browser: switchToSettings', () => {
+  afterEach(() => setGeolocation(undefined));
+
+  it.each<Answer>(['granted', 'denied'])('asks for the position and is fulfilled once the prompt is answered: %s', async (answer) => {
+    const getCurrentPosition = browserAnswering(answer);
+    await expect(TestBed.inject(LocationDiagnostics).switchToSettings()).resolves.toBeUndefined();
+    expect(getCurrentPosition).toHaveBeenCalledOnce();
+  });
+
+  it('fails in a browser without geolocation', async () => {
+    await expect(TestBed.inject(LocationDiagnostics).switchToSettings()).rejects.toThrow('no geolocation');
+  });
+});

@@ -1,0 +1,32 @@
+import { Directive, input, signal } from '@angular/core';
+
+/**
+ * Gives an empty required field of a data editor the form's invalid look once the user has left
+ * it. The mark never blocks saving.
+ *
+ * Ionic's inputs rebuild their `ion-*` state classes from Angular's `ng-*` form classes on every
+ * input and blur, so the mark sets both: the `ion-*` ones for the look, the `ng-*` ones so the
+ * look survives that rebuild.
+ */
+@Directive({
+  selector: '[appRequiredMark]',
+  host: {
+    required: '',
+    '[class.ng-invalid]': 'empty()',
+    '[class.ion-invalid]': 'empty()',
+    '[class.ng-touched]': 'left()',
+    '[class.ion-touched]': 'left()',
+    '(ionBlur)': 'left.set(true)',
+  },
+})
+export class RequiredMarkDirective {
+  /** The field's current value. */
+  readonly appRequiredMark = input<unknown>();
+
+  protected readonly left = signal(false);
+
+  protected empty(): boolean {
+    const value = this.appRequiredMark();
+    return value === undefined || value === null || value === '';
+  }
+}
