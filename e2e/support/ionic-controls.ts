@@ -12,19 +12,25 @@ export async function chooseOption(page: Page, scope: Locator, label: string, op
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 }
 
-/** Takes `screenshots/<name>.png` once screen transitions and overlay animations have ended. */
-export async function screenshot(page: Page, name: string): Promise<void> {
-  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  // Endless animations (a pulsing button) never end and are left alone.
+/** Waits until screen transitions and overlay animations have ended; endless ones (a pulsing button) are left alone. */
+export async function animationsDone(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
   );
+}
+
+/** Takes `screenshots/<name>.png` once one screen is shown alone and nothing moves. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await animationsDone(page);
   await page.screenshot({ path: `screenshots/${name}.png` });
 }
 
 /** Turns a wheel of the birth date picker ("Day", "Month", "Year") to the option that reads `text`. */
 export async function turnWheel(page: Page, wheel: 'Day' | 'Month' | 'Year', text: string): Promise<void> {
   const column = page.locator(`ion-picker-column[aria-label="${wheel}"]`);
+  // A tap while the sheet still slides in lands on the wrong option.
+  await animationsDone(page);
   await column.locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) }).click();
   await expect(column.locator('ion-picker-column-option.option-active')).toHaveText(text);
 }

@@ -3,8 +3,12 @@ import Fastify, { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { accountsPlugin } from './accounts/accounts.plugin';
 import { dbPlugin } from './db/db.plugin';
 import { errorReply } from './errors';
+import { alertFunctionsPlugin } from './functions/alert-functions.plugin';
 import { functionsPlugin } from './functions/functions.plugin';
+import { geocodePlugin } from './geocode/geocode.plugin';
 import { mailPlugin } from './notify/mail.plugin';
+import { smsPlugin } from './notify/sms.plugin';
+import { operatorPlugin } from './operator/operator.plugin';
 import { Settings } from './settings';
 import { livePlugin } from './store/live.plugin';
 import { storePlugin } from './store/store.plugin';
@@ -31,10 +35,18 @@ export async function buildApp(
 
   await app.register(dbPlugin, { dataDir: settings.dataDir });
   await app.register(mailPlugin, { mail: settings.mail });
+  await app.register(smsPlugin, { sms: settings.sms });
   await app.register(accountsPlugin, { publicOrigin: settings.publicOrigin });
   await app.register(storePlugin);
   await app.register(livePlugin, { maxStreams: settings.liveMaxStreams, positionLogLimit: settings.positionLogLimit });
   await app.register(functionsPlugin);
+  await app.register(alertFunctionsPlugin);
+  await app.register(operatorPlugin, { token: settings.operatorToken, dataDir: settings.dataDir });
+  await app.register(geocodePlugin, {
+    key: settings.app.geocoderKey,
+    upstreamUrl: settings.geocoderUpstreamUrl,
+    userAgent: `Vellisto reverse geocoder (${settings.app.operator.contactEmail})`,
+  });
   await app.register(configPlugin, { appConfig: settings.app });
   await app.register(staticPlugin, { appDir: settings.appDir });
   return app;

@@ -26,6 +26,11 @@ export const ERRORS = {
     message: 'This password reset link has expired or has already been used. Ask for a new one in the app.',
   },
   'mail-failed': { status: 503, message: 'The e-mail could not be sent. Try again later.' },
+  'recipient-not-allowed': { status: 403, message: 'Your account may not send an SMS to this number.' },
+  'position-unknown': { status: 409, message: 'Your position is not known yet.' },
+  'idempotency-key-reused': { status: 409, message: 'This idempotency key was already used for another function.' },
+  'sms-failed': { status: 503, message: 'The SMS could not be sent. Try again later.' },
+  'operator-only': { status: 401, message: "Only the operator may read this; it needs the operator's token." },
   internal: { status: 500, message: 'Something went wrong on the server. Try again later.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

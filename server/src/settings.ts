@@ -20,6 +20,11 @@ const DEVELOPMENT_DEFAULTS = {
   OPERATOR_COMPANY: 'Vellisto (development)',
   OPERATOR_DOMAIN: 'localhost',
   OPERATOR_CONTACT_EMAIL: 'contact@localhost',
+  /** Handed to the app with its settings, so not a secret; a deployment still sets its own. */
+  GEOCODER_KEY: 'vellisto-development-geocoder-key-00000',
+  SMS_TRANSPORT: 'outbox',
+  /** Empty: a random token made on first start and kept in DATA_DIR/operator-token. */
+  OPERATOR_TOKEN: '',
 } as const;
 
 const port = z.coerce.number().int().min(0).max(65535);
@@ -46,7 +51,26 @@ const EnvironmentSchema = z.object({
   POSITION_LOG_LIMIT: count(1, POSITION_LOG_MAX).default(1000),
   LIVE_MAX_STREAMS: count(1, 10_000).default(100),
   GEOCODER_HOST: z.string().default(''),
-  GEOCODER_KEY: z.string().default(''),
+  GEOCODER_KEY: z.string().default(DEVELOPMENT_DEFAULTS.GEOCODER_KEY),
+  /** Nominatim-compatible reverse endpoint for street addresses; may hold a key, never logged. */
+  GEOCODER_UPSTREAM_URL: z.url({ protocol: /^https?$/ }).or(z.literal('')).default(''),
+  SMS_TRANSPORT: z.enum(['outbox', 'http']).default(DEVELOPMENT_DEFAULTS.SMS_TRANSPORT),
+  /** The HTTP SMS gateway's address; may hold a secret, never logged. */
+  SMS_GATEWAY_URL: z.url({ protocol: /^https?$/ }).or(z.literal('')).default(''),
+  /** Bearer token for the HTTP SMS gateway; a secret, never logged. */
+  SMS_GATEWAY_TOKEN: z.string().max(4096).default(''),
+  /** Sender the SMS show: up to 11 letters, digits and blanks, or a number in "+" and digits. */
+  SMS_SENDER: z
+    .string()
+    .regex(/^([A-Za-z0-9 ]{1,11}|\+\d{5,15})$/, 'must be up to 11 letters and digits, or "+" and a number')
+    .default('Vellisto'),
+  /** Bearer token of the operator's routes; a secret, never logged. */
+  OPERATOR_TOKEN: z
+    .string()
+    .min(32, 'must have at least 32 characters')
+    .max(512)
+    .or(z.literal(''))
+    .default(DEVELOPMENT_DEFAULTS.OPERATOR_TOKEN),
   PUSH_APP_ID: z.string().default(''),
   PUSH_SENDER_ID: z.string().default(''),
   OPERATOR_COMPANY: z.string().default(DEVELOPMENT_DEFAULTS.OPERATOR_COMPANY),
@@ -70,6 +94,11 @@ export interface Settings {
   positionLogLimit: number;
   /** Live streams one connection may hold open at once. */
   liveMaxStreams: number;
+  /** Street addresses for the reverse geocoder; empty for none. */
+  geocoderUpstreamUrl: string;
+  sms: { transport: 'outbox' | 'http'; gatewayUrl: string; gatewayToken: string; sender: string };
+  /** Empty: the server makes its own and keeps it in the data folder. */
+  operatorToken: string;
   /** What the app receives at start. */
   app: AppConfig;
 }
@@ -82,6 +111,9 @@ export function loadSettings(env: Environment = process.env): Settings {
   if (e.MAIL_TRANSPORT === 'smtp' && e.SMTP_URL === '') {
     throw new Error('Invalid settings. SMTP_URL: must be set when MAIL_TRANSPORT is smtp');
   }
+  if (e.SMS_TRANSPORT === 'http' && e.SMS_GATEWAY_URL === '') {
+    throw new Error('Invalid settings. SMS_GATEWAY_URL: must be set when SMS_TRANSPORT is http');
+  }
   return {
     port: e.PORT,
     host: e.HOST,
@@ -93,6 +125,9 @@ export function loadSettings(env: Environment = process.env): Settings {
     mail: { transport: e.MAIL_TRANSPORT, smtpUrl: e.SMTP_URL, from: e.MAIL_FROM },
     positionLogLimit: e.POSITION_LOG_LIMIT,
     liveMaxStreams: e.LIVE_MAX_STREAMS,
+    geocoderUpstreamUrl: e.GEOCODER_UPSTREAM_URL,
+    sms: { transport: e.SMS_TRANSPORT, gatewayUrl: e.SMS_GATEWAY_URL, gatewayToken: e.SMS_GATEWAY_TOKEN, sender: e.SMS_SENDER },
+    operatorToken: e.OPERATOR_TOKEN,
     app: parseOrExplain(AppConfigSchema, {
       geocoderHost: e.GEOCODER_HOST,
       geocoderKey: e.GEOCODER_KEY,

@@ -35,4 +35,31 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (collection, id)
   ) WITHOUT ROWID;
   `,
+  `
+  CREATE TABLE incidents (
+    id INTEGER PRIMARY KEY,
+    uid TEXT NOT NULL,
+    name TEXT NOT NULL,
+    number TEXT NOT NULL,
+    latitude REAL,
+    longitude REAL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE outbox_sms (
+    id INTEGER PRIMARY KEY,
+    recipient TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX outbox_sms_by_recipient ON outbox_sms (recipient);
+  CREATE TABLE function_calls (
+    uid TEXT NOT NULL,
+    idempotency_key TEXT NOT NULL,
+    name TEXT NOT NULL,
+    result TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (uid, idempotency_key)
+  ) WITHOUT ROWID;
+  CREATE INDEX function_calls_by_age ON function_calls (created_at);
+  `,
 ];

@@ -1,8 +1,9 @@
-import { FunctionPayloadSchema, FUNCTIONS_PATH } from '@vellisto/contracts';
+import { FunctionPayloadSchema, FUNCTIONS_PATH, IDEMPOTENCY_KEY_HEADER, IdempotencyKeySchema } from '@vellisto/contracts';
 import fp from 'fastify-plugin';
 import { SessionAccount } from '../accounts/account-service';
 import { AppError } from '../errors';
 import { parseOrThrow } from '../validation';
+import { IdempotentCalls } from './idempotent-calls';
 
 /** A function the app calls by name with one payload record; it checks the payload itself. */
 export type CallableFunction = (payload: Record<string, unknown>, caller: SessionAccount) => Promise<unknown>;
@@ -17,6 +18,7 @@ declare module 'fastify' {
 export const functionsPlugin = fp(
   async (fastify) => {
     const functions = new Map<string, CallableFunction>();
+    const idempotentCalls = new IdempotentCalls(fastify.db);
     fastify.decorate('registerFunction', (name: string, callable: CallableFunction) => {
       if (functions.has(name)) throw new Error(`The function "${name}" is registered twice`);
       functions.set(name, callable);
@@ -26,8 +28,15 @@ export const functionsPlugin = fp(
       const callable = functions.get(request.params.name);
       if (!callable) throw new AppError('unknown-function');
       const payload = parseOrThrow(FunctionPayloadSchema, request.body);
-      return { result: (await callable(payload, caller)) ?? null };
+      // With an idempotency key, a call the app repeats because the answer was lost is performed once.
+      const key = request.headers[IDEMPOTENCY_KEY_HEADER];
+      const perform = () => callable(payload, caller);
+      const result =
+        key === undefined
+          ? await perform()
+          : await idempotentCalls.perform(caller.uid, parseOrThrow(IdempotencyKeySchema, key), request.params.name, perform);
+      return { result: result ?? null };
     });
   },
-  { name: 'functions', dependencies: ['accounts'] },
+  { name: 'functions', dependencies: ['accounts', 'db'] },
 );

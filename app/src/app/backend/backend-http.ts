@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { ErrorReplySchema } from '@vellisto/contracts';
+import { ErrorReplySchema, IDEMPOTENCY_KEY_HEADER } from '@vellisto/contracts';
 import { BACKEND_ORIGIN } from './backend-origin';
 import { BackendError, UNREACHABLE_MESSAGE } from './backend-error';
 
@@ -9,6 +9,8 @@ export interface BackendRequest {
   body?: unknown;
   /** The session token, sent as a bearer token. */
   token?: string | null;
+  /** Makes a repeat of the request harmless: the server performs a key once. */
+  idempotencyKey?: string;
 }
 
 /** JSON over HTTPS to the backend; every failure becomes a BackendError with the server's code and message. */
@@ -16,10 +18,11 @@ export interface BackendRequest {
 export class BackendHttp {
   private readonly origin = inject(BACKEND_ORIGIN);
 
-  async send({ method, path, body, token }: BackendRequest): Promise<unknown> {
+  async send({ method, path, body, token, idempotencyKey }: BackendRequest): Promise<unknown> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (token) headers['authorization'] = `Bearer ${token}`;
+    if (idempotencyKey) headers[IDEMPOTENCY_KEY_HEADER] = idempotencyKey;
     let response: Response;
     try {
       response = await fetch(this.origin + path, {

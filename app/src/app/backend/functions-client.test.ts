@@ -1,0 +1,209 @@
+import { TestBed } from '@angular/core/testing';
+import { PendingFunctionCall } from '@vellisto/contracts';
+import { AccountClient } from './account-client';
+import { BackendError } from './backend-error';
+import { BackendHttp, BackendRequest } from './backend-http';
+import { FunctionsClient } from './functions-client';
+import { PendingCallStore } from './pending-call-store';
+import { retryDelayMs } from './retry-policy';
+
+const EMERGENCY = { number: '+34612345678', name: 'Ann Lee', latitude: 41.38, longitude: 2.17 };
+const MINUTE = 60_000;
+
+/** The server as the client sees it: it performs each idempotency key once, and can be down. */
+class FakeServer {
+  up = true;
+  /** Performs the call but the answer never reaches the app. */
+  loseNextAnswer = false;
+  refuseWith: string | null = null;
+  readonly performed: { name: string; key: string; payload: unknown }[] = [];
+  readonly requests: BackendRequest[] = [];
+  private readonly results = new Map<string, unknown>();
+
+  readonly send = async (request: BackendRequest): Promise<unknown> => {
+    this.requests.push(request);
+    if (!this.up) throw new BackendError('unavailable', 'The server cannot be reached.');
+    if (this.refuseWith) throw new BackendError(this.refuseWith, 'No.');
+    const key = request.idempotencyKey ?? '';
+    if (!this.results.has(key)) {
+      this.performed.push({ name: request.path.split('/').at(-1) ?? '', key, payload: request.body });
+      this.results.set(key, { incidentId: this.performed.length });
+    }
+    if (this.loseNextAnswer) {
+      this.loseNextAnswer = false;
+      throw new BackendError('unavailable', 'The server cannot be reached.');
+    }
+    return { result: this.results.get(key) };
+  };
+}
+
+/** The device's storage, which outlives one run of the app. */
+class FakeStore {
+  stored: PendingFunctionCall[] = [];
+  load = async () => structuredClone(this.stored);
+  save = async (calls: readonly PendingFunctionCall[]) => void (this.stored = structuredClone([...calls]));
+}
+
+class FakeAccounts {
+  uid: string | null = 'u1';
+  currentUid = () => this.uid;
+  token = () => (this.uid ? `token-of-${this.uid}` : null);
+}
+
+let server: FakeServer;
+let store: FakeStore;
+let accounts: FakeAccounts;
+
+/** One run of the app: a fresh client on the same device, server and account. */
+function startApp(): FunctionsClient {
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: BackendHttp, useValue: { send: server.send } },
+      { provide: PendingCallStore, useValue: store },
+      { provide: AccountClient, useValue: accounts },
+    ],
+  });
+  return TestBed.inject(FunctionsClient);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  server = new FakeServer();
+  store = new FakeStore();
+  accounts = new FakeAccounts();
+});
+afterEach(() => {
+  TestBed.resetTestingModule();
+  vi.useRealTimers();
+});
+
+describe('FunctionsClient', () => {
+  it('sends the call as the signed-in user with its payload and an idempotency key, and settles with the result', async () => {
+    const result = await startApp().call('emergency', EMERGENCY);
+    expect(result).toEqual({ incidentId: 1 });
+    expect(server.requests).toEqual([
+      {
+        method: 'POST',
+        path: '/api/functions/emergency',
+        body: EMERGENCY,
+        token: 'token-of-u1',
+        idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/),
+      },
+    ]);
+    await vi.runAllTimersAsync();
+    expect(store.stored).toEqual([]);
+  });
+
+  it('delivers an "emergency" made while the server is down once it is back, exactly once', async () => {
+    server.up = false;
+    const outcome = startApp().call('emergency', EMERGENCY);
+    await vi.advanceTimersByTimeAsync(5 * MINUTE);
+    expect(server.requests.length).toBeGreaterThan(5);
+    expect(server.performed).toEqual([]);
+    expect(store.stored).toEqual([expect.objectContaining({ name: 'emergency', payload: EMERGENCY, uid: 'u1' })]);
+
+    server.up = true;
+    await vi.advanceTimersByTimeAsync(32_000);
+    await expect(outcome).resolves.toEqual({ incidentId: 1 });
+    await vi.advanceTimersByTimeAsync(10 * MINUTE);
+    expect(server.performed).toEqual([expect.objectContaining({ name: 'emergency', payload: EMERGENCY })]);
+    expect(new Set(server.requests.map((request) => request.idempotencyKey)).size).toBe(1);
+    expect(store.stored).toEqual([]);
+  });
+
+  it('has the server perform a call once when its first answer was lost on the way back', async () => {
+    server.loseNextAnswer = true;
+    const outcome = startApp().call('emergency', EMERGENCY);
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect(outcome).resolves.toEqual({ incidentId: 1 });
+    expect(server.requests).toHaveLength(2);
+    expect(server.performed).toHaveLength(1);
+  });
+
+  it('delivers, after a reload of the app, a call made before it while the server was down, exactly once', async () => {
+    server.up = false;
+    void startApp().call('emergency', EMERGENCY);
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    const requestsBeforeReload = server.requests.length;
+
+    startApp();
+    server.up = true;
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect(server.requests.length).toBe(requestsBeforeReload + 1);
+    expect(server.performed).toEqual([expect.objectContaining({ name: 'emergency', payload: EMERGENCY })]);
+    expect(store.stored).toEqual([]);
+  });
+
+  it.each([
+    ['the server is busy', 'rate-limited', 'tries again'],
+    ['the server failed', 'internal', 'tries again'],
+    ['the SMS gateway failed', 'sms-failed', 'tries again'],
+    ['the payload is refused', 'invalid-request', 'gives up at once'],
+    ['the number may not get an SMS', 'recipient-not-allowed', 'gives up at once'],
+    ['the session has ended', 'unauthenticated', 'gives up at once'],
+  ])('when %s (%s), %s', async (_title, code, behaviour) => {
+    const retried = behaviour === 'tries again';
+    server.refuseWith = code;
+    const outcome = startApp().call('warnHelpers', EMERGENCY);
+    const settled = outcome.then(
+      () => 'delivered',
+      (error: unknown) => (error as BackendError).code,
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    server.refuseWith = null;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await settled).toBe(retried ? 'delivered' : code);
+    expect(server.performed).toHaveLength(retried ? 1 : 0);
+    expect(store.stored).toEqual([]);
+  });
+
+  it('gives a call up after 30 minutes of trying, and drops it from the device', async () => {
+    server.up = false;
+    const outcome = startApp().call('emergency', EMERGENCY);
+    const failure = outcome.catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(31 * MINUTE);
+    expect(await failure).toBeInstanceOf(BackendError);
+    expect(server.requests.length).toBeLessThan(130);
+    expect(store.stored).toEqual([]);
+  });
+
+  it('drops, at start, a call left over from a run more than 30 minutes ago', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    store.stored = [{ key: 'k'.repeat(32), name: 'emergency', payload: EMERGENCY, uid: 'u1', since: Date.now() - 31 * MINUTE }];
+    startApp();
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect(server.requests).toEqual([]);
+    expect(store.stored).toEqual([]);
+  });
+
+  it('sends a call only while the account that made it is signed in', async () => {
+    server.up = false;
+    const outcome = startApp().call('emergency', EMERGENCY);
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    server.up = true;
+    for (const other of ['u2', null]) {
+      accounts.uid = other;
+      await vi.advanceTimersByTimeAsync(MINUTE);
+    }
+    expect(server.performed).toEqual([]);
+    expect(server.requests.every((request) => request.token === 'token-of-u1')).toBe(true);
+
+    accounts.uid = 'u1';
+    await vi.advanceTimersByTimeAsync(32_000);
+    await expect(outcome).resolves.toEqual({ incidentId: 1 });
+  });
+});
+
+describe('retryDelayMs', () => {
+  it.each([
+    [1, 500, 1000],
+    [2, 1000, 2000],
+    [3, 2000, 4000],
+    [6, 16_000, 32_000],
+    [40, 16_000, 32_000],
+  ])('waits after failure %i between %i and %i ms', (failures, shortest, longest) => {
+    expect(retryDelayMs(failures, () => 0)).toBe(shortest);
+    expect(retryDelayMs(failures, () => 1)).toBe(longest);
+  });
+});

@@ -1,0 +1,37 @@
+import fp from 'fastify-plugin';
+import { emergencyFunction } from './emergency';
+import { IncidentLog } from './incident-log';
+import { SmsLimit, SmsRelay } from './sms-relay';
+import { warnAddedAsHelperFunction } from './warn-added-as-helper';
+import { warnHelpersFunction } from './warn-helpers';
+import { warnHelpersMapFunction } from './warn-helpers-map';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    incidents: IncidentLog;
+  }
+}
+
+/**
+ * Per caller and hour. A press of the button sends one "warnHelpers" per Helper (at most 100), so a
+ * whole list fits; one number gets a handful at most, whatever the caller does.
+ */
+const SMS_LIMITS: Readonly<Record<string, SmsLimit>> = {
+  warnHelpers: { perNumber: 5, perCaller: 100 },
+  warnHelpersMap: { perNumber: 3, perCaller: 20 },
+  warnAddedAsHelper: { perNumber: 2, perCaller: 20 },
+};
+
+/** The four functions that alert people: the operator of an emergency, and Helpers and nearby users by SMS. */
+export const alertFunctionsPlugin = fp(
+  async (fastify) => {
+    const incidents = new IncidentLog(fastify.db);
+    const relay = new SmsRelay(fastify.sms, fastify.log, SMS_LIMITS);
+    fastify.decorate('incidents', incidents);
+    fastify.registerFunction('emergency', emergencyFunction(incidents, fastify.log));
+    fastify.registerFunction('warnHelpers', warnHelpersFunction(fastify.store, relay));
+    fastify.registerFunction('warnHelpersMap', warnHelpersMapFunction(fastify.db, fastify.store, relay));
+    fastify.registerFunction('warnAddedAsHelper', warnAddedAsHelperFunction(fastify.store, relay));
+  },
+  { name: 'alert-functions', dependencies: ['db', 'sms', 'store', 'functions'] },
+);

@@ -1,0 +1,264 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { FUNCTIONS_PATH, IncidentsReplySchema, OPERATOR_PATHS, SmsOutboxReplySchema, UserProfileWire } from '@vellisto/contracts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROFILES } from '../store/collections';
+import { signUp, startTestApp, TestApp } from '../testing/test-app';
+import { OPERATOR_TOKEN_FILE } from '../operator/operator-token';
+
+let t: TestApp;
+let operatorToken: string;
+beforeAll(async () => {
+  t = await startTestApp();
+  operatorToken = readFileSync(join(t.dataDir, OPERATOR_TOKEN_FILE), 'utf8').trim();
+});
+afterAll(() => t.close());
+
+const at = (latitude: number, longitude: number) => ({ $type: 'GeoPoint' as const, latitude, longitude });
+const PARIS = at(48.8566, 2.3522);
+
+interface User {
+  uid: string;
+  token: string;
+}
+
+async function user(profile: UserProfileWire): Promise<User> {
+  const { account, token } = await signUp(t.app);
+  t.app.store.update(PROFILES, account.uid, profile);
+  return { uid: account.uid, token };
+}
+
+const call = (name: string, payload: unknown, caller?: User) =>
+  t.app.inject({
+    method: 'POST',
+    url: `${FUNCTIONS_PATH}/${name}`,
+    payload: payload as object,
+    headers: caller ? { authorization: `Bearer ${caller.token}` } : {},
+  });
+
+const operatorGet = (url: string, token = operatorToken) =>
+  t.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+
+async function outboxTo(number: string) {
+  const response = await operatorGet(`${OPERATOR_PATHS.smsOutbox}?to=${encodeURIComponent(number)}`);
+  return SmsOutboxReplySchema.parse(response.json()).sms;
+}
+
+async function incidentsOf(uid: string) {
+  const response = await operatorGet(`${OPERATOR_PATHS.incidents}?limit=1000`);
+  return IncidentsReplySchema.parse(response.json()).incidents.filter((incident) => incident.uid === uid);
+}
+
+let numberCount = 0;
+/** A number of its own for every test, so outbox checks see only that test's SMS. */
+const freshNumber = () => `6${String(10_000_000 + (numberCount += 1))}`;
+
+describe.each([
+  ['emergency', { number: '+34612345678', name: 'Ann Lee', latitude: 1, longitude: 2 }],
+  ['warnHelpers', { number: '+34612345678', name: 'Ann', latitude: 1, longitude: 2 }],
+  ['warnHelpersMap', { number: '+34612345678', name: 'Ann Lee', latitude: 1, longitude: 2, phone: '+33611111111' }],
+  ['warnAddedAsHelper', { number: '+34612345678', name: 'Ann' }],
+])('%s', (name, payload) => {
+  it('refuses a caller who is not signed in', async () => {
+    const response = await call(name, payload);
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toMatchObject({ code: 'unauthenticated' });
+  });
+
+  it.each([
+    ['without a field', (p: Record<string, unknown>) => ({ ...p, name: undefined })],
+    ['with a field too many', (p: Record<string, unknown>) => ({ ...p, extra: true })],
+    ['with a number field as text', (p: Record<string, unknown>) => ({ ...p, number: 34612345678 })],
+    ['with a name longer than a profile holds', (p: Record<string, unknown>) => ({ ...p, name: 'x'.repeat(402) })],
+  ])('refuses a payload %s', async (_title, change) => {
+    const caller = await user({ helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: '612345678' }] });
+    const response = await call(name, JSON.parse(JSON.stringify(change(payload))), caller);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toMatchObject({ code: 'invalid-request' });
+  });
+});
+
+describe('emergency', () => {
+  it('records the incident with who, the number, the name and where, for the operator', async () => {
+    const caller = await user({ name: 'Ann', lastname: 'lee', phoneCode: '34', phoneNumber: '612000001' });
+    const response = await call('emergency', { number: '+34612000001', name: 'Ann lee', latitude: 41.3868, longitude: 2.1703 }, caller);
+    expect(response.statusCode).toBe(200);
+    const { incidentId } = response.json<{ result: { incidentId: number } }>().result;
+    expect(await incidentsOf(caller.uid)).toEqual([
+      expect.objectContaining({ id: incidentId, name: 'Ann lee', number: '+34612000001', latitude: 41.3868, longitude: 2.1703 }),
+    ]);
+    expect(t.logLines.join('\n')).not.toContain('41.3868');
+  });
+
+  it.each([
+    ['no number yet', '+', 200],
+    ['nothing at all', '', 200],
+    ['a number as typed, with blanks', '+34 612 00 00 02', 200],
+    ['words instead of a number', 'call me', 400],
+    ['"undefined" where the number belongs', '+undefinedundefined', 400],
+  ])('takes the caller’s own number with %s', async (_title, number, status) => {
+    const caller = await user({});
+    expect((await call('emergency', { number, name: 'Ann', latitude: 0, longitude: 0 }, caller)).statusCode).toBe(status);
+  });
+
+  it.each([
+    ['before the phone has ever found its position', null, null, 200],
+    ['with half a position', 41.3868, null, 400],
+  ])('takes a report %s', async (_title, latitude, longitude, status) => {
+    const caller = await user({});
+    const response = await call('emergency', { number: '', name: 'Ann', latitude, longitude }, caller);
+    expect(response.statusCode).toBe(status);
+    if (status === 200) expect(await incidentsOf(caller.uid)).toEqual([expect.objectContaining({ latitude: null, longitude: null })]);
+  });
+
+  it('is never refused for being one too many', async () => {
+    const caller = await user({});
+    for (let press = 0; press < 150; press += 1) {
+      expect((await call('emergency', { number: '+34612000003', name: 'Ann', latitude: 1, longitude: 2 }, caller)).statusCode).toBe(200);
+    }
+    expect(await incidentsOf(caller.uid)).toHaveLength(150);
+  });
+});
+
+describe('warnHelpers', () => {
+  it('sends the Helper one SMS that names the user and links to the position', async () => {
+    const helper = freshNumber();
+    const caller = await user({ name: 'Ann', helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: helper }] });
+    const response = await call('warnHelpers', { number: `+34${helper}`, name: 'Ann', latitude: 48.85661234, longitude: -2.3522 }, caller);
+    expect(response.json()).toEqual({ result: null });
+    expect((await outboxTo(`+34${helper}`)).map((sms) => sms.text)).toEqual([
+      'EMERGENCY: Ann pressed the Vellisto alarm button and needs help now. Position: https://maps.google.com/?q=48.85661,-2.3522',
+    ]);
+    expect(t.logLines.filter((line) => line.includes(`+34${helper}`)).join('\n')).not.toContain('Ann');
+  });
+
+  it('says the position is not known yet when the phone has not found it', async () => {
+    const helper = freshNumber();
+    const caller = await user({ helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: helper }] });
+    await call('warnHelpers', { number: `+34${helper}`, name: 'Ann', latitude: null, longitude: null }, caller);
+    expect((await outboxTo(`+34${helper}`)).map((sms) => sms.text)).toEqual([
+      'EMERGENCY: Ann pressed the Vellisto alarm button and needs help now. Position not known yet.',
+    ]);
+  });
+
+  it.each([
+    ['a number that is not one of the caller’s Helpers', '+34699999999'],
+    ['the Helper’s number under another calling code', '+33612000004'],
+  ])('refuses %s and sends nothing', async (_title, number) => {
+    const caller = await user({ helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: '612000004' }] });
+    const response = await call('warnHelpers', { number, name: 'Ann', latitude: 1, longitude: 2 }, caller);
+    expect(response.statusCode).toBe(403);
+    expect(response.json()).toMatchObject({ code: 'recipient-not-allowed' });
+    expect(await outboxTo(number)).toEqual([]);
+  });
+
+  it('refuses the Helper of another user', async () => {
+    const helper = freshNumber();
+    await user({ helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: helper }] });
+    const stranger = await user({ helpers: [] });
+    expect((await call('warnHelpers', { number: `+34${helper}`, name: 'Eve', latitude: 1, longitude: 2 }, stranger)).statusCode).toBe(403);
+  });
+
+  it('lets one number get five SMS an hour from one caller', async () => {
+    const helper = freshNumber();
+    const caller = await user({ helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: helper }] });
+    const statuses: number[] = [];
+    for (let press = 0; press < 6; press += 1) {
+      statuses.push((await call('warnHelpers', { number: `+34 ${helper}`, name: 'Ann', latitude: 1, longitude: 2 }, caller)).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(await outboxTo(`+34${helper}`)).toHaveLength(5);
+  });
+});
+
+describe('warnAddedAsHelper', () => {
+  it('tells the new Helper who chose them and what that means', async () => {
+    const helper = freshNumber();
+    const caller = await user({ name: 'Ann', helpers: [{ name: 'Bo', phoneCode: '44', phoneNumber: helper }] });
+    expect((await call('warnAddedAsHelper', { number: `+44${helper}`, name: 'Ann' }, caller)).statusCode).toBe(200);
+    expect((await outboxTo(`+44${helper}`)).map((sms) => sms.text)).toEqual([
+      'Vellisto: Ann has chosen you as an emergency contact. If Ann presses the alarm button, you will get an SMS with the position.',
+    ]);
+  });
+
+  it('refuses a number that is not one of the caller’s Helpers', async () => {
+    const caller = await user({ helpers: [{ name: 'Bo', phoneCode: '44', phoneNumber: freshNumber() }] });
+    expect((await call('warnAddedAsHelper', { number: '+447700900001', name: 'Ann' }, caller)).json()).toMatchObject({
+      code: 'recipient-not-allowed',
+    });
+    expect(await outboxTo('+447700900001')).toEqual([]);
+  });
+});
+
+describe('warnHelpersMap', () => {
+  /** A caller in Paris and other users around. */
+  async function neighbourhood(others: UserProfileWire[]) {
+    const caller = await user({ name: 'Ann', lastname: 'lee', phoneCode: '33', phoneNumber: freshNumber(), lastPosition: PARIS });
+    for (const other of others) await user(other);
+    return caller;
+  }
+  const request = (caller: User, number: string, phone: string) =>
+    call('warnHelpersMap', { number, name: 'Ann lee', latitude: 48.8566, longitude: 2.3522, phone }, caller);
+  const ownPhone = (uid: string) => {
+    const own = t.app.store.get(PROFILES, uid) as UserProfileWire;
+    return `+${own.phoneCode}${own.phoneNumber}`;
+  };
+
+  it('asks a user 19.99 km away for help, with the caller’s name, number and position', async () => {
+    const near = freshNumber();
+    const caller = await neighbourhood([{ phoneCode: '33', phoneNumber: near, lastPosition: at(48.8566 + 0.1798, 2.3522) }]);
+    const response = await request(caller, `+33${near}`, ownPhone(caller.uid));
+    expect(response.statusCode).toBe(200);
+    expect((await outboxTo(`+33${near}`)).map((sms) => sms.text)).toEqual([
+      `HELP NEEDED near you: Ann lee asks for your help on Vellisto. Call ${ownPhone(caller.uid)}. Position: https://maps.google.com/?q=48.8566,2.3522`,
+    ]);
+  });
+
+  it.each([
+    ['a user 20.004 km away', { phoneCode: '33', lastPosition: at(48.8566 + 0.1799, 2.3522) }],
+    ['a user nearby without a stored position', { phoneCode: '33' }],
+    ['a user nearby without a calling code', { lastPosition: PARIS }],
+  ])('refuses %s', async (_title, other: UserProfileWire) => {
+    const number = freshNumber();
+    const caller = await neighbourhood([{ ...other, phoneNumber: number }]);
+    const response = await request(caller, `+33${number}`, ownPhone(caller.uid));
+    expect(response.statusCode).toBe(403);
+    expect(response.json()).toMatchObject({ code: 'recipient-not-allowed' });
+    expect(await outboxTo(`+33${number}`)).toEqual([]);
+  });
+
+  it('refuses the caller’s own number as the one to alert', async () => {
+    const caller = await neighbourhood([]);
+    expect((await request(caller, ownPhone(caller.uid), ownPhone(caller.uid))).json()).toMatchObject({ code: 'recipient-not-allowed' });
+  });
+
+  it('refuses a call-back number that is not the caller’s own', async () => {
+    const near = freshNumber();
+    const caller = await neighbourhood([{ phoneCode: '33', phoneNumber: near, lastPosition: PARIS }]);
+    const response = await request(caller, `+33${near}`, '+33899123456');
+    expect(response.statusCode).toBe(400);
+    expect(await outboxTo(`+33${near}`)).toEqual([]);
+  });
+
+  it('says so when the caller has no stored position to measure from', async () => {
+    const near = freshNumber();
+    await user({ phoneCode: '33', phoneNumber: near, lastPosition: PARIS });
+    const caller = await user({ phoneCode: '33', phoneNumber: freshNumber() });
+    expect((await request(caller, `+33${near}`, ownPhone(caller.uid))).json()).toMatchObject({ code: 'position-unknown' });
+  });
+});
+
+describe('the operator’s routes', () => {
+  it.each([
+    ['without a token', undefined],
+    ['with a user’s session token', 'user'],
+    ['with a wrong token', 'x'.repeat(43)],
+  ])('refuse a request %s', async (_title, token) => {
+    const bearer = token === 'user' ? (await user({})).token : token;
+    for (const url of [OPERATOR_PATHS.incidents, OPERATOR_PATHS.smsOutbox]) {
+      const response = await t.app.inject({ method: 'GET', url, headers: bearer ? { authorization: `Bearer ${bearer}` } : {} });
+      expect(response.statusCode).toBe(401);
+      expect(response.json()).toMatchObject({ code: 'operator-only' });
+    }
+  });
+});

@@ -1,0 +1,61 @@
+import { Db, durably } from '../db/database';
+import { AppError } from '../errors';
+
+/** Long past the app's 30 minutes of trying again, so that every repeat still finds its first answer. */
+const KEPT_MS = 24 * 60 * 60 * 1000;
+
+interface Running {
+  name: string;
+  result: Promise<unknown>;
+}
+
+/**
+ * Performs a function call once per caller and idempotency key. A repeat gets the first call's result;
+ * a repeat that arrives while the first call still runs waits for it. Only calls that succeeded are
+ * kept: a refused or failed call may be tried again with the same key.
+ *
+ * Should the server stop between performing a call and keeping its result, a repeat performs it
+ * again: an emergency is then reported twice rather than never.
+ */
+export class IdempotentCalls {
+  private readonly running = new Map<string, Running>();
+  private readonly select;
+  private readonly insert;
+  private readonly prune;
+
+  constructor(private readonly db: Db) {
+    this.select = db.prepare<[string, string, number], { name: string; result: string }>(
+      'SELECT name, result FROM function_calls WHERE uid = ? AND idempotency_key = ? AND created_at > ?',
+    );
+    this.insert = db.prepare<[string, string, string, string, number]>(
+      'INSERT OR REPLACE INTO function_calls (uid, idempotency_key, name, result, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.prune = db.prepare<[number]>('DELETE FROM function_calls WHERE created_at <= ?');
+  }
+
+  async perform(uid: string, key: string, name: string, call: () => Promise<unknown>): Promise<unknown> {
+    const kept = this.select.get(uid, key, Date.now() - KEPT_MS);
+    if (kept) return sameFunction(kept.name, name, JSON.parse(kept.result) as unknown);
+    const id = `${uid}\n${key}`;
+    const running = this.running.get(id);
+    if (running) return sameFunction(running.name, name, await running.result);
+    const result = this.performAndKeep(uid, key, name, call).finally(() => this.running.delete(id));
+    this.running.set(id, { name, result });
+    return result;
+  }
+
+  private async performAndKeep(uid: string, key: string, name: string, call: () => Promise<unknown>): Promise<unknown> {
+    const result = (await call()) ?? null;
+    const now = Date.now();
+    durably(this.db, () => {
+      this.insert.run(uid, key, name, JSON.stringify(result), now);
+      this.prune.run(now - KEPT_MS);
+    });
+    return result;
+  }
+}
+
+function sameFunction(keptName: string, name: string, result: unknown): unknown {
+  if (keptName !== name) throw new AppError('idempotency-key-reused');
+  return result;
+}

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { gsm7Length, ONE_SMS, toGsm7 } from '../notify/gsm7';
+import { addedAsHelperText, emergencyAlertText, nearbyHelpRequestText } from './sms-texts';
+
+const NAMES: [string, string][] = [
+  ['a short name', 'Ann'],
+  ['the longest name a profile holds', 'Maximiliana '.repeat(34)],
+  ['a name in Greek capitals, which GSM-7 has', 'ΩΣΦ Λ'],
+  ['a name in Chinese', '王小明'],
+  ['a name with letters GSM-7 lacks and an emoji', 'Łukasz Żółć 🚑'],
+  ['a name of blanks only', '   '],
+  ['a name with a line break', 'Ann\nEVIL TEXT'],
+];
+
+const TEXTS: [string, (name: string) => string][] = [
+  ['the alert to a Helper', (name) => emergencyAlertText(name, -33.868819, -151.209295)],
+  ['the request to a nearby user', (name) => nearbyHelpRequestText(name, -33.868819, -151.209295, '+123456789012345')],
+  ['the notice to a new Helper', (name) => addedAsHelperText(name)],
+];
+
+describe.each(TEXTS)('%s', (_text, write) => {
+  it.each(NAMES)('fits one GSM-7 SMS with %s', (_title, name) => {
+    const text = write(name);
+    expect(gsm7Length(text)).not.toBeNull();
+    expect(gsm7Length(text)).toBeLessThanOrEqual(ONE_SMS);
+    expect(text).not.toMatch(/\n/);
+  });
+});
+
+it.each([
+  ['the position to 5 decimals, as "lat,lng" in a link with nothing around it', 48.85661234, 2.35, 'Position: https://maps.google.com/?q=48.85661,2.35'],
+  ['the southern and western hemispheres', -33.8688, -70.0001, 'Position: https://maps.google.com/?q=-33.8688,-70.0001'],
+  ['a tiny coordinate without an exponent', 1e-7, 9.5, 'Position: https://maps.google.com/?q=0,9.5'],
+  ['no fix at all', null, null, 'Position not known yet.'],
+  ['the initial 0,0 of a phone without a fix', 0, 0, 'Position not known yet.'],
+])('writes %s', (_title, latitude, longitude, position) => {
+  expect(emergencyAlertText('Ann', latitude, longitude).endsWith(position)).toBe(true);
+});
+
+it('cuts a long name, not the position', () => {
+  const text = emergencyAlertText('Bartholomew-Maximilian Fitzwilliam Montgomery', 48.8566, 2.3522);
+  expect(text).toBe(
+    'EMERGENCY: Bartholomew-Maximilian Fitzwilliam Montgome pressed the Vellisto alarm button and needs help now. Position: https://maps.google.com/?q=48.8566,2.3522',
+  );
+});
+
+it.each([
+  ['keeps letters GSM-7 has', 'Åse Müller-Ñañez Ωmega', 'Åse Müller-Ñañez Ωmega'],
+  ['writes letters GSM-7 lacks in Latin ones', 'Łukasz Żółć Núñez', 'Lukasz Zolc Nuñez'],
+  ['writes other scripts in Latin letters', '王小明 Жанна', 'Wang Xiao Ming Zhanna'],
+  ['makes typographic marks plain', '“Zoë” – O’Neil', '"Zoe" - O\'Neil'],
+  ['marks what has no Latin form', 'Ann 🚑', 'Ann ?'],
+])('%s', (_title, name, written) => {
+  expect(toGsm7(name)).toBe(written);
+});

@@ -1,0 +1,39 @@
+import { gsm7Length, ONE_SMS, toGsm7 } from '../notify/gsm7';
+
+/** Stands for the user in an SMS when the profile has no name. */
+const NO_NAME = 'A Vellisto user';
+
+/** "EMERGENCY: Ann pressed the Vellisto alarm button and needs help now. Position: https://maps.google.com/?q=48.8566,2.3522" */
+export function emergencyAlertText(name: string, latitude: number | null, longitude: number | null): string {
+  return fitName(name, (who) => `EMERGENCY: ${who} pressed the Vellisto alarm button and needs help now. ${position(latitude, longitude)}`);
+}
+
+/** To a nearby user of the app: who asks, the number to call back, and where. */
+export function nearbyHelpRequestText(name: string, latitude: number, longitude: number, phone: string): string {
+  return fitName(name, (who) => `HELP NEEDED near you: ${who} asks for your help on Vellisto. Call ${phone}. ${position(latitude, longitude)}`);
+}
+
+export function addedAsHelperText(name: string): string {
+  return fitName(
+    name,
+    (who) => `Vellisto: ${who} has chosen you as an emergency contact. If ${who} presses the alarm button, you will get an SMS with the position.`,
+  );
+}
+
+/**
+ * A map link that messaging apps open: the coordinates as "lat,lng" to 5 decimals (about 1 m), with
+ * nothing around the link that they could take as part of it. A phone that has never had a fix
+ * sends null, or 0,0 from its initial values.
+ */
+function position(latitude: number | null, longitude: number | null): string {
+  if (latitude === null || longitude === null || (latitude === 0 && longitude === 0)) return 'Position not known yet.';
+  const degrees = (value: number) => String(Number(value.toFixed(5)));
+  return `Position: https://maps.google.com/?q=${degrees(latitude)},${degrees(longitude)}`;
+}
+
+/** The text with the user's name in GSM-7, shortened as far as needed for the text to fit one SMS. */
+function fitName(name: string, text: (who: string) => string): string {
+  let who = [...(toGsm7(name) || NO_NAME)];
+  while (who.length > 1 && (gsm7Length(text(who.join(''))) ?? Infinity) > ONE_SMS) who = who.slice(0, -1);
+  return text(who.join('').trim());
+}

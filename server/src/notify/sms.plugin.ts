@@ -1,0 +1,22 @@
+import fp from 'fastify-plugin';
+import { Settings } from '../settings';
+import { HttpSmsGateway } from './http-sms-gateway';
+import { SmsGateway } from './sms-gateway';
+import { OutboxSmsGateway } from './sms-outbox';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sms: SmsGateway;
+  }
+}
+
+/** The SMS gateway chosen by the settings: the outbox by default, an HTTP gateway when configured. */
+export const smsPlugin = fp<{ sms: Settings['sms'] }>(
+  async (fastify, { sms }) => {
+    const gateway: SmsGateway =
+      sms.transport === 'http' ? new HttpSmsGateway(sms.gatewayUrl, sms.gatewayToken, sms.sender) : new OutboxSmsGateway(fastify.db, fastify.log);
+    fastify.decorate('sms', gateway);
+    fastify.addHook('onClose', () => gateway.close());
+  },
+  { name: 'sms', dependencies: ['db'] },
+);
