@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Account, AccountClient, SignInListener } from './backend/account-client';
+import { FunctionsClient } from './backend/functions-client';
 import { LocationDiagnostics } from './platform/location-diagnostics';
 import { NativeShell } from './platform/native-shell';
 import { NotificationData, PushNotifications } from './platform/push-notifications';
@@ -46,6 +47,7 @@ async function startWith(account: Account | null, locationAnswer: () => Promise<
       { provide: PushNotifications, useValue: push },
       { provide: ConfigProvider, useValue: { load: async () => undefined, config: () => ({ pushAppId: '', pushSenderId: '' }) } },
       { provide: AccountClient, useValue: accounts },
+      { provide: FunctionsClient, useValue: {} },
       { provide: LocationDiagnostics, useValue: location },
       { provide: NativeShell, useValue: { setDefaultStatusBarStyle: async () => undefined, hideSplash: async () => undefined } },
       { provide: NavigationProvider, useValue: navigation },

@@ -2,6 +2,7 @@ import { inject, Injectable, signal } from '@angular/core';
 import { Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { AccountClient } from './backend/account-client';
+import { FunctionsClient } from './backend/functions-client';
 import { NativeShell } from './platform/native-shell';
 import { LocationDiagnostics } from './platform/location-diagnostics';
 import { NotificationData, PushNotifications } from './platform/push-notifications';
@@ -28,6 +29,11 @@ export class StartUp {
   private readonly chosen = signal<FirstScreen | undefined>(undefined);
   /** Absent until the first sign-in state (and, when signed in, the location answer) has arrived. */
   readonly rootPage = this.chosen.asReadonly();
+
+  constructor() {
+    // Alerts that an earlier run could not deliver go out again at once, whichever screen opens first.
+    inject(FunctionsClient);
+  }
 
   async run(): Promise<void> {
     await Promise.all([this.platform.ready(), this.config.load()]);

@@ -28,7 +28,7 @@ export const alertFunctionsPlugin = fp(
     const incidents = new IncidentLog(fastify.db);
     const relay = new SmsRelay(fastify.sms, fastify.log, SMS_LIMITS);
     fastify.decorate('incidents', incidents);
-    fastify.registerFunction('emergency', emergencyFunction(incidents, fastify.log));
+    fastify.registerFunction('emergency', emergencyFunction(incidents, fastify.store, fastify.log));
     fastify.registerFunction('warnHelpers', warnHelpersFunction(fastify.store, relay));
     fastify.registerFunction('warnHelpersMap', warnHelpersMapFunction(fastify.db, fastify.store, relay));
     fastify.registerFunction('warnAddedAsHelper', warnAddedAsHelperFunction(fastify.store, relay));

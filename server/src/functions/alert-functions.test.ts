@@ -111,6 +111,16 @@ describe('emergency', () => {
     if (status === 200) expect(await incidentsOf(caller.uid)).toEqual([expect.objectContaining({ latitude: null, longitude: null })]);
   });
 
+  it('completes a report sent before the phone had the profile from the stored profile', async () => {
+    const caller = await user({ name: 'Ann', lastname: 'lee', phoneCode: '34', phoneNumber: '612000004', lastPosition: PARIS });
+    await call('emergency', { number: '', name: '', latitude: null, longitude: null }, caller);
+    await call('emergency', { number: '+33600000009', name: 'Ann L', latitude: 1, longitude: 2 }, caller);
+    expect(await incidentsOf(caller.uid)).toEqual([
+      expect.objectContaining({ name: 'Ann L', number: '+33600000009', latitude: 1, longitude: 2 }),
+      expect.objectContaining({ name: 'Ann lee', number: '+34612000004', latitude: PARIS.latitude, longitude: PARIS.longitude }),
+    ]);
+  });
+
   it('is never refused for being one too many', async () => {
     const caller = await user({});
     for (let press = 0; press < 150; press += 1) {

@@ -238,6 +238,24 @@ describe('HomePage emergency before the profile is known', () => {
     expect(payloads('emergency')).toEqual([{ number: '+33612345678', name: 'Ada Lovelace', ...PARIS }]);
   });
 
+  it('sends "emergency" with what the phone knows when the profile has not come after 5 s', async () => {
+    const { enter, deliver, button, fix, payloads } = await openHome();
+    await enter();
+    fix.set({ latitude: 40.7128, longitude: -74.006 });
+    vi.useFakeTimers();
+    try {
+      button()?.click();
+      vi.advanceTimersByTime(4999);
+      expect(payloads('emergency')).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(payloads('emergency')).toEqual([{ number: '', name: '', latitude: 40.7128, longitude: -74.006 }]);
+    } finally {
+      vi.useRealTimers();
+    }
+    await deliver(ADA);
+    expect(payloads('emergency')).toHaveLength(1);
+  });
+
   it('uses the profile the profile service already holds', async () => {
     const { enter, button, profiles, payloads, alerts } = await openHome();
     profiles.user2 = { ...ADA, helpers: HELPERS };

@@ -3,7 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController, IonContent, ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { HelperEntry, UserProfile } from '@vellisto/contracts';
-import { first, Subscription } from 'rxjs';
+import { first, of, Subscription, timeout } from 'rxjs';
 import { AccountClient } from '../../backend/account-client';
 import { FunctionsClient } from '../../backend/functions-client';
 import { isScreenName } from '../../screens';
@@ -13,6 +13,9 @@ import { NavigationProvider } from '../../services/navigation.provider';
 import { ProfileProvider } from '../../services/profile.provider';
 import { PushProvider } from '../../services/push.provider';
 import { MainHeaderComponent } from '../../shared/main-header/main-header.component';
+
+/** How long an emergency waits for the profile before it goes without it. */
+const PROFILE_WAIT_MS = 5000;
 
 /** Position sent with an alert; null where the app knows no position at all. */
 interface AlertPosition {
@@ -65,7 +68,8 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
 
   /**
    * Calls "emergency" with the profile as last delivered. Before the first version has arrived the call
-   * waits for it, however long that takes and even once this screen is gone: it is never dropped.
+   * waits for it a few seconds, even once this screen is gone; then it goes with what the phone knows,
+   * and the server completes the report from the stored profile. It is never dropped.
    */
   warnUs(): void {
     const user = this.knownUser();
@@ -80,7 +84,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     }
     this.profiles
       .getUser(id)
-      .pipe(first())
+      .pipe(first(), timeout({ first: PROFILE_WAIT_MS, with: () => of<UserProfile>({}) }))
       .subscribe((arrived) => this.callFunction('emergency', this.emergencyPayload(arrived)));
   }
 
