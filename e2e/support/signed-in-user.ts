@@ -1,7 +1,7 @@
 import { expect, Page } from '@playwright/test';
 
 /** Where the app keeps its session in a browser (Capacitor Preferences over localStorage). */
-const SESSION_KEY = 'CapacitorStorage.vellisto.session';
+export const SESSION_KEY = 'CapacitorStorage.vellisto.session';
 const PASSWORD = 'a walk in the park';
 
 export interface SignedInUser {
