@@ -1,17 +1,115 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, computed, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonListHeader,
+  IonSelect,
+  IonSelectOption,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { BLOOD_TYPES } from '@vellisto/contracts';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { AccountClient } from '../../backend/account-client';
+import { NavigationProvider } from '../../services/navigation.provider';
+import { ProfileProvider } from '../../services/profile.provider';
+import { ageFromBirthDate } from '../../shared/age';
+import { BirthDatePickerComponent } from '../../shared/birth-date-picker/birth-date-picker.component';
+import { CALLING_CODES, numberCodePrefix } from '../../shared/calling-codes';
+import { EditedProfile, ProfileDraft } from '../../shared/profile-draft';
+import { maxLengthOf } from '../../shared/profile-limits';
+import { RequiredMarkDirective } from '../../shared/required-mark.directive';
 
+type TextField = 'name' | 'lastname' | 'phoneNumber' | 'weight' | 'size' | 'pressure' | MedicalField;
+type MedicalField = 'medicProblem' | 'allergie' | 'dailyMedicament' | 'medicNote' | 'sport';
+type ChoiceField = 'phoneCode' | 'gender' | 'weightUnit' | 'sizeUnit' | 'bloodType';
+
+interface MedicalDetail {
+  readonly field: MedicalField;
+  readonly label: string;
+  readonly placeholder: string;
+}
+
+const MEDICAL_DETAILS: readonly MedicalDetail[] = [
+  { field: 'medicProblem', label: 'MEDIC-PROBLEMS', placeholder: 'YOUR-MEDIC' },
+  { field: 'allergie', label: 'ALLERGIES', placeholder: 'YOUR-ALLERGIES' },
+  { field: 'dailyMedicament', label: 'DAILY', placeholder: 'ANY' },
+  { field: 'medicNote', label: 'MEDICAL_NOTES', placeholder: 'ANYTHING' },
+  { field: 'sport', label: 'SPORT', placeholder: 'ANY-SPORT' },
+];
+
+/** The personal and medical data editor; saving writes the whole record and leads home. */
 @Component({
   selector: 'app-edit-data',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/" /></ion-buttons>
-        <ion-title>Personal data</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+        IonText,
+    TranslatePipe,
+    RequiredMarkDirective,
+    BirthDatePickerComponent,
+  ],
+  templateUrl: './edit-data.page.html',
+  styleUrl: './edit-data.page.scss',
 })
-export class EditDataPage {}
+export class EditDataPage {
+  private readonly profiles = inject(ProfileProvider);
+  private readonly accounts = inject(AccountClient);
+  private readonly navigation = inject(NavigationProvider);
+  private readonly translate = inject(TranslateService);
+  private readonly uid = this.accounts.currentUid();
+
+  protected readonly draft = new ProfileDraft();
+  protected readonly record = this.draft.record;
+  protected readonly callingCodes = CALLING_CODES;
+  protected readonly bloodTypes = BLOOD_TYPES;
+  protected readonly medicalDetails = MEDICAL_DETAILS;
+  protected readonly maxLength = maxLengthOf;
+  protected readonly codePrefix = computed(() => numberCodePrefix(this.record().phoneNumber, this.record().phoneCode));
+  protected readonly language = computed(() => this.translate.currentLang() ?? 'en');
+
+  constructor() {
+    if (!this.uid) return;
+    // Followed while the editor exists.
+    this.profiles
+      .getUser(this.uid)
+      .pipe(takeUntilDestroyed())
+      .subscribe((version) => this.draft.receive(version));
+  }
+
+  protected changeText(field: TextField, value: string | null | undefined): void {
+    this.draft.change(field, value ?? '');
+  }
+
+  protected choose<K extends ChoiceField>(field: K, value: EditedProfile[K]): void {
+    this.draft.change(field, value);
+  }
+
+  /** Both save buttons stay disabled until the document has arrived, so this never writes the empty record. */
+  protected onSubmit(): void {
+    if (!this.uid || !this.draft.arrived()) return;
+    const record = this.draft.toSave();
+    if (record.dateOfBirth) record.age = ageFromBirthDate(record.dateOfBirth, record.age ?? 0);
+    this.profiles.updateProfile(record, this.uid);
+    this.navigation.setRoot('HomePage');
+  }
+}

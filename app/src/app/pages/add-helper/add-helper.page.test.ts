@@ -1,0 +1,226 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertButton, AlertController, AlertOptions, provideIonicAngular, ToastController, ToastOptions } from '@ionic/angular';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { UserProfile } from '@vellisto/contracts';
+import { ReplaySubject } from 'rxjs';
+import de from '../../../../public/assets/i18n/de.json';
+import en from '../../../../public/assets/i18n/en.json';
+import es from '../../../../public/assets/i18n/es.json';
+import { AccountClient } from '../../backend/account-client';
+import { FunctionsClient } from '../../backend/functions-client';
+import { Contacts, PickedContact } from '../../platform/contacts';
+import { NavigationProvider } from '../../services/navigation.provider';
+import { ProfileProvider } from '../../services/profile.provider';
+import { AddHelperPage } from './add-helper.page';
+
+type Field = HTMLElement & { label?: string; value?: unknown };
+
+const ana: UserProfile = { name: 'Ana', lastname: 'lee', helpers: [{ name: 'Bo', phoneCode: '33', phoneNumber: '612' }] };
+
+interface Options {
+  readonly language?: 'en' | 'de' | 'es';
+  readonly contacts?: { available: boolean; pick: () => Promise<PickedContact | undefined> };
+}
+
+async function openForm({ language = 'en', contacts = { available: true, pick: async () => undefined } }: Options = {}) {
+  const versions = new ReplaySubject<UserProfile>();
+  const profiles = { getUser: vi.fn(() => versions), addHelper: vi.fn() };
+  const functions = { call: vi.fn(async () => null) };
+  const navigation = { pop: vi.fn() };
+  const alertsShown: AlertOptions[] = [];
+  const alerts = {
+    create: vi.fn(async (options: AlertOptions) => {
+      alertsShown.push(options);
+      return { present: vi.fn(async () => undefined) };
+    }),
+  };
+  const toastsShown: ToastOptions[] = [];
+  const toasts = {
+    create: vi.fn(async (options: ToastOptions) => {
+      toastsShown.push(options);
+      return { present: vi.fn(async () => undefined) };
+    }),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({}),
+      provideTranslateService({ fallbackLang: 'en' }),
+      { provide: ProfileProvider, useValue: profiles },
+      { provide: AccountClient, useValue: { currentUid: () => 'u1' } },
+      { provide: FunctionsClient, useValue: functions },
+      { provide: Contacts, useValue: contacts },
+      { provide: NavigationProvider, useValue: navigation },
+      { provide: AlertController, useValue: alerts },
+      { provide: ToastController, useValue: toasts },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en', en);
+  translate.setTranslation('de', de);
+  translate.setTranslation('es', es);
+  translate.use(language);
+  const fixture = TestBed.createComponent(AddHelperPage);
+  await fixture.whenStable();
+  const element: HTMLElement = fixture.nativeElement;
+  /** Lets the promise chains started by a tap run out, then the view catch up. */
+  const stable = async () => {
+    await new Promise((resolve) => setTimeout(resolve));
+    await fixture.whenStable();
+  };
+  const field = (selector: string) => element.querySelector<Field>(selector) as Field;
+  const name = () => field('ion-input:not([type])');
+  const code = () => field('ion-select');
+  const number = () => field('ion-input[type="tel"]');
+  const fill = async (values: { name?: string; phoneCode?: string; phoneNumber?: string }) => {
+    if (values.name !== undefined) name().dispatchEvent(new CustomEvent('ionInput', { detail: { value: values.name } }));
+    if (values.phoneCode !== undefined) code().dispatchEvent(new CustomEvent('ionChange', { detail: { value: values.phoneCode } }));
+    if (values.phoneNumber !== undefined) number().dispatchEvent(new CustomEvent('ionInput', { detail: { value: values.phoneNumber } }));
+    await stable();
+  };
+  const button = (icon: string) => element.querySelector(`ion-content ion-icon[name="${icon}"]`)?.closest('ion-button') as HTMLElement;
+  /** Taps the content's save button and lets the saving run to its end. */
+  const save = async () => {
+    button('checkmark').click();
+    await stable();
+  };
+  const answerSms = async (answer: string) => {
+    const buttons = alertsShown.at(-1)?.buttons as AlertButton[];
+    await buttons.find((candidate) => candidate.text === answer)?.handler?.(undefined);
+  };
+  return { element, versions, fill, save, button, answerSms, name, number, stable, profiles, functions, navigation, alertsShown, toastsShown };
+}
+
+describe('AddHelperPage phoneValidation', () => {
+  it.each<[string, { phoneCode?: string; phoneNumber: string }, { header: string; subHeader: string }]>([
+    ['an empty number', { phoneCode: '34', phoneNumber: '' }, { header: 'Phone Number', subHeader: 'Please, enter a phone number' }],
+    ['a number of blanks only', { phoneCode: '34', phoneNumber: '   ' }, { header: 'Phone Number', subHeader: 'Please, enter a phone number' }],
+    ['a number beginning with 0', { phoneCode: '34', phoneNumber: '0612345678' }, { header: 'Wrong phone number format', subHeader: 'Please, enter the phone number without the international code and without the first 0' }],
+    ['a number in international form', { phoneCode: '34', phoneNumber: '+34 612 345 678' }, { header: 'Wrong phone number format', subHeader: 'Please, enter the phone number without the international code and without the first 0' }],
+    ['a valid number without a country', { phoneNumber: '612345678' }, { header: 'Country', subHeader: 'Please choose the country' }],
+    ['a number that is empty and has no country: the number is checked first', { phoneNumber: '' }, { header: 'Phone Number', subHeader: 'Please, enter a phone number' }],
+  ])('refuses %s with its problem alert and saves nothing', async (_, values, problem) => {
+    const { fill, save, profiles, alertsShown, navigation } = await openForm();
+    await fill({ name: 'Carla', ...values });
+    await save();
+    expect(alertsShown).toEqual([{ ...problem, buttons: ['Dismiss'] }]);
+    expect(profiles.addHelper).not.toHaveBeenCalled();
+    expect(navigation.pop).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['three groups of digits lose their blanks', '612 345 678', '612345678'],
+    ['dashes and brackets stay', '(612) 345-678', '(612)345-678'],
+    ['a non-breaking space stays', '612\u00a0345', '612\u00a0345'],
+  ])('saves a number in which %s', async (_, typed, stored) => {
+    const { versions, fill, save, number, profiles } = await openForm();
+    versions.next(ana);
+    await fill({ name: 'Carla', phoneCode: '34', phoneNumber: typed });
+    await save();
+    expect(number().value).toBe(stored);
+    expect(profiles.addHelper).toHaveBeenCalledExactlyOnceWith('u1', [...(ana.helpers ?? []), { name: 'Carla', phoneCode: '34', phoneNumber: stored }]);
+  });
+
+  it('in German, asks for the country in the English words the German table holds', async () => {
+    const { fill, save, alertsShown } = await openForm({ language: 'de' });
+    await fill({ phoneNumber: '612345678' });
+    await save();
+    expect(alertsShown[0]).toMatchObject({ header: 'Land', subHeader: 'Please choose the country' });
+  });
+
+  it('in Spanish, titles the wrong-format alert in English', async () => {
+    const { fill, save, alertsShown } = await openForm({ language: 'es' });
+    await fill({ phoneCode: '34', phoneNumber: '0612' });
+    await save();
+    expect(alertsShown[0].header).toBe('Wrong phone number format');
+    expect(alertsShown[0].subHeader).toBe(es['WITHOUT-INT']);
+  });
+});
+
+describe('AddHelperPage saving', () => {
+  it('offers the SMS, returns to the list at once, and "Yes" asks to text "+34" and the digits with the first name', async () => {
+    const { versions, fill, save, answerSms, stable, alertsShown, functions, navigation } = await openForm();
+    versions.next(ana);
+    await fill({ name: 'Carla', phoneCode: '34', phoneNumber: '612 345 678' });
+    await save();
+    expect(alertsShown[0]).toMatchObject({ header: 'Send sms', message: 'Do you want us to send an SMS to alert Carla that you chose him ?' });
+    expect(navigation.pop).toHaveBeenCalledOnce();
+    expect(functions.call).not.toHaveBeenCalled();
+    versions.next({ ...ana, helpers: [...(ana.helpers ?? []), { name: 'Carla', phoneCode: '34', phoneNumber: '612345678' }] });
+    await answerSms('Yes');
+    await stable();
+    expect(functions.call).toHaveBeenCalledExactlyOnceWith('warnAddedAsHelper', { number: '+34612345678', name: 'Ana' });
+  });
+
+  it('"Yes" waits until the stored list holds the new Helper, since only Helpers are texted', async () => {
+    const { versions, fill, save, answerSms, stable, functions } = await openForm();
+    versions.next(ana);
+    await fill({ name: 'Carla', phoneCode: '34', phoneNumber: '612' });
+    await save();
+    await answerSms('Yes');
+    await stable();
+    expect(functions.call).not.toHaveBeenCalled();
+    versions.next({ ...ana, sport: 'chess' });
+    await stable();
+    expect(functions.call).not.toHaveBeenCalled();
+    versions.next({ ...ana, helpers: [...(ana.helpers ?? []), { name: 'Carla', phoneCode: '34', phoneNumber: '612' }] });
+    await stable();
+    expect(functions.call).toHaveBeenCalledOnce();
+  });
+
+  it('"No" keeps the Helper saved and sends nothing', async () => {
+    const { versions, fill, save, answerSms, stable, profiles, functions } = await openForm();
+    versions.next({});
+    await fill({ name: 'Carla', phoneCode: '34', phoneNumber: '612' });
+    await save();
+    versions.next({ helpers: [{ name: 'Carla', phoneCode: '34', phoneNumber: '612' }] });
+    await answerSms('No');
+    await stable();
+    expect(profiles.addHelper).toHaveBeenCalledExactlyOnceWith('u1', [{ name: 'Carla', phoneCode: '34', phoneNumber: '612' }]);
+    expect(functions.call).not.toHaveBeenCalled();
+  });
+
+  it('waits for the first delivery of the document before it writes, and appends to the list it delivered', async () => {
+    const { versions, fill, save, stable, profiles, navigation } = await openForm();
+    await fill({ name: 'Carla', phoneCode: '34', phoneNumber: '612' });
+    await save();
+    expect(profiles.addHelper).not.toHaveBeenCalled();
+    expect(navigation.pop).not.toHaveBeenCalled();
+    versions.next(ana);
+    await stable();
+    expect(profiles.addHelper).toHaveBeenCalledExactlyOnceWith('u1', [{ name: 'Bo', phoneCode: '33', phoneNumber: '612' }, { name: 'Carla', phoneCode: '34', phoneNumber: '612' }]);
+    expect(navigation.pop).toHaveBeenCalledOnce();
+  });
+
+  it('a second tap while the first save is waiting adds nothing more', async () => {
+    const { versions, fill, save, stable, profiles } = await openForm();
+    await fill({ name: 'Carla', phoneCode: '34', phoneNumber: '612' });
+    await save();
+    await save();
+    versions.next({});
+    await stable();
+    expect(profiles.addHelper).toHaveBeenCalledOnce();
+  });
+});
+
+describe('AddHelperPage getContact', () => {
+  it.each<[string, PickedContact | undefined, { name: string; phoneNumber: string }]>([
+    ['a contact with numbers gives its name and first number', { name: 'Dora Diaz', phoneNumber: '+34 600 11 22 33' }, { name: 'Dora Diaz', phoneNumber: '+34 600 11 22 33' }],
+    ['a contact without a number gives only its name', { name: 'Dora Diaz' }, { name: 'Dora Diaz', phoneNumber: '612' }],
+    ['a cancelled picker changes nothing', undefined, { name: 'Carla', phoneNumber: '612' }],
+  ])('%s', async (_, picked, expected) => {
+    const { fill, button, stable, name, number } = await openForm({ contacts: { available: true, pick: async () => picked } });
+    await fill({ name: 'Carla', phoneNumber: '612' });
+    button('people').click();
+    await stable();
+    expect({ name: name().value, phoneNumber: number().value }).toEqual(expected);
+  });
+
+  it('tells the user when the device offers no contacts', async () => {
+    const pick = vi.fn(async () => undefined);
+    const { button, stable, toastsShown } = await openForm({ contacts: { available: false, pick } });
+    button('people').click();
+    await stable();
+    expect(pick).not.toHaveBeenCalled();
+    expect(toastsShown).toEqual([{ message: 'Contacts are not available on this device', duration: 3000, position: 'bottom' }]);
+  });
+});

@@ -1,0 +1,117 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertButton, AlertController, AlertOptions, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { HelperEntry, UserProfile } from '@vellisto/contracts';
+import { Subject } from 'rxjs';
+import en from '../../../../public/assets/i18n/en.json';
+import { AccountClient } from '../../backend/account-client';
+import { NavigationProvider } from '../../services/navigation.provider';
+import { ProfileProvider } from '../../services/profile.provider';
+import { HelpersPage } from './helpers.page';
+
+const helper = (index: number): HelperEntry => ({ name: `Helper ${index}`, phoneCode: '34', phoneNumber: `6000000${index}` });
+const helpers = (count: number) => Array.from({ length: count }, (_, index) => helper(index));
+
+async function openList() {
+  const versions = new Subject<UserProfile>();
+  const profiles = { getUser: vi.fn(() => versions), addHelper: vi.fn() };
+  const navigation = { push: vi.fn() };
+  const shown: AlertOptions[] = [];
+  const alerts = {
+    create: vi.fn(async (options: AlertOptions) => {
+      shown.push(options);
+      return { present: vi.fn(async () => undefined) };
+    }),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({}),
+      provideTranslateService({ fallbackLang: 'en' }),
+      { provide: ProfileProvider, useValue: profiles },
+      { provide: AccountClient, useValue: { currentUid: () => 'u1' } },
+      { provide: NavigationProvider, useValue: navigation },
+      { provide: AlertController, useValue: alerts },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en', en);
+  translate.use('en');
+  const fixture = TestBed.createComponent(HelpersPage);
+  await fixture.whenStable();
+  const element: HTMLElement = fixture.nativeElement;
+  const stable = () => fixture.whenStable();
+  const deliver = async (version: UserProfile) => {
+    versions.next(version);
+    await stable();
+  };
+  const rows = () => Array.from(element.querySelectorAll('ion-item ion-label')).map((label) => label.textContent?.trim());
+  const addControls = () => [
+    element.querySelector('ion-header ion-icon[name="add"]')?.closest('ion-button'),
+    Array.from(element.querySelectorAll('ion-content ion-button')).find((button) => button.textContent?.trim() === 'Add new Helper'),
+  ];
+  const trash = async (name: string) => {
+    const row = Array.from(element.querySelectorAll('ion-item')).find((item) => item.querySelector('ion-label')?.textContent?.trim() === name);
+    row?.querySelector('ion-button')?.click();
+    await stable();
+  };
+  /** Opens the delete confirmation of a row and answers it. */
+  const answerDelete = async (name: string, answer: 'No' | 'Yes') => {
+    await trash(name);
+    const buttons = shown.at(-1)?.buttons as AlertButton[];
+    await buttons.find((button) => button.text === answer)?.handler?.(undefined);
+    await stable();
+  };
+  return { element, deliver, rows, addControls, trash, answerDelete, shown, profiles, navigation, stable };
+}
+
+describe('HelpersPage limit', () => {
+  it.each([
+    [0, true],
+    [49, true],
+    [50, false],
+  ])('with %i Helpers the two add controls are shown: %s', async (count, shown) => {
+    const { deliver, addControls, rows } = await openList();
+    await deliver({ helpers: helpers(count) });
+    expect(rows()).toHaveLength(count);
+    expect(addControls().map((control) => control != null)).toEqual([shown, shown]);
+  });
+
+  it('a document without Helpers shows no list and both add controls, which push the add-helper screen', async () => {
+    const { element, deliver, addControls, navigation, stable } = await openList();
+    await deliver({ name: 'Ana' });
+    expect(element.querySelector('ion-list')).toBeNull();
+    for (const control of addControls()) (control as HTMLElement).click();
+    await stable();
+    expect(navigation.push.mock.calls).toEqual([['AddHelperPage'], ['AddHelperPage']]);
+  });
+});
+
+describe('HelpersPage delete', () => {
+  it('asks before deleting, and "No" keeps the Helper', async () => {
+    const { deliver, answerDelete, shown, rows, profiles } = await openList();
+    await deliver({ helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: '600' }] });
+    await answerDelete('Bo', 'No');
+    expect(shown[0]).toMatchObject({ header: 'Delete Bo?', message: 'Do you want to delete Bo as your Helper ?' });
+    expect(rows()).toEqual(['Bo']);
+    expect(profiles.addHelper).not.toHaveBeenCalled();
+  });
+
+  it('deleting the only Helper writes an empty list and the list disappears', async () => {
+    const { element, deliver, answerDelete, profiles } = await openList();
+    await deliver({ helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: '600' }] });
+    await answerDelete('Bo', 'Yes');
+    expect(profiles.addHelper).toHaveBeenCalledExactlyOnceWith('u1', []);
+    expect(element.querySelector('ion-list')).toBeNull();
+  });
+
+  it('removes the confirmed Helper even when the list arrived anew while the confirmation was open', async () => {
+    const { deliver, trash, shown, rows, profiles, stable } = await openList();
+    await deliver({ helpers: helpers(3) });
+    await trash('Helper 1');
+    await deliver({ helpers: [helper(0), helper(9), helper(1), helper(2)] });
+    await (shown[0].buttons as AlertButton[])[1].handler?.(undefined);
+    await stable();
+    expect(profiles.addHelper).toHaveBeenCalledExactlyOnceWith('u1', [helper(0), helper(9), helper(2)]);
+    expect(rows()).toEqual(['Helper 0', 'Helper 9', 'Helper 2']);
+  });
+});
