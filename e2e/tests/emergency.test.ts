@@ -108,26 +108,9 @@ test('a user with two Helpers who answers "Yes" alerts the operator, then each H
 });
 
 test('once the geocoder names the country, the button dials its number straight away', async ({ page }) => {
-  // The answer is given here so that the test reads the app's side only, whatever borders the server holds.
-  await page.route('**/maps/api/geocode/json?**', (route) =>
-    route.fulfill({
-      json: {
-        status: 'OK',
-        results: [
-          {
-            formatted_address: '20 W 34th St, New York, NY 10001, USA',
-            address_components: [
-              { types: ['locality', 'political'], short_name: 'New York' },
-              { types: ['country', 'political'], short_name: 'US' },
-            ],
-          },
-        ],
-      },
-    }),
-  );
   const { dialled } = watchOutgoing(page);
   await openSignedIn(page, ADA, { position: { latitude: 40.7484, longitude: -73.9857 } });
-  await expect(page.getByText('20 W 34th St, New York, NY 10001, USA')).toBeVisible();
+  await expect(page.getByText('40.7484° N, 73.9857° W, United States')).toBeVisible();
   await page.screenshot({ path: 'screenshots/home-address.png', animations: 'disabled' });
   await emergencyButton(page).click();
   await expect.poll(() => dialled).toEqual(['911']);
