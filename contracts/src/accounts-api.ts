@@ -1,12 +1,12 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 export const AccountSchema = z.strictObject({ uid: z.string(), email: z.string() });
 export type AccountRecord = z.infer<typeof AccountSchema>;
 
 /** Sign-up and sign-in; the service checks the address and the password and words its own refusals. */
 export const CredentialsSchema = z.strictObject({
-  email: z.string().max(320),
-  password: z.string().max(1024),
+  email: z.string().check(z.maxLength(320)),
+  password: z.string().check(z.maxLength(1024)),
 });
 export type Credentials = z.infer<typeof CredentialsSchema>;
 
@@ -16,11 +16,11 @@ export type SessionReply = z.infer<typeof SessionReplySchema>;
 
 export const AccountReplySchema = z.strictObject({ account: AccountSchema });
 
-export const PasswordResetRequestSchema = z.strictObject({ email: z.string().max(320) });
+export const PasswordResetRequestSchema = z.strictObject({ email: z.string().check(z.maxLength(320)) });
 
 export const PasswordResetConfirmSchema = z.strictObject({
-  token: z.string().max(256),
-  password: z.string().max(1024),
+  token: z.string().check(z.maxLength(256)),
+  password: z.string().check(z.maxLength(1024)),
 });
 
 export const ACCOUNT_PATHS = {

@@ -1,20 +1,20 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 const NAME_MAX = 401;
 const NUMBER_MAX = 48;
 /** Blanks, hyphens, dots and brackets that people type inside phone numbers. */
 const NUMBER_PUNCTUATION = /[\s().-]/g;
 
-const latitude = z.number().min(-90).max(90);
-const longitude = z.number().min(-180).max(180);
+const latitude = z.number().check(z.gte(-90), z.lte(90));
+const longitude = z.number().check(z.gte(-180), z.lte(180));
 /** The button works before the phone has ever found its position: null then stands for "not known". */
-const latitudeIfKnown = latitude.nullable();
-const longitudeIfKnown = longitude.nullable();
+const latitudeIfKnown = z.nullable(latitude);
+const longitudeIfKnown = z.nullable(longitude);
 const bothOrNeither = (point: { latitude: number | null; longitude: number | null }) =>
   (point.latitude === null) === (point.longitude === null);
 const BOTH_OR_NEITHER = { message: 'latitude and longitude must both be known, or both be null', path: ['latitude'] };
 /** The user's name as the app joins it: what an SMS names the user by. */
-const name = z.string().max(NAME_MAX);
+const name = z.string().check(z.maxLength(NAME_MAX));
 
 /** The digits of a number written "+" code number, with what people type in between left out. */
 export function phoneDigits(number: string): string {
@@ -22,33 +22,33 @@ export function phoneDigits(number: string): string {
 }
 
 /** A number an SMS can go to: "+", then the calling code and the national number (at most 15 digits). */
-const internationalNumber = z
-  .string()
-  .max(NUMBER_MAX)
-  .regex(/^\+\d[\d\s().-]*$/, 'must be "+" followed by the calling code and the number')
-  .refine((number) => /^\d{5,15}$/.test(phoneDigits(number)), 'must hold 5 to 15 digits');
+const internationalNumber = z.string().check(
+  z.maxLength(NUMBER_MAX),
+  z.regex(/^\+\d[\d\s().-]*$/, 'must be "+" followed by the calling code and the number'),
+  z.refine((number) => /^\d{5,15}$/.test(phoneDigits(number)), 'must hold 5 to 15 digits'),
+);
 
 /**
  * The caller's own number, only recorded. It is empty (or just "+") for a user who has not given a
  * number yet: an emergency is never refused for that.
  */
-const ownNumber = z
-  .string()
-  .max(NUMBER_MAX)
-  .regex(/^\+?[\d\s().-]*$/, 'must be "+" followed by the calling code and the number');
+const ownNumber = z.string().check(
+  z.maxLength(NUMBER_MAX),
+  z.regex(/^\+?[\d\s().-]*$/, 'must be "+" followed by the calling code and the number'),
+);
 
 export const EmergencyPayloadSchema = z.strictObject({
   number: ownNumber,
   name,
   latitude: latitudeIfKnown,
   longitude: longitudeIfKnown,
-}).refine(bothOrNeither, BOTH_OR_NEITHER);
+}).check(z.refine(bothOrNeither, BOTH_OR_NEITHER));
 export const WarnHelpersPayloadSchema = z.strictObject({
   number: internationalNumber,
   name,
   latitude: latitudeIfKnown,
   longitude: longitudeIfKnown,
-}).refine(bothOrNeither, BOTH_OR_NEITHER);
+}).check(z.refine(bothOrNeither, BOTH_OR_NEITHER));
 export const WarnHelpersMapPayloadSchema = z.strictObject({
   number: internationalNumber,
   name,
@@ -67,7 +67,7 @@ export type EmergencyPayload = z.infer<typeof EmergencyPayloadSchema>;
  * with the first result.
  */
 export const IDEMPOTENCY_KEY_HEADER = 'idempotency-key';
-export const IdempotencyKeySchema = z.string().regex(/^[A-Za-z0-9_-]{8,128}$/, 'must be 8 to 128 letters, digits, "-" or "_"');
+export const IdempotencyKeySchema = z.string().check(z.regex(/^[A-Za-z0-9_-]{8,128}$/, 'must be 8 to 128 letters, digits, "-" or "_"'));
 
 /**
  * Codes of failures that may pass: the app tries such a call again later. Any other refusal is final.
@@ -78,11 +78,13 @@ export const TRANSIENT_ERROR_CODES: readonly string[] = ['unavailable', 'interna
 /** A function call the app has made and the server has not acknowledged yet, as the app keeps it. */
 export const PendingFunctionCallSchema = z.strictObject({
   key: IdempotencyKeySchema,
-  name: z.string().max(64),
+  name: z.string().check(z.maxLength(64)),
   payload: z.record(z.string(), z.unknown()),
   /** The account that made the call: it is sent only while that account is signed in. */
-  uid: z.string().nullable(),
+  uid: z.nullable(z.string()),
   /** When the call was made, in milliseconds since the epoch. */
   since: z.number(),
 });
 export type PendingFunctionCall = z.infer<typeof PendingFunctionCallSchema>;
+/** The calls still to be delivered, as the app keeps them across restarts. */
+export const PendingFunctionCallsSchema = z.array(PendingFunctionCallSchema);

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 /** A geographic point of the document store, in decimal degrees. */
 export class GeoPoint {
@@ -22,8 +22,8 @@ export class GeoPoint {
 /** How a GeoPoint travels and is stored: a tagged object, so it cannot be mistaken for plain data. */
 export const GeoPointWireSchema = z.strictObject({
   $type: z.literal('GeoPoint'),
-  latitude: z.number().min(-90).max(90),
-  longitude: z.number().min(-180).max(180),
+  latitude: z.number().check(z.gte(-90), z.lte(90)),
+  longitude: z.number().check(z.gte(-180), z.lte(180)),
 });
 
 export type GeoPointWire = z.infer<typeof GeoPointWireSchema>;

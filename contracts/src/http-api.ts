@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 /** Every HTTP error of the server has this body. */
 export const ErrorReplySchema = z.object({ code: z.string(), message: z.string() });

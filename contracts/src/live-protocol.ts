@@ -1,14 +1,14 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 /** Chosen by the client; every reply and every version of a watch carries the id of its request. */
-const requestId = z.string().min(1).max(64);
-const collection = z.string().min(1).max(64);
-const id = z
-  .string()
-  .min(1)
-  .max(128)
-  .regex(/^[^/\u0000-\u001f]+$/, 'must not contain "/" or control characters');
-const fields = z.record(z.string().max(128), z.unknown());
+const requestId = z.string().check(z.minLength(1), z.maxLength(64));
+const collection = z.string().check(z.minLength(1), z.maxLength(64));
+const id = z.string().check(
+  z.minLength(1),
+  z.maxLength(128),
+  z.regex(/^[^/\u0000-\u001f]+$/, 'must not contain "/" or control characters'),
+);
+const fields = z.record(z.string().check(z.maxLength(128)), z.unknown());
 
 /** The subprotocol the live connection speaks; the session token rides as a second one, "bearer.<token>". */
 export const LIVE_PROTOCOL = 'vellisto.live.v1';
@@ -25,7 +25,7 @@ export const AppendMessageSchema = z.strictObject({
   requestId,
   collection,
   id,
-  field: z.string().min(1).max(128),
+  field: z.string().check(z.minLength(1), z.maxLength(128)),
   value: z.unknown(),
 });
 export const PingMessageSchema = z.strictObject({ op: z.literal('ping'), requestId });
@@ -51,7 +51,7 @@ export const DocMessageSchema = z.strictObject({
   op: z.literal('doc'),
   requestId,
   /** The whole document, or null while it does not exist. */
-  data: fields.nullable(),
+  data: z.nullable(fields),
 });
 export const CollectionMessageSchema = z.strictObject({
   op: z.literal('collection'),
@@ -65,7 +65,7 @@ export const ErrorMessageSchema = z.strictObject({
   code: z.string(),
   message: z.string(),
   /** Null when the request was too malformed to carry a usable id. */
-  requestId: requestId.nullable(),
+  requestId: z.nullable(requestId),
 });
 
 export const ServerMessageSchema = z.discriminatedUnion('op', [

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 /** The operator's HTTP routes; each needs `Authorization: Bearer <operator token>`. */
 export const OPERATOR_PATHS = {
@@ -8,15 +8,15 @@ export const OPERATOR_PATHS = {
 
 /** An emergency a user reported with the button, as the operator lists it. */
 export const IncidentSchema = z.strictObject({
-  id: z.number().int().positive(),
+  id: z.number().check(z.int(), z.positive()),
   uid: z.string(),
   /** The account's e-mail address; null once the account is gone. */
-  email: z.string().nullable(),
+  email: z.nullable(z.string()),
   name: z.string(),
   number: z.string(),
   /** Null when the phone had not found its position yet. */
-  latitude: z.number().nullable(),
-  longitude: z.number().nullable(),
+  latitude: z.nullable(z.number()),
+  longitude: z.nullable(z.number()),
   /** ISO 8601 time at which the server recorded it. */
   createdAt: z.string(),
 });
@@ -24,17 +24,17 @@ export type Incident = z.infer<typeof IncidentSchema>;
 
 /** One SMS kept in the outbox of a server without an SMS gateway. */
 export const OutboxSmsSchema = z.strictObject({
-  id: z.number().int().positive(),
+  id: z.number().check(z.int(), z.positive()),
   to: z.string(),
   text: z.string(),
   createdAt: z.string(),
 });
 export type OutboxSms = z.infer<typeof OutboxSmsSchema>;
 
-const limit = z.coerce.number().int().min(1).max(1000).default(100);
+const limit = z._default(z.coerce.number().check(z.int(), z.gte(1), z.lte(1000)), 100);
 
 /** Newest first; `to` keeps only the SMS to that number, written as the server sent it ("+" and digits). */
-export const SmsOutboxQuerySchema = z.strictObject({ to: z.string().max(48).optional(), limit });
+export const SmsOutboxQuerySchema = z.strictObject({ to: z.optional(z.string().check(z.maxLength(48))), limit });
 export const IncidentsQuerySchema = z.strictObject({ limit });
 
 export const SmsOutboxReplySchema = z.strictObject({ sms: z.array(OutboxSmsSchema) });

@@ -149,8 +149,8 @@ export function developmentDefaultsInUse(env: Environment = process.env): string
   return Object.keys(DEVELOPMENT_DEFAULTS).filter((name) => !env[name]);
 }
 
-function parseOrExplain<T extends z.ZodType>(schema: T, input: unknown): z.output<T> {
-  const parsed = schema.safeParse(input);
+function parseOrExplain<T extends z.core.$ZodType>(schema: T, input: unknown): z.output<T> {
+  const parsed = z.safeParse(schema, input);
   if (parsed.success) return parsed.data;
   const problems = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`);
   throw new Error(`Invalid settings. ${problems.join('; ')}`);

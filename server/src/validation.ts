@@ -1,9 +1,12 @@
 import { z } from 'zod';
 import { AppError, ErrorCode } from './errors';
 
+// The schemas shared with the app are built on zod's small core, which words no issue by itself.
+z.config(z.locales.en());
+
 /** Parses `input` with `schema`, or fails with `code` and a short account of the first problems. */
-export function parseOrThrow<T extends z.ZodType>(schema: T, input: unknown, code: ErrorCode = 'invalid-request'): z.output<T> {
-  const parsed = schema.safeParse(input);
+export function parseOrThrow<T extends z.core.$ZodType>(schema: T, input: unknown, code: ErrorCode = 'invalid-request'): z.output<T> {
+  const parsed = z.safeParse(schema, input);
   if (parsed.success) return parsed.data;
   throw new AppError(code, describeIssues(parsed.error));
 }

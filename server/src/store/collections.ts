@@ -12,13 +12,13 @@ export const PLACE_COLLECTIONS: readonly string[] = ['Hospitals', 'pharmacies', 
 /** The position log of a profile: the only field entries are appended to. */
 export const POSITION_LOG_FIELD = 'positionLog';
 
-const DOCUMENT_SCHEMAS: Readonly<Record<string, z.ZodType<Fields>>> = {
+const DOCUMENT_SCHEMAS: Readonly<Record<string, z.core.$ZodType<Fields>>> = {
   [PROFILES]: UserProfileSchema,
 };
 
 /** Documents of other collections are written only by the server's own code, which checks them itself. */
 const ANY_DOCUMENT = z.record(z.string(), z.unknown());
 
-export function documentSchema(collection: string): z.ZodType<Fields> {
-  return Object.hasOwn(DOCUMENT_SCHEMAS, collection) ? (DOCUMENT_SCHEMAS[collection] as z.ZodType<Fields>) : ANY_DOCUMENT;
+export function documentSchema(collection: string): z.core.$ZodType<Fields> {
+  return Object.hasOwn(DOCUMENT_SCHEMAS, collection) ? (DOCUMENT_SCHEMAS[collection] as z.core.$ZodType<Fields>) : ANY_DOCUMENT;
 }

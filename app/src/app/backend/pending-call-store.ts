@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
-import { PendingFunctionCall, PendingFunctionCallSchema } from '@vellisto/contracts';
+import { PendingFunctionCall, PendingFunctionCallsSchema } from '@vellisto/contracts';
 
 const KEY = 'vellisto.pending-calls';
 
@@ -11,7 +11,7 @@ export class PendingCallStore {
     const { value } = await Preferences.get({ key: KEY });
     if (!value) return [];
     try {
-      return PendingFunctionCallSchema.array().parse(JSON.parse(value));
+      return PendingFunctionCallsSchema.parse(JSON.parse(value));
     } catch (error: unknown) {
       console.error('The stored pending calls are unreadable and were dropped', error);
       return [];
