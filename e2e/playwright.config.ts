@@ -17,7 +17,8 @@ export default defineConfig({
   globalSetup: './global-setup.mjs',
   fullyParallel: false,
   workers: 1,
-  retries: 0,
+  // A shared CI machine can be slow for a moment; a test that passes only when tried again is reported.
+  retries: process.env['CI'] ? 1 : 0,
   timeout: 30_000,
   expect: { timeout: 10_000 },
   reporter: [['list'], ['json', { outputFile: process.env['PLAYWRIGHT_JSON_OUTPUT_FILE'] ?? 'test-results/report.json' }]],

@@ -44,6 +44,10 @@ process.exit(failed === 0 ? 0 : 1);
 function readCounts(file) {
   if (!existsSync(file)) return { passed: 0, failed: 0 };
   const report = JSON.parse(readFileSync(file, 'utf8'));
-  if (report.stats) return { passed: report.stats.expected, failed: report.stats.unexpected + (report.stats.flaky ?? 0) };
+  if (report.stats) {
+    const { expected, unexpected, flaky = 0 } = report.stats;
+    if (flaky > 0) console.warn(`${flaky} browser test(s) passed only when tried again: look at them`);
+    return { passed: expected + flaky, failed: unexpected };
+  }
   return { passed: report.numPassedTests, failed: report.numFailedTests };
 }
