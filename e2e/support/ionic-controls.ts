@@ -31,6 +31,10 @@ export async function turnWheel(page: Page, wheel: 'Day' | 'Month' | 'Year', tex
   const column = page.locator(`ion-picker-column[aria-label="${wheel}"]`);
   // A tap while the sheet still slides in lands on the wrong option.
   await animationsDone(page);
-  await column.locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) }).click();
-  await expect(column.locator('ion-picker-column-option.option-active')).toHaveText(text);
+  const option = column.locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) });
+  // A far option scrolls the wheel for a while; a tap during that scroll can be taken for another option.
+  await expect(async () => {
+    await option.click();
+    await expect(column.locator('ion-picker-column-option.option-active')).toHaveText(text, { timeout: 2000 });
+  }).toPass({ timeout: 15_000 });
 }

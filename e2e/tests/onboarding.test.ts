@@ -1,5 +1,5 @@
 import { expect, Locator, Page, test } from '@playwright/test';
-import { chooseOption, screenshot } from '../support/ionic-controls';
+import { chooseOption, screenshot, turnWheel } from '../support/ionic-controls';
 import { appUser, createAccount, readProfile, restartSignedIn } from '../support/signed-in-user';
 
 const DAY_MS = 86_400_000;
@@ -20,13 +20,6 @@ async function swipe(page: Page, slides: Locator, direction: 'left' | 'right'): 
   await page.mouse.down();
   await page.mouse.move(to, y, { steps: 12 });
   await page.mouse.up();
-}
-
-/** Turns a wheel of the birth date picker to the option that reads `text`. */
-async function turnWheel(page: Page, wheel: 'Day' | 'Month' | 'Year', text: string): Promise<void> {
-  const column = page.locator(`ion-picker-column[aria-label="${wheel}"]`);
-  await column.locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) }).click();
-  await expect(column.locator('ion-picker-column-option.option-active')).toHaveText(text);
 }
 
 test.describe('a newcomer', () => {

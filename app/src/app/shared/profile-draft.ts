@@ -1,5 +1,7 @@
 import { computed, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { UserProfile } from '@vellisto/contracts';
+import { Observable } from 'rxjs';
 import { EMPTY_PROFILE, ProfileRecord } from './empty-profile';
 
 /**
@@ -28,6 +30,11 @@ export class ProfileDraft {
 
   receive(version: UserProfile): void {
     this.delivered.set(version);
+  }
+
+  /** Receives every version for as long as the editor exists; call it from the editor's constructor. */
+  follow(versions: Observable<UserProfile>): void {
+    versions.pipe(takeUntilDestroyed()).subscribe((version) => this.receive(version));
   }
 
   change<K extends keyof EditedProfile>(field: K, value: EditedProfile[K]): void {

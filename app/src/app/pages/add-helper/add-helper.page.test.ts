@@ -1,19 +1,12 @@
-import { TestBed } from '@angular/core/testing';
-import { AlertButton, AlertController, AlertOptions, provideIonicAngular, ToastController, ToastOptions } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { AlertButton, AlertController, ToastController } from '@ionic/angular';
 import { UserProfile } from '@vellisto/contracts';
-import { ReplaySubject } from 'rxjs';
-import de from '../../../../public/assets/i18n/de.json';
-import en from '../../../../public/assets/i18n/en.json';
 import es from '../../../../public/assets/i18n/es.json';
-import { AccountClient } from '../../backend/account-client';
 import { FunctionsClient } from '../../backend/functions-client';
 import { Contacts, PickedContact } from '../../platform/contacts';
-import { NavigationProvider } from '../../services/navigation.provider';
-import { ProfileProvider } from '../../services/profile.provider';
+import { FakeAlertController, FakeToastController, OverlayLog } from '../../shared/testing/fake-overlays';
+import { chooseIn, IonicField } from '../../shared/testing/form-fields';
+import { openUserPage } from '../../shared/testing/page-fixture';
 import { AddHelperPage } from './add-helper.page';
-
-type Field = HTMLElement & { label?: string; value?: unknown };
 
 const ana: UserProfile = { name: 'Ana', lastname: 'lee', helpers: [{ name: 'Bo', phoneCode: '33', phoneNumber: '612' }] };
 
@@ -23,57 +16,39 @@ interface Options {
 }
 
 async function openForm({ language = 'en', contacts = { available: true, pick: async () => undefined } }: Options = {}) {
-  const versions = new ReplaySubject<UserProfile>();
-  const profiles = { getUser: vi.fn(() => versions), addHelper: vi.fn() };
   const functions = { call: vi.fn(async () => null) };
   const navigation = { pop: vi.fn() };
-  const alertsShown: AlertOptions[] = [];
-  const alerts = {
-    create: vi.fn(async (options: AlertOptions) => {
-      alertsShown.push(options);
-      return { present: vi.fn(async () => undefined) };
-    }),
-  };
-  const toastsShown: ToastOptions[] = [];
-  const toasts = {
-    create: vi.fn(async (options: ToastOptions) => {
-      toastsShown.push(options);
-      return { present: vi.fn(async () => undefined) };
-    }),
-  };
-  TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      provideTranslateService({ fallbackLang: 'en' }),
-      { provide: ProfileProvider, useValue: profiles },
-      { provide: AccountClient, useValue: { currentUid: () => 'u1' } },
-      { provide: FunctionsClient, useValue: functions },
-      { provide: Contacts, useValue: contacts },
-      { provide: NavigationProvider, useValue: navigation },
-      { provide: AlertController, useValue: alerts },
-      { provide: ToastController, useValue: toasts },
-    ],
-  });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en', en);
-  translate.setTranslation('de', de);
-  translate.setTranslation('es', es);
-  translate.use(language);
-  const fixture = TestBed.createComponent(AddHelperPage);
-  await fixture.whenStable();
-  const element: HTMLElement = fixture.nativeElement;
+  const log = new OverlayLog();
+  const alerts = new FakeAlertController(log);
+  const toasts = new FakeToastController(log);
+  const { fixture, element, versions, profiles } = await openUserPage(
+    AddHelperPage,
+    { addHelper: vi.fn() },
+    {
+      language,
+      navigation,
+      providers: [
+        { provide: FunctionsClient, useValue: functions },
+        { provide: Contacts, useValue: contacts },
+        { provide: AlertController, useValue: alerts },
+        { provide: ToastController, useValue: toasts },
+      ],
+    },
+  );
+  const alertsShown = alerts.created;
+  const toastsShown = toasts.created;
   /** Lets the promise chains started by a tap run out, then the view catch up. */
   const stable = async () => {
     await new Promise((resolve) => setTimeout(resolve));
     await fixture.whenStable();
   };
-  const field = (selector: string) => element.querySelector<Field>(selector) as Field;
+  const field = (selector: string) => element.querySelector<IonicField>(selector) as IonicField;
   const name = () => field('ion-input:not([type])');
   const code = () => field('ion-select');
   const number = () => field('ion-input[type="tel"]');
   const fill = async (values: { name?: string; phoneCode?: string; phoneNumber?: string }) => {
     if (values.name !== undefined) name().dispatchEvent(new CustomEvent('ionInput', { detail: { value: values.name } }));
-    if (values.phoneCode !== undefined) code().dispatchEvent(new CustomEvent('ionChange', { detail: { value: values.phoneCode } }));
+    if (values.phoneCode !== undefined) chooseIn(code(), values.phoneCode);
     if (values.phoneNumber !== undefined) number().dispatchEvent(new CustomEvent('ionInput', { detail: { value: values.phoneNumber } }));
     await stable();
   };

@@ -1,50 +1,15 @@
-import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import { UserProfile } from '@vellisto/contracts';
-import { Subject } from 'rxjs';
-import en from '../../../../public/assets/i18n/en.json';
-import { AccountClient } from '../../backend/account-client';
-import { NavigationProvider } from '../../services/navigation.provider';
-import { ProfileProvider } from '../../services/profile.provider';
+import { fieldLabelled, IonicField, typeInto } from '../../shared/testing/form-fields';
+import { openUserPage } from '../../shared/testing/page-fixture';
 import { AssurancePage } from './assurance.page';
 
-type Field = HTMLElement & { label?: string; value?: unknown; disabled?: boolean };
-
 async function openInsurance() {
-  const versions = new Subject<UserProfile>();
-  const profiles = { getUser: vi.fn(() => versions), updateProfile: vi.fn() };
   const navigation = { setRoot: vi.fn() };
-  TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      provideTranslateService({ fallbackLang: 'en' }),
-      { provide: ProfileProvider, useValue: profiles },
-      { provide: AccountClient, useValue: { currentUid: () => 'u1' } },
-      { provide: NavigationProvider, useValue: navigation },
-    ],
-  });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en', en);
-  translate.use('en');
-  const fixture = TestBed.createComponent(AssurancePage);
-  await fixture.whenStable();
-  const element: HTMLElement = fixture.nativeElement;
-  const field = (label: string) => {
-    const found = Array.from(element.querySelectorAll<Field>('ion-input')).find((input) => input.label === label);
-    if (!found) throw new Error(`No field labelled ${label}`);
-    return found;
-  };
-  const button = () => element.querySelector<Field>('ion-content ion-button') as Field;
-  const deliver = async (version: UserProfile) => {
-    versions.next(version);
-    await fixture.whenStable();
-  };
+  const { element, stable, deliver, profiles } = await openUserPage(AssurancePage, { updateProfile: vi.fn() }, { navigation });
+  const field = (label: string) => fieldLabelled(element, label);
+  const button = () => element.querySelector<IonicField>('ion-content ion-button') as IonicField;
   const type = async (label: string, value: string) => {
-    const input = field(label);
-    input.value = value;
-    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-    await fixture.whenStable();
+    typeInto(field(label), value);
+    await stable();
   };
   return { field, button, deliver, type, profiles, navigation };
 }

@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AccountClient } from '../../backend/account-client';
@@ -42,12 +41,7 @@ export class AssurancePage {
   protected readonly maxLength = maxLengthOf;
 
   constructor() {
-    if (!this.uid) return;
-    // Followed while the screen exists.
-    this.profiles
-      .getUser(this.uid)
-      .pipe(takeUntilDestroyed())
-      .subscribe((version) => this.draft.receive(version));
+    if (this.uid) this.draft.follow(this.profiles.getUser(this.uid));
   }
 
   protected change(field: InsuranceField, value: string | null | undefined): void {

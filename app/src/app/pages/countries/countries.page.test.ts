@@ -1,8 +1,7 @@
-import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 import table from '../../../../public/assets/emergency_number.json';
 import { EmergencyNumberProvider } from '../../services/emergency-number.provider';
 import { EmergencyRecord } from '../../services/emergency-record';
+import { openPage } from '../../shared/testing/page-fixture';
 import { CountriesPage } from './countries.page';
 import { COUNTRY_GROUPS } from './country-rows';
 
@@ -10,12 +9,7 @@ const records = table as readonly EmergencyRecord[];
 
 async function openList() {
   const emergencyNumbers = { chooseNumber: vi.fn((_code?: string) => 0) };
-  TestBed.configureTestingModule({
-    providers: [provideIonicAngular({}), { provide: EmergencyNumberProvider, useValue: emergencyNumbers }],
-  });
-  const fixture = TestBed.createComponent(CountriesPage);
-  await fixture.whenStable();
-  const element: HTMLElement = fixture.nativeElement;
+  const { element } = await openPage(CountriesPage, { providers: [{ provide: EmergencyNumberProvider, useValue: emergencyNumbers }] });
   const texts = (selector: string) => Array.from(element.querySelectorAll(selector), (e) => e.textContent?.trim());
   return { element, texts, emergencyNumbers };
 }

@@ -1,56 +1,22 @@
-import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { GeoPoint, UserProfile } from '@vellisto/contracts';
-import { Subject } from 'rxjs';
-import en from '../../../../public/assets/i18n/en.json';
-import { AccountClient } from '../../backend/account-client';
-import { NavigationProvider } from '../../services/navigation.provider';
-import { ProfileProvider } from '../../services/profile.provider';
+import { chooseIn, fieldLabelled, IonicField, typeInto } from '../../shared/testing/form-fields';
+import { openUserPage } from '../../shared/testing/page-fixture';
 import { EditDataPage } from './edit-data.page';
 
-type Field = HTMLElement & { label?: string; value?: unknown; placeholder?: string; disabled?: boolean };
-
 async function openEditor() {
-  const versions = new Subject<UserProfile>();
-  const profiles = { getUser: vi.fn(() => versions), updateProfile: vi.fn() };
   const navigation = { setRoot: vi.fn() };
-  TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      provideTranslateService({ fallbackLang: 'en' }),
-      { provide: ProfileProvider, useValue: profiles },
-      { provide: AccountClient, useValue: { currentUid: () => 'u1' } },
-      { provide: NavigationProvider, useValue: navigation },
-    ],
-  });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en', en);
-  translate.use('en');
-  const fixture = TestBed.createComponent(EditDataPage);
-  await fixture.whenStable();
-  const element: HTMLElement = fixture.nativeElement;
-  const field = (label: string): Field => {
-    const found = Array.from(element.querySelectorAll<Field>('ion-input, ion-select')).find((control) => control.label === label);
-    if (!found) throw new Error(`No field labelled ${label}`);
-    return found;
-  };
+  const { element, stable, deliver, profiles } = await openUserPage(EditDataPage, { updateProfile: vi.fn() }, { navigation });
+  const field = (label: string) => fieldLabelled(element, label);
   const saveButtons = () =>
-    Array.from(element.querySelectorAll<Field>('ion-button')).filter((button) => ['Save', 'Update Information'].includes(button.textContent?.trim() ?? ''));
-  const stable = () => fixture.whenStable();
-  const deliver = async (version: UserProfile) => {
-    versions.next(version);
+    Array.from(element.querySelectorAll<IonicField>('ion-button')).filter((button) => ['Save', 'Update Information'].includes(button.textContent?.trim() ?? ''));
+  const type = async (label: string, value: string) => {
+    typeInto(field(label), value);
     await stable();
   };
-  /** What the user's typing does to a field: a new value, then the field's event. */
-  const enter = async (label: string, value: string, event: 'ionInput' | 'ionChange') => {
-    const control = field(label);
-    control.value = value;
-    control.dispatchEvent(new CustomEvent(event, { detail: { value } }));
+  const choose = async (label: string, value: string) => {
+    chooseIn(field(label), value);
     await stable();
   };
-  const type = (label: string, value: string) => enter(label, value, 'ionInput');
-  const choose = (label: string, value: string) => enter(label, value, 'ionChange');
   return { field, saveButtons, deliver, type, choose, profiles, navigation };
 }
 

@@ -1,5 +1,4 @@
 import { Component, computed, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonBackButton,
   IonButton,
@@ -88,12 +87,7 @@ export class EditDataPage {
   protected readonly language = computed(() => this.translate.currentLang() ?? 'en');
 
   constructor() {
-    if (!this.uid) return;
-    // Followed while the editor exists.
-    this.profiles
-      .getUser(this.uid)
-      .pipe(takeUntilDestroyed())
-      .subscribe((version) => this.draft.receive(version));
+    if (this.uid) this.draft.follow(this.profiles.getUser(this.uid));
   }
 
   protected changeText(field: TextField, value: string | null | undefined): void {

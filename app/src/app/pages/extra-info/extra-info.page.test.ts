@@ -1,46 +1,20 @@
-import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { UserProfile } from '@vellisto/contracts';
-import { Subject } from 'rxjs';
-import en from '../../../../public/assets/i18n/en.json';
-import { AccountClient } from '../../backend/account-client';
-import { NavigationProvider } from '../../services/navigation.provider';
-import { ProfileProvider } from '../../services/profile.provider';
-import { typeInto } from '../../shared/testing/form-fields';
+import { chooseIn, IonicField, typeInto } from '../../shared/testing/form-fields';
+import { openUserPage } from '../../shared/testing/page-fixture';
 import { ExtraInfoPage } from './extra-info.page';
 
 async function openExtraInfo() {
-  const document = new Subject<UserProfile>();
   const order: string[] = [];
-  const profiles = {
-    getUser: vi.fn(() => document),
-    updateExtraInfo: vi.fn((..._values: unknown[]) => void order.push('write')),
-  };
-  TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      provideTranslateService({ fallbackLang: 'en' }),
-      { provide: ProfileProvider, useValue: profiles },
-      { provide: AccountClient, useValue: { currentUid: () => 'u1' } },
-      { provide: NavigationProvider, useValue: { setRoot: (name: string) => void order.push(`root ${name}`) } },
-    ],
-  });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en', en);
-  translate.use('en');
-  const fixture = TestBed.createComponent(ExtraInfoPage);
-  await fixture.whenStable();
-  const element: HTMLElement = fixture.nativeElement;
+  const { fixture, element, stable, deliver, profiles } = await openUserPage(
+    ExtraInfoPage,
+    { updateExtraInfo: vi.fn((..._values: unknown[]) => void order.push('write')) },
+    { navigation: { setRoot: (name: string) => void order.push(`root ${name}`) } },
+  );
   const [gender, weightUnit, sizeUnit] = Array.from(element.querySelectorAll('ion-select'));
-  const [, weight, size] = Array.from(element.querySelectorAll<HTMLElement & { value?: unknown; placeholder?: string }>('ion-input'));
+  const [, weight, size] = Array.from(element.querySelectorAll<IonicField>('ion-input'));
   const choose = async (select: HTMLElement, value: string) => {
-    select.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
-    await fixture.whenStable();
-  };
-  const deliver = async (profile: UserProfile) => {
-    document.next(profile);
-    await fixture.whenStable();
+    chooseIn(select, value);
+    await stable();
   };
   return { page: fixture.componentInstance, element, gender, weightUnit, sizeUnit, weight, size, choose, deliver, profiles, order };
 }

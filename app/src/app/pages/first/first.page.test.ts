@@ -1,21 +1,9 @@
-import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import de from '../../../../public/assets/i18n/de.json';
-import { NavigationProvider } from '../../services/navigation.provider';
+import { openPage } from '../../shared/testing/page-fixture';
 import { FirstPage } from './first.page';
 
 async function openSlides(language: 'en' | 'de') {
   const navigation = { setRoot: vi.fn() };
-  TestBed.configureTestingModule({
-    providers: [provideIonicAngular({}), provideTranslateService({ fallbackLang: 'en' }), { provide: NavigationProvider, useValue: navigation }],
-  });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('de', de);
-  translate.use(language);
-  const fixture = TestBed.createComponent(FirstPage);
-  await fixture.whenStable();
-  const element: HTMLElement = fixture.nativeElement;
+  const { element } = await openPage(FirstPage, { language, navigation });
   const buttons = Array.from(element.querySelectorAll('ion-button'));
   return { buttons, navigation };
 }

@@ -1,49 +1,21 @@
-import { TestBed } from '@angular/core/testing';
-import { AlertButton, AlertController, AlertOptions, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import { HelperEntry, UserProfile } from '@vellisto/contracts';
-import { Subject } from 'rxjs';
-import en from '../../../../public/assets/i18n/en.json';
-import { AccountClient } from '../../backend/account-client';
-import { NavigationProvider } from '../../services/navigation.provider';
-import { ProfileProvider } from '../../services/profile.provider';
+import { AlertButton, AlertController } from '@ionic/angular';
+import { HelperEntry } from '@vellisto/contracts';
+import { FakeAlertController, OverlayLog } from '../../shared/testing/fake-overlays';
+import { openUserPage } from '../../shared/testing/page-fixture';
 import { HelpersPage } from './helpers.page';
 
 const helper = (index: number): HelperEntry => ({ name: `Helper ${index}`, phoneCode: '34', phoneNumber: `6000000${index}` });
 const helpers = (count: number) => Array.from({ length: count }, (_, index) => helper(index));
 
 async function openList() {
-  const versions = new Subject<UserProfile>();
-  const profiles = { getUser: vi.fn(() => versions), addHelper: vi.fn() };
   const navigation = { push: vi.fn() };
-  const shown: AlertOptions[] = [];
-  const alerts = {
-    create: vi.fn(async (options: AlertOptions) => {
-      shown.push(options);
-      return { present: vi.fn(async () => undefined) };
-    }),
-  };
-  TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      provideTranslateService({ fallbackLang: 'en' }),
-      { provide: ProfileProvider, useValue: profiles },
-      { provide: AccountClient, useValue: { currentUid: () => 'u1' } },
-      { provide: NavigationProvider, useValue: navigation },
-      { provide: AlertController, useValue: alerts },
-    ],
-  });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en', en);
-  translate.use('en');
-  const fixture = TestBed.createComponent(HelpersPage);
-  await fixture.whenStable();
-  const element: HTMLElement = fixture.nativeElement;
-  const stable = () => fixture.whenStable();
-  const deliver = async (version: UserProfile) => {
-    versions.next(version);
-    await stable();
-  };
+  const alerts = new FakeAlertController(new OverlayLog());
+  const shown = alerts.created;
+  const { element, stable, deliver, profiles } = await openUserPage(
+    HelpersPage,
+    { addHelper: vi.fn() },
+    { navigation, providers: [{ provide: AlertController, useValue: alerts }] },
+  );
   const rows = () => Array.from(element.querySelectorAll('ion-item ion-label')).map((label) => label.textContent?.trim());
   const addControls = () => [
     element.querySelector('ion-header ion-icon[name="add"]')?.closest('ion-button'),

@@ -1,7 +1,6 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertButton, AlertController, AlertOptions, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { AlertButton, AlertController, AlertOptions } from '@ionic/angular';
 import { GeoPoint, UserProfile } from '@vellisto/contracts';
 import { Subject } from 'rxjs';
 import en from '../../../../public/assets/i18n/en.json';
@@ -9,9 +8,9 @@ import { AccountClient } from '../../backend/account-client';
 import { FunctionsClient } from '../../backend/functions-client';
 import { ChoiceResult, EmergencyNumberProvider } from '../../services/emergency-number.provider';
 import { Fix, GpsProvider } from '../../services/gps.provider';
-import { NavigationProvider } from '../../services/navigation.provider';
 import { ProfileProvider } from '../../services/profile.provider';
 import { PushProvider } from '../../services/push.provider';
+import { openPage } from '../../shared/testing/page-fixture';
 import { HomePage } from './home.page';
 
 const ADA: UserProfile = {
@@ -51,10 +50,9 @@ async function openHome({ answer = 0 as ChoiceResult, uid = 'u1' as string | nul
   };
   const emergencyNumbers = { chooseNumber: vi.fn(() => (events.push('number choice'), answer)) };
   const navigation = { push: vi.fn((name: string) => events.push(`push ${name}`)), setRoot: vi.fn() };
-  TestBed.configureTestingModule({
+  const { fixture, element } = await openPage(HomePage, {
+    navigation,
     providers: [
-      provideIonicAngular({}),
-      provideTranslateService({ fallbackLang: 'en' }),
       { provide: AccountClient, useValue: { currentUid: () => uid } },
       { provide: ProfileProvider, useValue: profiles },
       { provide: FunctionsClient, useValue: functions },
@@ -70,15 +68,9 @@ async function openHome({ answer = 0 as ChoiceResult, uid = 'u1' as string | nul
       },
       { provide: GpsProvider, useValue: gps },
       { provide: EmergencyNumberProvider, useValue: emergencyNumbers },
-      { provide: NavigationProvider, useValue: navigation },
     ],
   });
-  TestBed.inject(TranslateService).setTranslation('en', en);
-  TestBed.inject(TranslateService).use('en');
-  const fixture = TestBed.createComponent(HomePage);
   const home = fixture.componentInstance;
-  await fixture.whenStable();
-  const element: HTMLElement = fixture.nativeElement;
   const deliver = async (version: UserProfile) => {
     versions.next(version);
     await fixture.whenStable();

@@ -1,23 +1,10 @@
-import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import de from '../../../../public/assets/i18n/de.json';
-import en from '../../../../public/assets/i18n/en.json';
-import { NavigationProvider } from '../../services/navigation.provider';
+import { openPage } from '../../shared/testing/page-fixture';
 import { LangPage } from './lang.page';
 
 async function openLanguages() {
   const navigation = { setRoot: vi.fn() };
-  TestBed.configureTestingModule({
-    providers: [provideIonicAngular({}), provideTranslateService({ fallbackLang: 'en' }), { provide: NavigationProvider, useValue: navigation }],
-  });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en', en);
-  translate.setTranslation('de', de);
-  translate.use('de');
-  const fixture = TestBed.createComponent(LangPage);
-  await fixture.whenStable();
-  const items: HTMLElement[] = Array.from(fixture.nativeElement.querySelectorAll('ion-item'));
+  const { element, translate } = await openPage(LangPage, { language: 'de', navigation });
+  const items: HTMLElement[] = Array.from(element.querySelectorAll('ion-item'));
   return { items, translate, navigation };
 }
 

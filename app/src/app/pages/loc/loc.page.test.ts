@@ -1,24 +1,14 @@
-import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 import { LocationDiagnostics } from '../../platform/location-diagnostics';
-import { NavigationProvider } from '../../services/navigation.provider';
+import { openPage } from '../../shared/testing/page-fixture';
 import { LocPage } from './loc.page';
 
 async function pressGrant(diagnostics: Pick<LocationDiagnostics, 'switchToSettings' | 'isLocationAuthorized'>) {
   const navigation = { setRoot: vi.fn() };
-  TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      { provide: LocationDiagnostics, useValue: diagnostics },
-      { provide: NavigationProvider, useValue: navigation },
-    ],
-  });
-  const fixture = TestBed.createComponent(LocPage);
-  await fixture.whenStable();
-  const button: HTMLElement = fixture.nativeElement.querySelector('ion-button');
+  const { element, stable } = await openPage(LocPage, { navigation, providers: [{ provide: LocationDiagnostics, useValue: diagnostics }] });
+  const button: HTMLElement = element.querySelector<HTMLElement>('ion-button')!;
   expect(button.textContent?.trim()).toBe('Enable geolocation');
   button.click();
-  await fixture.whenStable();
+  await stable();
   await vi.waitFor(() => expect(diagnostics.switchToSettings).toHaveBeenCalledOnce());
   return navigation;
 }

@@ -1,11 +1,8 @@
-import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import en from '../../../../public/assets/i18n/en.json';
+import { AlertController, LoadingController } from '@ionic/angular';
 import { AuthProvider } from '../../services/auth.provider';
-import { NavigationProvider } from '../../services/navigation.provider';
-import { errorLine, leave, typeInto } from '../../shared/testing/form-fields';
 import { FakeAlertController, FakeLoadingController, OverlayLog } from '../../shared/testing/fake-overlays';
+import { errorLine, leave, typeInto } from '../../shared/testing/form-fields';
+import { openPage } from '../../shared/testing/page-fixture';
 import { LoginPage } from './login.page';
 
 async function openLogin(loginUser: (email: string, password: string) => Promise<unknown> = async () => undefined) {
@@ -15,26 +12,17 @@ async function openLogin(loginUser: (email: string, password: string) => Promise
     setRoot: vi.fn((name: string) => log.write(`root ${name}`)),
     push: vi.fn((name: string) => log.write(`push ${name}`)),
   };
-  TestBed.configureTestingModule({
+  const { fixture, element, stable } = await openPage(LoginPage, {
+    navigation,
     providers: [
-      provideIonicAngular({}),
-      provideTranslateService({ fallbackLang: 'en' }),
       { provide: AuthProvider, useValue: auth },
-      { provide: NavigationProvider, useValue: navigation },
       { provide: LoadingController, useValue: new FakeLoadingController(log) },
       { provide: AlertController, useValue: new FakeAlertController(log) },
     ],
   });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en', en);
-  translate.use('en');
-  const fixture = TestBed.createComponent(LoginPage);
-  await fixture.whenStable();
-  const element: HTMLElement = fixture.nativeElement;
   const [email, password] = Array.from(element.querySelectorAll('ion-input'));
   const submit = element.querySelector<HTMLElement & { disabled: boolean }>('ion-button[type="submit"]')!;
-  const settle = () => fixture.whenStable();
-  return { fixture, page: fixture.componentInstance, email, password, submit, auth, navigation, log, settle };
+  return { fixture, page: fixture.componentInstance, email, password, submit, auth, navigation, log, settle: stable };
 }
 
 describe('LoginPage form', () => {

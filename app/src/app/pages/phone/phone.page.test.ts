@@ -1,59 +1,41 @@
-import { TestBed } from '@angular/core/testing';
-import { AlertController, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import { UserProfile } from '@vellisto/contracts';
-import { Subject } from 'rxjs';
-import en from '../../../../public/assets/i18n/en.json';
-import { AccountClient } from '../../backend/account-client';
-import { NavigationProvider } from '../../services/navigation.provider';
-import { ProfileProvider } from '../../services/profile.provider';
+import { AlertController } from '@ionic/angular';
 import { CALLING_CODES } from '../../shared/calling-codes';
 import { FakeAlertController, OverlayLog } from '../../shared/testing/fake-overlays';
-import { typeInto } from '../../shared/testing/form-fields';
+import { chooseIn, IonicField, typeInto } from '../../shared/testing/form-fields';
+import { openUserPage } from '../../shared/testing/page-fixture';
 import { PhonePage } from './phone.page';
 
 const entry = (label: string) => CALLING_CODES.findIndex((option) => option.label === label);
 
 async function openPhone() {
   const log = new OverlayLog();
-  const document = new Subject<UserProfile>();
-  const profiles = { getUser: vi.fn(() => document), updateNumber: vi.fn((...args: unknown[]) => log.write(`write ${args.join(' ')}`)) };
-  TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      provideTranslateService({ fallbackLang: 'en' }),
-      { provide: ProfileProvider, useValue: profiles },
-      { provide: AccountClient, useValue: { currentUid: () => 'u1' } },
-      { provide: NavigationProvider, useValue: { push: (name: string) => log.write(`push ${name}`) } },
-      { provide: AlertController, useValue: new FakeAlertController(log) },
-    ],
-  });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en', en);
-  translate.use('en');
-  const fixture = TestBed.createComponent(PhonePage);
-  await fixture.whenStable();
-  const element: HTMLElement = fixture.nativeElement;
+  const { fixture, element, stable, deliver, profiles } = await openUserPage(
+    PhonePage,
+    { updateNumber: vi.fn((...args: unknown[]) => log.write(`write ${args.join(' ')}`)) },
+    {
+      navigation: { push: (name: string) => log.write(`push ${name}`) },
+      providers: [{ provide: AlertController, useValue: new FakeAlertController(log) }],
+    },
+  );
   const select = element.querySelector('ion-select')!;
-  const number = element.querySelector<HTMLElement & { value?: unknown }>('ion-input')!;
+  const number = element.querySelector<IonicField>('ion-input')!;
   const confirm = element.querySelector<HTMLElement & { disabled: boolean }>('ion-button')!;
   const choose = async (label: string) => {
-    select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: entry(label) } }));
-    await fixture.whenStable();
+    chooseIn(select, entry(label));
+    await stable();
   };
   const type = async (text: string) => {
     typeInto(number, text);
-    await fixture.whenStable();
+    await stable();
   };
   const prefix = () => element.querySelector('.code-prefix')?.textContent ?? '';
-  return { page: fixture.componentInstance, fixture, document, profiles, select, confirm, choose, type, prefix, log };
+  return { page: fixture.componentInstance, fixture, deliver, profiles, select, confirm, choose, type, prefix, log };
 }
 
 describe('PhonePage', () => {
   it('opens for a new user with no number, no code, no prefix and "Confirm" disabled', async () => {
-    const { fixture, document, profiles, select, confirm, prefix } = await openPhone();
-    document.next({ email: 'ann@example.org', name: 'Ann', lastname: 'Lee' });
-    await fixture.whenStable();
+    const { deliver, profiles, select, confirm, prefix } = await openPhone();
+    await deliver({ email: 'ann@example.org', name: 'Ann', lastname: 'Lee' });
     expect(profiles.getUser).toHaveBeenCalledWith('u1');
     expect((select as HTMLElement & { value?: unknown }).value).toBeUndefined();
     expect(prefix()).toBe('');
@@ -108,10 +90,9 @@ describe('PhonePage', () => {
   });
 
   it('takes a stored number and code from every version of the document', async () => {
-    const { fixture, document, type, prefix } = await openPhone();
+    const { fixture, deliver, type, prefix } = await openPhone();
     await type('999');
-    document.next({ phoneCode: '33', phoneNumber: '612345678' });
-    await fixture.whenStable();
+    await deliver({ phoneCode: '33', phoneNumber: '612345678' });
     expect(prefix()).toBe('+33');
     expect(fixture.componentInstance['phoneNumber']()).toBe('612345678');
   });

@@ -1,44 +1,15 @@
-import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { UserProfile } from '@vellisto/contracts';
-import { Subject } from 'rxjs';
-import de from '../../../../public/assets/i18n/de.json';
-import en from '../../../../public/assets/i18n/en.json';
-import { AccountClient } from '../../backend/account-client';
-import { NavigationProvider } from '../../services/navigation.provider';
-import { ProfileProvider } from '../../services/profile.provider';
+import { openUserPage } from '../../shared/testing/page-fixture';
 import { ProfilePage } from './profile.page';
 
 async function openCard(language: 'en' | 'de' = 'en') {
-  const versions = new Subject<UserProfile>();
-  const profiles = { getUser: vi.fn(() => versions) };
   const navigation = { push: vi.fn(), setRoot: vi.fn() };
-  TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({}),
-      provideTranslateService({ fallbackLang: 'en' }),
-      { provide: ProfileProvider, useValue: profiles },
-      { provide: AccountClient, useValue: { currentUid: () => 'u1' } },
-      { provide: NavigationProvider, useValue: navigation },
-    ],
-  });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en', en);
-  translate.setTranslation('de', de);
-  translate.use(language);
-  const fixture = TestBed.createComponent(ProfilePage);
-  await fixture.whenStable();
-  const element: HTMLElement = fixture.nativeElement;
+  const { element, deliver, profiles } = await openUserPage(ProfilePage, {}, { language, navigation });
   /** The value cell of the row whose label starts with `label`, or null when it is left out. */
   const value = (label: string) => {
     const row = Array.from(element.querySelectorAll('p')).find((p) => p.querySelector('.label')?.textContent?.trim().startsWith(label));
     if (!row) throw new Error(`No row labelled ${label}`);
     return row.querySelector('.value')?.textContent ?? null;
-  };
-  const deliver = async (version: UserProfile) => {
-    versions.next(version);
-    await fixture.whenStable();
   };
   return { element, value, deliver, profiles, navigation };
 }

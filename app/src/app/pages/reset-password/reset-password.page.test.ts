@@ -1,28 +1,24 @@
-import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, provideIonicAngular } from '@ionic/angular';
+import { AlertController, LoadingController } from '@ionic/angular';
 import { AuthProvider } from '../../services/auth.provider';
-import { NavigationProvider } from '../../services/navigation.provider';
 import { FakeAlertController, FakeLoadingController, OverlayLog } from '../../shared/testing/fake-overlays';
 import { errorLine, leave, typeInto } from '../../shared/testing/form-fields';
+import { openPage } from '../../shared/testing/page-fixture';
 import { ResetPasswordPage } from './reset-password.page';
 
 async function openReset(resetPassword: (email: string) => Promise<void>) {
   const log = new OverlayLog();
   const auth = { resetPassword: vi.fn(resetPassword) };
   const alerts = new FakeAlertController(log);
-  TestBed.configureTestingModule({
+  const { fixture, element, stable } = await openPage(ResetPasswordPage, {
+    navigation: { pop: () => log.write('pop') },
     providers: [
-      provideIonicAngular({}),
       { provide: AuthProvider, useValue: auth },
-      { provide: NavigationProvider, useValue: { pop: () => log.write('pop') } },
       { provide: LoadingController, useValue: new FakeLoadingController(log) },
       { provide: AlertController, useValue: alerts },
     ],
   });
-  const fixture = TestBed.createComponent(ResetPasswordPage);
-  await fixture.whenStable();
-  const email: HTMLElement = fixture.nativeElement.querySelector('ion-input');
-  return { page: fixture.componentInstance, email, auth, alerts, log, settle: () => fixture.whenStable() };
+  const email: HTMLElement = element.querySelector<HTMLElement>('ion-input')!;
+  return { page: fixture.componentInstance, email, auth, alerts, log, settle: stable };
 }
 
 describe('ResetPasswordPage', () => {

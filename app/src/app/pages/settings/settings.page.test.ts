@@ -1,34 +1,22 @@
 import { signal } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import en from '../../../../public/assets/i18n/en.json';
 import { EmailComposer } from '../../platform/email-composer';
 import { AuthProvider } from '../../services/auth.provider';
 import { ConfigProvider } from '../../services/config.provider';
-import { NavigationProvider } from '../../services/navigation.provider';
+import { openPage } from '../../shared/testing/page-fixture';
 import { SettingsPage } from './settings.page';
 
 async function openSettings(logoutUser: () => Promise<void> = async () => undefined) {
   const navigation = { push: vi.fn(), setRoot: vi.fn() };
   const composer = { open: vi.fn() };
   const operator = { company: 'Op', taxNumber: '', address: '', domain: '', contactEmail: 'help@operator.example' };
-  TestBed.configureTestingModule({
+  const { element } = await openPage(SettingsPage, {
+    navigation,
     providers: [
-      provideIonicAngular({}),
-      provideTranslateService({ fallbackLang: 'en' }),
-      { provide: NavigationProvider, useValue: navigation },
       { provide: AuthProvider, useValue: { logoutUser: vi.fn(logoutUser) } },
       { provide: ConfigProvider, useValue: { config: signal({ geocoderHost: '', geocoderKey: '', pushAppId: '', pushSenderId: '', operator }) } },
       { provide: EmailComposer, useValue: composer },
     ],
   });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en', en);
-  translate.use('en');
-  const fixture = TestBed.createComponent(SettingsPage);
-  await fixture.whenStable();
-  const element: HTMLElement = fixture.nativeElement;
   const tap = async (text: string) => {
     const control = Array.from(element.querySelectorAll<HTMLElement>('ion-item, ion-button')).find((candidate) => candidate.textContent?.trim() === text);
     if (!control) throw new Error(`Nothing reads ${text}`);

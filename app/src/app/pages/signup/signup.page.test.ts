@@ -1,11 +1,8 @@
-import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, provideIonicAngular, ToastController } from '@ionic/angular';
-import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import en from '../../../../public/assets/i18n/en.json';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { AuthProvider } from '../../services/auth.provider';
-import { NavigationProvider } from '../../services/navigation.provider';
 import { FakeAlertController, FakeLoadingController, FakeToastController, OverlayLog } from '../../shared/testing/fake-overlays';
 import { errorLine, leave, typeInto } from '../../shared/testing/form-fields';
+import { openPage } from '../../shared/testing/page-fixture';
 import { SignupPage } from './signup.page';
 
 type Signup = (name: string, lastName: string, email: string, password: string) => Promise<void>;
@@ -14,23 +11,15 @@ async function openSignup(signupUser: Signup = async () => undefined) {
   const log = new OverlayLog();
   const auth = { signupUser: vi.fn(signupUser) };
   const toasts = new FakeToastController(log);
-  TestBed.configureTestingModule({
+  const { fixture, element } = await openPage(SignupPage, {
+    navigation: { setRoot: (name: string) => log.write(`root ${name}`) },
     providers: [
-      provideIonicAngular({}),
-      provideTranslateService({ fallbackLang: 'en' }),
       { provide: AuthProvider, useValue: auth },
-      { provide: NavigationProvider, useValue: { setRoot: (name: string) => log.write(`root ${name}`) } },
       { provide: LoadingController, useValue: new FakeLoadingController(log) },
       { provide: AlertController, useValue: new FakeAlertController(log) },
       { provide: ToastController, useValue: toasts },
     ],
   });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en', en);
-  translate.use('en');
-  const fixture = TestBed.createComponent(SignupPage);
-  await fixture.whenStable();
-  const element: HTMLElement = fixture.nativeElement;
   const [name, lastName, email, password, confirmPassword] = Array.from(element.querySelectorAll('ion-input'));
   const fields = { name, lastName, email, password, confirmPassword };
   const submit = element.querySelector<HTMLElement & { disabled: boolean }>('ion-button[type="submit"]')!;

@@ -1,8 +1,7 @@
 import { signal } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 import { AppConfig } from '@vellisto/contracts';
 import { ConfigProvider } from '../../services/config.provider';
+import { openPage } from '../../shared/testing/page-fixture';
 import { TermsPage } from './terms.page';
 
 type Operator = AppConfig['operator'];
@@ -17,10 +16,8 @@ const ACME: Operator = {
 
 async function policyText(operator: Operator): Promise<{ text: string; sections: string[] }> {
   const config = signal({ geocoderHost: '', geocoderKey: '', pushAppId: '', pushSenderId: '', operator });
-  TestBed.configureTestingModule({ providers: [provideIonicAngular({}), { provide: ConfigProvider, useValue: { config } }] });
-  const fixture = TestBed.createComponent(TermsPage);
-  await fixture.whenStable();
-  const article: HTMLElement = fixture.nativeElement.querySelector('article');
+  const { element } = await openPage(TermsPage, { providers: [{ provide: ConfigProvider, useValue: { config } }] });
+  const article: HTMLElement = element.querySelector<HTMLElement>('article')!;
   const text = (article.textContent ?? '').replace(/\s+/g, ' ');
   const sections = Array.from(article.querySelectorAll('strong')).map((heading) => heading.textContent ?? '');
   return { text, sections };
