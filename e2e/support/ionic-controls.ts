@@ -32,9 +32,10 @@ export async function turnWheel(page: Page, wheel: 'Day' | 'Month' | 'Year', tex
   // A tap while the sheet still slides in lands on the wrong option.
   await animationsDone(page);
   const option = column.locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) });
-  // A far option scrolls the wheel for a while; a tap during that scroll can be taken for another option.
+  // The wheel's slider tells its value to screen readers; the highlight only follows once the wheel has scrolled.
+  const slider = column.getByRole('slider', { name: wheel });
   await expect(async () => {
     await option.click();
-    await expect(column.locator('ion-picker-column-option.option-active')).toHaveText(text, { timeout: 2000 });
+    await expect(slider).toHaveAttribute('aria-valuetext', text, { timeout: 2000 });
   }).toPass({ timeout: 15_000 });
 }
