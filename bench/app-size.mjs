@@ -20,10 +20,14 @@ try {
 }
 
 function build(outputPath) {
-  const run = spawnSync('npx', ['ng', 'build', '--configuration=production', '--stats-json', `--output-path=${outputPath}`], {
-    cwd: appDir,
-    encoding: 'utf8',
-  });
+  const run = spawnSync(
+    'npx',
+    ['ng', 'build', '--configuration=production', '--stats-json', `--output-path=${outputPath}`],
+    {
+      cwd: appDir,
+      encoding: 'utf8',
+    },
+  );
   if (run.status !== 0) {
     process.stderr.write(run.stdout + run.stderr);
     throw new Error(`The production build failed (exit ${run.status ?? run.signal})`);
@@ -50,13 +54,17 @@ function report(outputPath) {
   const width = Math.max(...packages.slice(0, TOP_PACKAGES).map(([name]) => name.length));
   console.log(`Largest contributing packages (raw bytes in the initial bundle):`);
   for (const [name, bytes] of packages.slice(0, TOP_PACKAGES)) {
-    console.log(`  ${name.padEnd(width)}  ${figure(bytes).padStart(9)}  ${((bytes / raw) * 100).toFixed(1).padStart(5)} %`);
+    console.log(
+      `  ${name.padEnd(width)}  ${figure(bytes).padStart(9)}  ${((bytes / raw) * 100).toFixed(1).padStart(5)} %`,
+    );
   }
 }
 
 /** The files index.html loads, and every chunk they import statically, however deep. */
 function initialFiles(indexHtml, outputs) {
-  const loaded = [...indexHtml.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="stylesheet"[^>]*\shref)="([^"]+)"/g)].map((match) => match[1]);
+  const loaded = [...indexHtml.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="stylesheet"[^>]*\shref)="([^"]+)"/g)].map(
+    (match) => match[1],
+  );
   const files = new Set();
   const visit = (file) => {
     if (files.has(file) || !outputs[file]) return;

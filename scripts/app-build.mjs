@@ -7,7 +7,15 @@ const root = new URL('..', import.meta.url).pathname;
 /** Where the build goes; a separate folder lets several checkouts' test runs build side by side. */
 export const appDist = process.env.APP_DIST ?? join(root, 'app/dist');
 const builtIndex = join(appDist, 'browser/index.html');
-const sources = ['app/src', 'app/public', 'app/angular.json', 'app/package.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'contracts/src'];
+const sources = [
+  'app/src',
+  'app/public',
+  'app/angular.json',
+  'app/package.json',
+  'app/tsconfig.json',
+  'app/tsconfig.app.json',
+  'contracts/src',
+];
 
 function newestChange(path) {
   const stat = statSync(path);
@@ -22,7 +30,10 @@ export function ensureAppBuilt() {
     if (changed <= built) return;
   }
   console.log('Building the app for production...');
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', `--output-path=${appDist}`], { cwd: root, stdio: 'inherit' });
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', `--output-path=${appDist}`], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (build.status !== 0) {
     console.error('The app build failed.');
     process.exit(build.status ?? 1);

@@ -8,11 +8,37 @@ const root = new URL('..', import.meta.url).pathname;
 const reports = mkdtempSync(join(tmpdir(), 'vellisto-test-'));
 
 const suites = [
+  // Cheap checks first: a lint or format error fails the run before any test starts.
+  { name: 'lint', cwd: '.', args: () => ['eslint', '.', '--max-warnings', '0'] },
+  { name: 'format', cwd: '.', args: () => ['prettier', '--check', '.'] },
   // Vitest and Playwright do not type-check; the app's build does so for the app.
-  ...['contracts', 'server', 'e2e'].map((cwd) => ({ name: `types of ${cwd}`, cwd, args: () => ['tsc', '-p', '.', '--noEmit'] })),
-  { name: 'contracts', cwd: 'contracts', args: (out) => ['vitest', 'run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`] },
-  { name: 'server', cwd: 'server', args: (out) => ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`] },
-  { name: 'app', cwd: 'app', args: (out) => ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${out}`] },
+  ...['contracts', 'server', 'e2e'].map((cwd) => ({
+    name: `types of ${cwd}`,
+    cwd,
+    args: () => ['tsc', '-p', '.', '--noEmit'],
+  })),
+  {
+    name: 'contracts',
+    cwd: 'contracts',
+    args: (out) => [
+      'vitest',
+      'run',
+      '--passWithNoTests',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${out}`,
+    ],
+  },
+  {
+    name: 'server',
+    cwd: 'server',
+    args: (out) => ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+  },
+  {
+    name: 'app',
+    cwd: 'app',
+    args: (out) => ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${out}`],
+  },
   { name: 'e2e', cwd: 'e2e', args: () => ['playwright', 'test'], env: (out) => ({ PLAYWRIGHT_JSON_OUTPUT_FILE: out }) },
 ];
 

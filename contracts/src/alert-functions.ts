@@ -32,23 +32,29 @@ const internationalNumber = z.string().check(
  * The caller's own number, only recorded. It is empty (or just "+") for a user who has not given a
  * number yet: an emergency is never refused for that.
  */
-const ownNumber = z.string().check(
-  z.maxLength(NUMBER_MAX),
-  z.regex(/^\+?[\d\s().-]*$/, 'must be "+" followed by the calling code and the number'),
-);
+const ownNumber = z
+  .string()
+  .check(
+    z.maxLength(NUMBER_MAX),
+    z.regex(/^\+?[\d\s().-]*$/, 'must be "+" followed by the calling code and the number'),
+  );
 
-export const EmergencyPayloadSchema = z.strictObject({
-  number: ownNumber,
-  name,
-  latitude: latitudeIfKnown,
-  longitude: longitudeIfKnown,
-}).check(z.refine(bothOrNeither, BOTH_OR_NEITHER));
-export const WarnHelpersPayloadSchema = z.strictObject({
-  number: internationalNumber,
-  name,
-  latitude: latitudeIfKnown,
-  longitude: longitudeIfKnown,
-}).check(z.refine(bothOrNeither, BOTH_OR_NEITHER));
+export const EmergencyPayloadSchema = z
+  .strictObject({
+    number: ownNumber,
+    name,
+    latitude: latitudeIfKnown,
+    longitude: longitudeIfKnown,
+  })
+  .check(z.refine(bothOrNeither, BOTH_OR_NEITHER));
+export const WarnHelpersPayloadSchema = z
+  .strictObject({
+    number: internationalNumber,
+    name,
+    latitude: latitudeIfKnown,
+    longitude: longitudeIfKnown,
+  })
+  .check(z.refine(bothOrNeither, BOTH_OR_NEITHER));
 export const WarnHelpersMapPayloadSchema = z.strictObject({
   number: internationalNumber,
   name,
@@ -67,13 +73,21 @@ export type EmergencyPayload = z.infer<typeof EmergencyPayloadSchema>;
  * with the first result.
  */
 export const IDEMPOTENCY_KEY_HEADER = 'idempotency-key';
-export const IdempotencyKeySchema = z.string().check(z.regex(/^[A-Za-z0-9_-]{8,128}$/, 'must be 8 to 128 letters, digits, "-" or "_"'));
+export const IdempotencyKeySchema = z
+  .string()
+  .check(z.regex(/^[A-Za-z0-9_-]{8,128}$/, 'must be 8 to 128 letters, digits, "-" or "_"'));
 
 /**
  * Codes of failures that may pass: the app tries such a call again later. Any other refusal is final.
  * "unavailable" is the app's own code for a server it cannot reach.
  */
-export const TRANSIENT_ERROR_CODES: readonly string[] = ['unavailable', 'internal', 'rate-limited', 'sms-failed', 'mail-failed'];
+export const TRANSIENT_ERROR_CODES: readonly string[] = [
+  'unavailable',
+  'internal',
+  'rate-limited',
+  'sms-failed',
+  'mail-failed',
+];
 
 /** A function call the app has made and the server has not acknowledged yet, as the app keeps it. */
 export const PendingFunctionCallSchema = z.strictObject({

@@ -6,6 +6,7 @@ const collection = z.string().check(z.minLength(1), z.maxLength(64));
 const id = z.string().check(
   z.minLength(1),
   z.maxLength(128),
+  // eslint-disable-next-line no-control-regex -- ids must not hold control characters, so the pattern names them
   z.regex(/^[^/\u0000-\u001f]+$/, 'must not contain "/" or control characters'),
 );
 const fields = z.record(z.string().check(z.maxLength(128)), z.unknown());
@@ -43,9 +44,7 @@ export const ClientMessageSchema = z.discriminatedUnion('op', [
 export type ClientMessage = z.infer<typeof ClientMessageSchema>;
 export type WatchMessage = z.infer<typeof WatchDocMessageSchema> | z.infer<typeof WatchCollectionMessageSchema>;
 export type WriteMessage =
-  | z.infer<typeof SetMessageSchema>
-  | z.infer<typeof UpdateMessageSchema>
-  | z.infer<typeof AppendMessageSchema>;
+  z.infer<typeof SetMessageSchema> | z.infer<typeof UpdateMessageSchema> | z.infer<typeof AppendMessageSchema>;
 
 export const DocMessageSchema = z.strictObject({
   op: z.literal('doc'),

@@ -15,7 +15,9 @@ export async function chooseOption(page: Page, scope: Locator, label: string, op
 /** Waits until screen transitions and overlay animations have ended; endless ones (a pulsing button) are left alone. */
 export async function animationsDone(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
   );
 }
 

@@ -43,7 +43,10 @@ export async function openSignedIn(
   const session = (await signUp.json()) as { account: { uid: string; email: string }; token: string };
   const user: SignedInUser = { uid: session.account.uid, email, token: session.token };
   await writeProfile(page, user, { email, ...profile });
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, JSON.stringify(session)] as const);
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
+    SESSION_KEY,
+    JSON.stringify(session),
+  ] as const);
   await page.reload();
   await expect(page).toHaveURL(/\/home$/);
   return user;
@@ -60,7 +63,11 @@ export async function readProfile(page: Page, user: SignedInUser): Promise<Recor
 }
 
 /** One request over a live connection of its own, made from the page; resolves with its first answer. */
-async function send(page: Page, user: SignedInUser, message: Record<string, unknown>): Promise<Record<string, unknown>> {
+async function send(
+  page: Page,
+  user: SignedInUser,
+  message: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
   return page.evaluate(
     ([token, request]) =>
       new Promise<Record<string, unknown>>((resolve, reject) => {
@@ -92,7 +99,10 @@ export async function appUser(page: Page): Promise<SignedInUser> {
  * Signs a new account up through the server's API and writes its profile document as `profile`,
  * leaving the app signed out; the password is returned for signing in through the screens.
  */
-export async function createAccount(page: Page, profile: Record<string, unknown>): Promise<SignedInUser & { password: string }> {
+export async function createAccount(
+  page: Page,
+  profile: Record<string, unknown>,
+): Promise<SignedInUser & { password: string }> {
   accounts += 1;
   const email = `e2e.${Date.now()}.${accounts}@example.org`;
   const signUp = await page.request.post('/api/accounts/sign-up', { data: { email, password: PASSWORD } });
@@ -107,6 +117,9 @@ export async function createAccount(page: Page, profile: Record<string, unknown>
 /** Restarts the app with `user` signed in on this device, as after an earlier session; permissions stay as they are. */
 export async function restartSignedIn(page: Page, user: SignedInUser): Promise<void> {
   const session = { account: { uid: user.uid, email: user.email }, token: user.token };
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, JSON.stringify(session)] as const);
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
+    SESSION_KEY,
+    JSON.stringify(session),
+  ] as const);
   await page.reload();
 }

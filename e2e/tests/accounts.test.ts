@@ -1,7 +1,10 @@
 import { expect, test } from '@playwright/test';
 import { appUser, SESSION_KEY } from '../support/signed-in-user';
 
-test('an account made on the sign-up screen stays signed in across reloads until the server ends it', async ({ page, context }) => {
+test('an account made on the sign-up screen stays signed in across reloads until the server ends it', async ({
+  page,
+  context,
+}) => {
   await context.grantPermissions(['geolocation']);
   await page.goto('/');
   await expect(page).toHaveURL(/\/first$/);

@@ -13,7 +13,8 @@ const ADA = {
 /** Where the app keeps the calls the server has not acknowledged yet. */
 const PENDING_CALLS_KEY = 'CapacitorStorage.vellisto.pending-calls';
 
-const emergencyButton = (page: Page) => page.locator('ion-content').getByRole('button', { name: 'Emergency', exact: true });
+const emergencyButton = (page: Page) =>
+  page.locator('ion-content').getByRole('button', { name: 'Emergency', exact: true });
 const pendingCalls = (page: Page) => page.evaluate((key) => localStorage.getItem(key), PENDING_CALLS_KEY);
 
 test('a user in Paris with two Helpers answers "Yes": the outbox holds their two SMS, the incident is recorded, 112 is dialled', async ({
@@ -46,7 +47,9 @@ test('a user in Paris with two Helpers answers "Yes": the outbox holds their two
     .toEqual([expect.objectContaining({ name: 'Ada Lovelace', number: '+33612340001', ...EIFFEL_TOWER })]);
 });
 
-test('an emergency pressed while the server cannot be reached gets there after a reload, exactly once', async ({ page }) => {
+test('an emergency pressed while the server cannot be reached gets there after a reload, exactly once', async ({
+  page,
+}) => {
   const user = await openSignedIn(page, ADA, { position: null });
   let failedAttempts = 0;
   await page.route('**/api/functions/**', async (route) => {

@@ -31,13 +31,18 @@ function watchOutgoing(page: Page): { dialled: string[]; calls: FunctionCall[] }
   return { dialled, calls };
 }
 
-const emergencyButton = (page: Page) => page.locator('ion-content').getByRole('button', { name: 'Emergency', exact: true });
+const emergencyButton = (page: Page) =>
+  page.locator('ion-content').getByRole('button', { name: 'Emergency', exact: true });
 
 /** A phone that has found no position yet, so no country is known either. */
 const NO_FIX = { position: null };
 
-test('the home screen shows the position, and the button stands with its centre at 30 % from the bottom', async ({ page }) => {
-  const geocoding = page.waitForRequest((request) => request.url().includes('/maps/api/geocode/json?latlng=48.8584,2.2945&key='));
+test('the home screen shows the position, and the button stands with its centre at 30 % from the bottom', async ({
+  page,
+}) => {
+  const geocoding = page.waitForRequest((request) =>
+    request.url().includes('/maps/api/geocode/json?latlng=48.8584,2.2945&key='),
+  );
   await openSignedIn(page, ADA, { position: { latitude: 48.8584, longitude: 2.2945 } });
   const location = page.locator('.location');
   await expect(location).toContainText('My location is:');
@@ -48,19 +53,25 @@ test('the home screen shows the position, and the button stands with its centre 
   const viewport = page.viewportSize();
   expect(box && viewport && [box.width, box.height]).toEqual([292, 292]);
   expect(box && viewport && Math.round(box.x + box.width / 2)).toBe(Math.round((viewport?.width ?? 0) / 2));
-  expect(box && viewport && Math.abs(viewport.height - (box.y + box.height / 2) - 0.3 * viewport.height)).toBeLessThan(1);
+  expect(box && viewport && Math.abs(viewport.height - (box.y + box.height / 2) - 0.3 * viewport.height)).toBeLessThan(
+    1,
+  );
   await page.screenshot({ path: 'screenshots/home.png', animations: 'disabled' });
 });
 
-test('before any country is known, the button opens "Choose the Country", and Yemen’s Police dials 194', async ({ page }) => {
+test('before any country is known, the button opens "Choose the Country", and Yemen’s Police dials 194', async ({
+  page,
+}) => {
   const { dialled, calls } = watchOutgoing(page);
   await openSignedIn(page, ADA, NO_FIX);
   await emergencyButton(page).click();
   await expect(page.getByText('Choose the Country')).toBeVisible();
-  await expect.poll(() => calls[0]).toEqual({
-    name: 'emergency',
-    payload: { number: '+33612345678', name: 'Ada Lovelace', latitude: 48.8584, longitude: 2.2945 },
-  });
+  await expect
+    .poll(() => calls[0])
+    .toEqual({
+      name: 'emergency',
+      payload: { number: '+33612345678', name: 'Ada Lovelace', latitude: 48.8584, longitude: 2.2945 },
+    });
   await expect(page.getByRole('button', { name: 'Lybia' })).toBeAttached();
   await expect(page.getByRole('button', { name: 'Syrian and Arab Republic' })).toBeAttached();
   await page.screenshot({ path: 'screenshots/countries.png', animations: 'disabled' });
@@ -88,13 +99,17 @@ test('the country list tells of each service Afghanistan lacks, and dials 112 fo
   await expect.poll(() => dialled).toEqual(['112']);
 });
 
-test('a user with two Helpers who answers "Yes" alerts the operator, then each Helper, then dials', async ({ page }) => {
+test('a user with two Helpers who answers "Yes" alerts the operator, then each Helper, then dials', async ({
+  page,
+}) => {
   const { dialled, calls } = watchOutgoing(page);
   await openSignedIn(page, { ...ADA, helpers: HELPERS }, NO_FIX);
   await emergencyButton(page).click();
   const alert = page.locator('ion-alert');
   await expect(alert.getByText('Send SMS')).toBeVisible();
-  await expect(alert.getByText('Do you want us to alert your Helpers that you pressed the emergency button ?')).toBeVisible();
+  await expect(
+    alert.getByText('Do you want us to alert your Helpers that you pressed the emergency button ?'),
+  ).toBeVisible();
   await expect(alert.getByRole('button')).toHaveText(['No', 'Yes']);
   await alert.getByRole('button', { name: 'Yes' }).click();
   await page.getByRole('button', { name: 'France' }).click();
@@ -123,7 +138,9 @@ test('the countdown opened from a notification counts to 10, then asks for the c
   // An opened notification, as the service worker reports it to the page.
   await page.evaluate(() =>
     navigator.serviceWorker.dispatchEvent(
-      new MessageEvent('message', { data: { type: 'notification-opened', data: { landing_page: 'ConfirmationPage' } } }),
+      new MessageEvent('message', {
+        data: { type: 'notification-opened', data: { landing_page: 'ConfirmationPage' } },
+      }),
     ),
   );
   await page.getByRole('button', { name: 'Settings' }).click();

@@ -34,10 +34,14 @@ test('a user adds a Helper with a spaced Spanish number, tells them by SMS, then
   await confirmation.getByRole('button', { name: 'Yes' }).click();
   await expect(confirmation).toHaveCount(0);
   expect((await warned).postDataJSON()).toEqual({ number: `+34${digits}`, name: 'Ana' });
-  await expect.poll(async () => (await smsTo(page.request, `+34${digits}`)).map((sms) => sms.text)).toEqual([expect.stringContaining('Ana')]);
+  await expect
+    .poll(async () => (await smsTo(page.request, `+34${digits}`)).map((sms) => sms.text))
+    .toEqual([expect.stringContaining('Ana')]);
 
   await expect(list.getByText('Carla Ruiz')).toBeVisible();
-  expect((await readProfile(page, user))['helpers']).toEqual([{ name: 'Carla Ruiz', phoneCode: '34', phoneNumber: digits }]);
+  expect((await readProfile(page, user))['helpers']).toEqual([
+    { name: 'Carla Ruiz', phoneCode: '34', phoneNumber: digits },
+  ]);
   await screenshot(page, 'helpers');
 
   await list.getByRole('button', { name: 'Delete Carla Ruiz' }).click();
@@ -59,7 +63,9 @@ test('a number beginning with 0 is refused and nothing is saved', async ({ page 
   await form.getByRole('textbox', { name: 'Phone:' }).fill('0612 345 678');
   await form.getByRole('button', { name: 'Save' }).last().click();
   const problem = page.getByRole('alertdialog', { name: 'Wrong phone number format' });
-  await expect(problem).toContainText('Please, enter the phone number without the international code and without the first 0');
+  await expect(problem).toContainText(
+    'Please, enter the phone number without the international code and without the first 0',
+  );
   await screenshot(page, 'add-helper-wrong-number');
   await problem.getByRole('button', { name: 'Dismiss' }).click();
   await expect(problem).toHaveCount(0);

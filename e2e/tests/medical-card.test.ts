@@ -43,7 +43,17 @@ test('a user fills the personal data editor, and the medical card follows the do
   await expect.poll(async () => (await readProfile(page, user))['allergie']).toBe('Penicillin');
   const stored = await readProfile(page, user);
   const age = Math.floor((Date.now() - Date.parse('1990-03-15T00:00:00Z')) / 86_400_000 / 365);
-  expect(stored).toMatchObject({ name: 'Ana', lastname: 'Lopez', dateOfBirth: '1990-03-15', age, gender: 'female', weightUnit: 'Lbs', weight: '150', bloodType: 'AB+', pressure: '12/8' });
+  expect(stored).toMatchObject({
+    name: 'Ana',
+    lastname: 'Lopez',
+    dateOfBirth: '1990-03-15',
+    age,
+    gender: 'female',
+    weightUnit: 'Lbs',
+    weight: '150',
+    bloodType: 'AB+',
+    pressure: '12/8',
+  });
   // Choices shown only as the default mark are not written.
   expect(stored['sizeUnit']).toBeUndefined();
 

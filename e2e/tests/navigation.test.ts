@@ -7,12 +7,18 @@ test('the main screens replace one another as root, each entered afresh', async 
     const seen: string[] = [];
     (window as unknown as { lifecycle: string[] }).lifecycle = seen;
     for (const name of ['ionViewWillEnter', 'ionViewDidEnter']) {
-      document.addEventListener(name, (event) => seen.push(`${(event.target as Element).tagName.toLowerCase()} ${name}`), true);
+      document.addEventListener(
+        name,
+        (event) => seen.push(`${(event.target as Element).tagName.toLowerCase()} ${name}`),
+        true,
+      );
     }
   });
   await openSignedIn(page, { name: 'Ann', lastname: 'lee' });
   const homeEntered = ['app-home ionViewWillEnter', 'app-home ionViewDidEnter'];
-  await expect.poll(() => page.evaluate(() => (window as unknown as { lifecycle: string[] }).lifecycle)).toEqual(homeEntered);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { lifecycle: string[] }).lifecycle))
+    .toEqual(homeEntered);
 
   await tab(page, 'app-home', 'Map').click();
   await expect(page).toHaveURL(/\/map$/);
@@ -21,7 +27,11 @@ test('the main screens replace one another as root, each entered afresh', async 
 
   await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { lifecycle: string[] }).lifecycle.filter((entry) => entry.startsWith('app-home'))))
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as { lifecycle: string[] }).lifecycle.filter((entry) => entry.startsWith('app-home')),
+      ),
+    )
     .toEqual([...homeEntered, ...homeEntered]);
 
   // The active tab has no action.

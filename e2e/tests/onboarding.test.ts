@@ -15,7 +15,10 @@ async function swipe(page: Page, slides: Locator, direction: 'left' | 'right'): 
   const box = await slides.boundingBox();
   if (!box) throw new Error('The slides are not on screen');
   const y = box.y + box.height / 2;
-  const [from, to] = direction === 'left' ? [box.x + box.width * 0.8, box.x + box.width * 0.1] : [box.x + box.width * 0.1, box.x + box.width * 0.8];
+  const [from, to] =
+    direction === 'left'
+      ? [box.x + box.width * 0.8, box.x + box.width * 0.1]
+      : [box.x + box.width * 0.1, box.x + box.width * 0.8];
   await page.mouse.move(from, y);
   await page.mouse.down();
   await page.mouse.move(to, y, { steps: 12 });
@@ -23,7 +26,9 @@ async function swipe(page: Page, slides: Locator, direction: 'left' | 'right'): 
 }
 
 test.describe('a newcomer', () => {
-  test('goes through the slides, signs up, gives phone and body data, and reaches the data editor', async ({ page }) => {
+  test('goes through the slides, signs up, gives phone and body data, and reaches the data editor', async ({
+    page,
+  }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/first$/);
     const slides = page.locator('app-first .first-slides');
@@ -128,7 +133,10 @@ test.describe('a newcomer', () => {
 });
 
 test.describe('a returning user', () => {
-  test('signs in with a wrong password, sees the service say so, then signs in and reaches home', async ({ page, context }) => {
+  test('signs in with a wrong password, sees the service say so, then signs in and reaches home', async ({
+    page,
+    context,
+  }) => {
     await context.grantPermissions(['geolocation']);
     const user = await createAccount(page, { name: 'Omar', lastname: 'Haddad' });
     await expect(page).toHaveURL(/\/first$/);
@@ -145,7 +153,9 @@ test.describe('a returning user', () => {
     await screenshot(page, 'onboarding-login');
     await login.getByRole('button', { name: 'Log In' }).click();
 
-    const refusal = await page.request.post('/api/accounts/sign-in', { data: { email: user.email, password: 'not the password' } });
+    const refusal = await page.request.post('/api/accounts/sign-in', {
+      data: { email: user.email, password: 'not the password' },
+    });
     const { message } = (await refusal.json()) as { message: string };
     const alert = page.getByRole('alertdialog');
     await expect(alert).toContainText(message);
@@ -166,13 +176,17 @@ test.describe('a returning user', () => {
 test.describe('in German', () => {
   test.use({ locale: 'de-DE' });
 
-  test('the slides keep the first "Skip" in English, and the sign-in and reset screens speak German', async ({ page }) => {
+  test('the slides keep the first "Skip" in English, and the sign-in and reset screens speak German', async ({
+    page,
+  }) => {
     const user = await createAccount(page, { name: 'Jonas' });
     await expect(page).toHaveURL(/\/first$/);
     const slides = page.locator('app-first .first-slides');
     const firstSlide = page.getByRole('group', { name: '1 / 2' });
     const secondSlide = page.getByRole('group', { name: '2 / 2' });
-    await expect(firstSlide.getByRole('heading', { name: 'LEBENSRETTER FÜR DIE HOSENTASCHE' })).toBeInViewport({ ratio: 1 });
+    await expect(firstSlide.getByRole('heading', { name: 'LEBENSRETTER FÜR DIE HOSENTASCHE' })).toBeInViewport({
+      ratio: 1,
+    });
     await expect(firstSlide.getByRole('button', { name: 'Skip', exact: true })).toBeVisible();
     await screenshot(page, 'onboarding-slide-1-de');
     await swipe(page, slides, 'left');
@@ -261,7 +275,9 @@ test.describe('in German', () => {
     await screenshot(page, 'onboarding-extra-info-de');
     await extra.getByRole('button', { name: 'Confirm' }).click();
     await expect(page).toHaveURL(/\/edit-data$/);
-    await expect.poll(async () => readProfile(page, await appUser(page))).toMatchObject({ phoneCode: '49', dateOfBirth: '1988-03-07', gender: 'female' });
+    await expect
+      .poll(async () => readProfile(page, await appUser(page)))
+      .toMatchObject({ phoneCode: '49', dateOfBirth: '1988-03-07', gender: 'female' });
   });
 });
 
@@ -270,7 +286,10 @@ for (const locale of ['en-US', 'de-DE']) {
     test.use({ locale });
     const suffix = locale === 'de-DE' ? '-de' : '';
 
-    test('a user without location permission is led on once it is allowed, and reads the privacy policy', async ({ page, context }) => {
+    test('a user without location permission is led on once it is allowed, and reads the privacy policy', async ({
+      page,
+      context,
+    }) => {
       const user = await createAccount(page, { name: 'Ines' });
       await restartSignedIn(page, user);
       await expect(page).toHaveURL(/\/loc$/);
@@ -281,7 +300,11 @@ for (const locale of ['en-US', 'de-DE']) {
       // The browser answers its prompt with "no" while the permission is not given: the screen stays.
       const grant = loc.getByRole('button', { name: 'Enable geolocation' });
       await grant.click();
-      await expect.poll(() => page.evaluate(() => navigator.permissions.query({ name: 'geolocation' }).then((status) => status.state))).not.toBe('granted');
+      await expect
+        .poll(() =>
+          page.evaluate(() => navigator.permissions.query({ name: 'geolocation' }).then((status) => status.state)),
+        )
+        .not.toBe('granted');
       await expect(page).toHaveURL(/\/loc$/);
 
       await context.grantPermissions(['geolocation']);

@@ -14,7 +14,12 @@ beforeAll(async () => {
   const { account, token } = await signUp(t.app);
   t.app.store.update(PROFILES, account.uid, { helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: '622000001' }] });
   const call = (name: string, payload: object) =>
-    t.app.inject({ method: 'POST', url: `${FUNCTIONS_PATH}/${name}`, payload, headers: { authorization: `Bearer ${token}` } });
+    t.app.inject({
+      method: 'POST',
+      url: `${FUNCTIONS_PATH}/${name}`,
+      payload,
+      headers: { authorization: `Bearer ${token}` },
+    });
   await call('emergency', { number: '+34 622 000 009', name: 'Ann Lee', latitude: 41.38, longitude: 2.17 });
   await call('warnHelpers', { number: '+34622000001', name: 'Ann', latitude: 41.38, longitude: 2.17 });
 });
@@ -27,7 +32,11 @@ const cli = (...args: string[]) =>
   });
 
 it.each([
-  ['the incidents', ['incidents'], /#1 {2}\S+Z {2}Ann Lee \(user\d+\.\d+@example\.org\) {2}\+34 622 000 009 {2}41\.38,2\.17/],
+  [
+    'the incidents',
+    ['incidents'],
+    /#1 {2}\S+Z {2}Ann Lee \(user\d+\.\d+@example\.org\) {2}\+34 622 000 009 {2}41\.38,2\.17/,
+  ],
   ['the SMS outbox', ['outbox'], /to \+34622000001\n {2}EMERGENCY: Ann pressed/],
   ['the SMS to one number, written as typed', ['outbox', '--to', '+34 622 000 001'], /to \+34622000001/],
   ['no SMS to another number', ['outbox', '--to', '+34699999999'], /^\(none\)$/],
@@ -37,5 +46,5 @@ it.each([
 });
 
 it('explains itself when the command is unknown', async () => {
-  await expect(cli('launch')).rejects.toMatchObject({ code: 2, stdout: expect.stringContaining('Usage:') });
+  await expect(cli('launch')).rejects.toMatchObject({ code: 2, stdout: expect.stringContaining('Usage:') as string });
 });

@@ -24,7 +24,9 @@ const COMMANDS: Readonly<Record<string, (db: Db, options: Options) => string[]>>
           `#${incident.id}  ${incident.createdAt}  ${incident.name} (${incident.email ?? incident.uid})  ${incident.number}  ${incident.latitude === null ? 'position unknown' : `${incident.latitude},${incident.longitude}`}`,
       ),
   outbox: (db, { limit, to }) =>
-    listOutboxSms(db, { limit, to: to ? internationalForm(to) : undefined }).map((sms) => `#${sms.id}  ${sms.createdAt}  to ${sms.to}\n  ${sms.text}`),
+    listOutboxSms(db, { limit, to: to ? internationalForm(to) : undefined }).map(
+      (sms) => `#${sms.id}  ${sms.createdAt}  to ${sms.to}\n  ${sms.text}`,
+    ),
 };
 
 interface Options {

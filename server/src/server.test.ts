@@ -9,11 +9,11 @@ import {
   LIVE_PATH,
   LIVE_PROTOCOL,
   LIVE_TOKEN_PREFIX,
-  ServerMessage,
   SessionReply,
 } from '@vellisto/contracts';
 import { afterAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { parseMessage } from './testing/live-test-client';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-crash-'));
@@ -50,12 +50,19 @@ const exited = (child: ChildProcess) =>
   );
 
 async function postJson(url: string, body: object): Promise<SessionReply> {
-  const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return (await response.json()) as SessionReply;
 }
 
 function connect(origin: string, token: string): Promise<WebSocket> {
-  const socket = new WebSocket(`${origin.replace(/^http/, 'ws')}${LIVE_PATH}`, [LIVE_PROTOCOL, `${LIVE_TOKEN_PREFIX}${token}`]);
+  const socket = new WebSocket(`${origin.replace(/^http/, 'ws')}${LIVE_PATH}`, [
+    LIVE_PROTOCOL,
+    `${LIVE_TOKEN_PREFIX}${token}`,
+  ]);
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve(socket));
     socket.once('error', reject);
@@ -71,7 +78,7 @@ it('keeps every acknowledged write after kill -9, and stops cleanly on SIGTERM',
   const acknowledged: number[] = [];
   const killed = exited(first.child);
   socket.on('message', (data) => {
-    const reply = JSON.parse(String(data)) as ServerMessage;
+    const reply = parseMessage(data);
     if (reply.op !== 'ok') return;
     acknowledged.push(Number(reply.requestId));
     if (acknowledged.length === 150) first.child.kill('SIGKILL');
@@ -96,7 +103,9 @@ it('keeps every acknowledged write after kill -9, and stops cleanly on SIGTERM',
   const again = await postJson(`${second.origin}${ACCOUNT_PATHS.signIn}`, credentials);
   expect(again.account).toEqual(account);
   const reader = await connect(second.origin, again.token);
-  const version = new Promise<DocMessage>((resolve) => reader.once('message', (data) => resolve(JSON.parse(String(data)))));
+  const version = new Promise<DocMessage>((resolve) =>
+    reader.once('message', (data) => resolve(parseMessage<DocMessage>(data))),
+  );
   reader.send(JSON.stringify({ op: 'watchDoc', requestId: 'w', collection: 'users-b2c', id: account.uid }));
   const stored = ((await version).data?.['positionLog'] as { date: number }[]).map((entry) => entry.date);
   expect(stored).toEqual(expect.arrayContaining(acknowledged));

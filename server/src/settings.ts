@@ -38,7 +38,10 @@ const EnvironmentSchema = z.object({
   APP_DIR: z.string().min(1).default(DEVELOPMENT_DEFAULTS.APP_DIR),
   PUBLIC_ORIGIN: z
     .url({ protocol: /^https?$/ })
-    .refine((value) => new URL(value).origin === value, 'must be an origin like https://vellisto.example, without a path')
+    .refine(
+      (value) => new URL(value).origin === value,
+      'must be an origin like https://vellisto.example, without a path',
+    )
     .or(z.literal(''))
     .default(DEVELOPMENT_DEFAULTS.PUBLIC_ORIGIN),
   /** Whether the server sits behind a proxy whose X-Forwarded-For names the client (used by rate limits). */
@@ -46,17 +49,26 @@ const EnvironmentSchema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   MAIL_TRANSPORT: z.enum(['outbox', 'smtp']).default(DEVELOPMENT_DEFAULTS.MAIL_TRANSPORT),
   /** smtp://user:password@host:port or smtps://...; holds a secret, never logged. */
-  SMTP_URL: z.url({ protocol: /^smtps?$/ }).or(z.literal('')).default(''),
+  SMTP_URL: z
+    .url({ protocol: /^smtps?$/ })
+    .or(z.literal(''))
+    .default(''),
   MAIL_FROM: z.string().min(3).max(320).default(DEVELOPMENT_DEFAULTS.MAIL_FROM),
   POSITION_LOG_LIMIT: count(1, POSITION_LOG_MAX).default(1000),
   LIVE_MAX_STREAMS: count(1, 10_000).default(100),
   GEOCODER_HOST: z.string().default(''),
   GEOCODER_KEY: z.string().default(DEVELOPMENT_DEFAULTS.GEOCODER_KEY),
   /** Nominatim-compatible reverse endpoint for street addresses; may hold a key, never logged. */
-  GEOCODER_UPSTREAM_URL: z.url({ protocol: /^https?$/ }).or(z.literal('')).default(''),
+  GEOCODER_UPSTREAM_URL: z
+    .url({ protocol: /^https?$/ })
+    .or(z.literal(''))
+    .default(''),
   SMS_TRANSPORT: z.enum(['outbox', 'http']).default(DEVELOPMENT_DEFAULTS.SMS_TRANSPORT),
   /** The HTTP SMS gateway's address; may hold a secret, never logged. */
-  SMS_GATEWAY_URL: z.url({ protocol: /^https?$/ }).or(z.literal('')).default(''),
+  SMS_GATEWAY_URL: z
+    .url({ protocol: /^https?$/ })
+    .or(z.literal(''))
+    .default(''),
   /** Bearer token for the HTTP SMS gateway; a secret, never logged. */
   SMS_GATEWAY_TOKEN: z.string().max(4096).default(''),
   /** Sender the SMS show: up to 11 letters, digits and blanks, or a number in "+" and digits. */
@@ -126,7 +138,12 @@ export function loadSettings(env: Environment = process.env): Settings {
     positionLogLimit: e.POSITION_LOG_LIMIT,
     liveMaxStreams: e.LIVE_MAX_STREAMS,
     geocoderUpstreamUrl: e.GEOCODER_UPSTREAM_URL,
-    sms: { transport: e.SMS_TRANSPORT, gatewayUrl: e.SMS_GATEWAY_URL, gatewayToken: e.SMS_GATEWAY_TOKEN, sender: e.SMS_SENDER },
+    sms: {
+      transport: e.SMS_TRANSPORT,
+      gatewayUrl: e.SMS_GATEWAY_URL,
+      gatewayToken: e.SMS_GATEWAY_TOKEN,
+      sender: e.SMS_SENDER,
+    },
     operatorToken: e.OPERATOR_TOKEN,
     app: parseOrExplain(AppConfigSchema, {
       geocoderHost: e.GEOCODER_HOST,

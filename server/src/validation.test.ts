@@ -15,14 +15,20 @@ function refusal(run: () => unknown): AppError {
 
 describe('parseOrThrow', () => {
   it('words a refusal by a shared schema in plain English, naming the field', () => {
-    const error = refusal(() => parseOrThrow(CredentialsSchema, { email: 'a'.repeat(321), password: 'secret-password' }));
+    const error = refusal(() =>
+      parseOrThrow(CredentialsSchema, { email: 'a'.repeat(321), password: 'secret-password' }),
+    );
     expect(error.code).toBe('invalid-request');
     expect(error.message).toBe('The request is not valid. email: Too big: expected string to have <=320 characters');
   });
 
   it('names at most the first three problems, with the code asked for', () => {
     const error = refusal(() =>
-      parseOrThrow(WarnHelpersPayloadSchema, { number: '12', name: 1, latitude: 91, longitude: null, extra: true }, 'invalid-document'),
+      parseOrThrow(
+        WarnHelpersPayloadSchema,
+        { number: '12', name: 1, latitude: 91, longitude: null, extra: true },
+        'invalid-document',
+      ),
     );
     expect(error.code).toBe('invalid-document');
     expect(error.message.split('; ')).toHaveLength(3);

@@ -5,7 +5,11 @@ import { AppError, ErrorCode } from './errors';
 z.config(z.locales.en());
 
 /** Parses `input` with `schema`, or fails with `code` and a short account of the first problems. */
-export function parseOrThrow<T extends z.core.$ZodType>(schema: T, input: unknown, code: ErrorCode = 'invalid-request'): z.output<T> {
+export function parseOrThrow<T extends z.core.$ZodType>(
+  schema: T,
+  input: unknown,
+  code: ErrorCode = 'invalid-request',
+): z.output<T> {
   const parsed = z.safeParse(schema, input);
   if (parsed.success) return parsed.data;
   throw new AppError(code, describeIssues(parsed.error));

@@ -45,11 +45,17 @@ async function startWith(account: Account | null, locationAnswer: () => Promise<
       provideTranslateService({ fallbackLang: 'en' }),
       { provide: Platform, useValue: { ready: async () => 'dom' } },
       { provide: PushNotifications, useValue: push },
-      { provide: ConfigProvider, useValue: { load: async () => undefined, config: () => ({ pushAppId: '', pushSenderId: '' }) } },
+      {
+        provide: ConfigProvider,
+        useValue: { load: async () => undefined, config: () => ({ pushAppId: '', pushSenderId: '' }) },
+      },
       { provide: AccountClient, useValue: accounts },
       { provide: FunctionsClient, useValue: {} },
       { provide: LocationDiagnostics, useValue: location },
-      { provide: NativeShell, useValue: { setDefaultStatusBarStyle: async () => undefined, hideSplash: async () => undefined } },
+      {
+        provide: NativeShell,
+        useValue: { setDefaultStatusBarStyle: async () => undefined, hideSplash: async () => undefined },
+      },
       { provide: NavigationProvider, useValue: navigation },
     ],
   });

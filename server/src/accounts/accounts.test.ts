@@ -15,7 +15,8 @@ afterEach(() => {
 
 const post = (url: string, payload: object, token?: string) =>
   t.app.inject({ method: 'POST', url, payload, headers: token ? { authorization: `Bearer ${token}` } : {} });
-const me = (token: string) => t.app.inject({ method: 'GET', url: ACCOUNT_PATHS.me, headers: { authorization: `Bearer ${token}` } });
+const me = (token: string) =>
+  t.app.inject({ method: 'GET', url: ACCOUNT_PATHS.me, headers: { authorization: `Bearer ${token}` } });
 const signUp = (email: string, password: string) => post(ACCOUNT_PATHS.signUp, { email, password });
 const signIn = (email: string, password: string) => post(ACCOUNT_PATHS.signIn, { email, password });
 
@@ -38,7 +39,9 @@ describe('sign-up and sign-in', () => {
 
     const stored = t.app.db.prepare('SELECT * FROM sessions').all();
     expect(JSON.stringify(stored)).not.toContain(token);
-    const hash = t.app.db.prepare('SELECT password_hash FROM accounts WHERE uid = ?').get(account.uid) as { password_hash: string };
+    const hash = t.app.db.prepare('SELECT password_hash FROM accounts WHERE uid = ?').get(account.uid) as {
+      password_hash: string;
+    };
     expect(hash.password_hash).toMatch(/^\$argon2id\$/);
 
     const again = await signIn('ann.lee@example.org', 'amber fox jumps');
@@ -52,14 +55,22 @@ describe('sign-up and sign-in', () => {
     ['an address already used', () => signUp('ANN.LEE@example.org', 'another fine pass'), 'email-in-use'],
     ['sign-in at an unknown address', () => signIn('nobody@example.org', 'amber fox jumps'), 'unknown-email'],
     ['sign-in with a wrong password', () => signIn('ann.lee@example.org', 'amber fox jumped'), 'wrong-password'],
-    ['sign-in without a password', () => post(ACCOUNT_PATHS.signIn, { email: 'ann.lee@example.org' }), 'invalid-request'],
-    ['a reset for an unknown address', () => post(ACCOUNT_PATHS.passwordReset, { email: 'nobody@example.org' }), 'unknown-email'],
+    [
+      'sign-in without a password',
+      () => post(ACCOUNT_PATHS.signIn, { email: 'ann.lee@example.org' }),
+      'invalid-request',
+    ],
+    [
+      'a reset for an unknown address',
+      () => post(ACCOUNT_PATHS.passwordReset, { email: 'nobody@example.org' }),
+      'unknown-email',
+    ],
   ];
 
   it.each(refusals)('refuses %s in its own words', async (_title, attempt, code) => {
     const response = await attempt();
     expect(response.statusCode).toBe(ERRORS[code].status);
-    expect(response.json()).toEqual({ code, message: expect.stringContaining(ERRORS[code].message) });
+    expect(response.json()).toEqual({ code, message: expect.stringContaining(ERRORS[code].message) as string });
   });
 
   it('blocks an address after ten failed sign-ins, even with the right password', async () => {
@@ -90,7 +101,9 @@ describe('password reset', () => {
     expect((await post(ACCOUNT_PATHS.passwordReset, { email: 'forgetful@example.org' })).statusCode).toBe(204);
     const token = lastResetToken();
 
-    expect((await post(ACCOUNT_PATHS.passwordResetConfirm, { token, password: 'second password' })).statusCode).toBe(204);
+    expect((await post(ACCOUNT_PATHS.passwordResetConfirm, { token, password: 'second password' })).statusCode).toBe(
+      204,
+    );
     const reuse = await post(ACCOUNT_PATHS.passwordResetConfirm, { token, password: 'third password' });
     expect(reuse.json()).toMatchObject({ code: 'reset-link-invalid' });
 
@@ -114,17 +127,23 @@ describe('password reset', () => {
 
   it('writes neither passwords, nor tokens, nor the link secret to the log', async () => {
     const passwords = ['Zebra-Password-One', 'Zebra-Password-Two'];
-    const { token: firstSession } = (await signUp('logged@example.org', passwords[0] as string)).json<SessionReply>();
+    const { token: firstSession } = (await signUp('logged@example.org', passwords[0])).json<SessionReply>();
     await signIn('logged@example.org', 'Zebra-Password-Wrong');
-    const { token: secondSession } = (await signIn('logged@example.org', passwords[0] as string)).json<SessionReply>();
+    const { token: secondSession } = (await signIn('logged@example.org', passwords[0])).json<SessionReply>();
     await post(ACCOUNT_PATHS.passwordReset, { email: 'logged@example.org' });
     const resetToken = lastResetToken();
-    await post(ACCOUNT_PATHS.passwordResetConfirm, { token: resetToken, password: passwords[1] as string });
-    await signIn('logged@example.org', passwords[1] as string);
+    await post(ACCOUNT_PATHS.passwordResetConfirm, { token: resetToken, password: passwords[1] });
+    await signIn('logged@example.org', passwords[1]);
 
     const log = t.logLines.join('\n');
     expect(log).toContain('Mail kept in the outbox');
-    for (const secret of [...passwords, 'Zebra-Password-Wrong', firstSession, secondSession, resetToken.split('.')[1] as string]) {
+    for (const secret of [
+      ...passwords,
+      'Zebra-Password-Wrong',
+      firstSession,
+      secondSession,
+      resetToken.split('.')[1],
+    ]) {
       expect(log).not.toContain(secret);
     }
   });

@@ -1,6 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FUNCTIONS_PATH, IncidentsReplySchema, OPERATOR_PATHS, SmsOutboxReplySchema, UserProfileWire } from '@vellisto/contracts';
+import {
+  FUNCTIONS_PATH,
+  IncidentsReplySchema,
+  OPERATOR_PATHS,
+  SmsOutboxReplySchema,
+  UserProfileWire,
+} from '@vellisto/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROFILES } from '../store/collections';
 import { signUp, startTestApp, TestApp } from '../testing/test-app';
@@ -81,11 +87,21 @@ describe.each([
 describe('emergency', () => {
   it('records the incident with who, the number, the name and where, for the operator', async () => {
     const caller = await user({ name: 'Ann', lastname: 'lee', phoneCode: '34', phoneNumber: '612000001' });
-    const response = await call('emergency', { number: '+34612000001', name: 'Ann lee', latitude: 41.3868, longitude: 2.1703 }, caller);
+    const response = await call(
+      'emergency',
+      { number: '+34612000001', name: 'Ann lee', latitude: 41.3868, longitude: 2.1703 },
+      caller,
+    );
     expect(response.statusCode).toBe(200);
     const { incidentId } = response.json<{ result: { incidentId: number } }>().result;
     expect(await incidentsOf(caller.uid)).toEqual([
-      expect.objectContaining({ id: incidentId, name: 'Ann lee', number: '+34612000001', latitude: 41.3868, longitude: 2.1703 }),
+      expect.objectContaining({
+        id: incidentId,
+        name: 'Ann lee',
+        number: '+34612000001',
+        latitude: 41.3868,
+        longitude: 2.1703,
+      }),
     ]);
     expect(t.logLines.join('\n')).not.toContain('41.3868');
   });
@@ -98,7 +114,9 @@ describe('emergency', () => {
     ['"undefined" where the number belongs', '+undefinedundefined', 400],
   ])('takes the caller’s own number with %s', async (_title, number, status) => {
     const caller = await user({});
-    expect((await call('emergency', { number, name: 'Ann', latitude: 0, longitude: 0 }, caller)).statusCode).toBe(status);
+    expect((await call('emergency', { number, name: 'Ann', latitude: 0, longitude: 0 }, caller)).statusCode).toBe(
+      status,
+    );
   });
 
   it.each([
@@ -108,23 +126,38 @@ describe('emergency', () => {
     const caller = await user({});
     const response = await call('emergency', { number: '', name: 'Ann', latitude, longitude }, caller);
     expect(response.statusCode).toBe(status);
-    if (status === 200) expect(await incidentsOf(caller.uid)).toEqual([expect.objectContaining({ latitude: null, longitude: null })]);
+    if (status === 200)
+      expect(await incidentsOf(caller.uid)).toEqual([expect.objectContaining({ latitude: null, longitude: null })]);
   });
 
   it('completes a report sent before the phone had the profile from the stored profile', async () => {
-    const caller = await user({ name: 'Ann', lastname: 'lee', phoneCode: '34', phoneNumber: '612000004', lastPosition: PARIS });
+    const caller = await user({
+      name: 'Ann',
+      lastname: 'lee',
+      phoneCode: '34',
+      phoneNumber: '612000004',
+      lastPosition: PARIS,
+    });
     await call('emergency', { number: '', name: '', latitude: null, longitude: null }, caller);
     await call('emergency', { number: '+33600000009', name: 'Ann L', latitude: 1, longitude: 2 }, caller);
     expect(await incidentsOf(caller.uid)).toEqual([
       expect.objectContaining({ name: 'Ann L', number: '+33600000009', latitude: 1, longitude: 2 }),
-      expect.objectContaining({ name: 'Ann lee', number: '+34612000004', latitude: PARIS.latitude, longitude: PARIS.longitude }),
+      expect.objectContaining({
+        name: 'Ann lee',
+        number: '+34612000004',
+        latitude: PARIS.latitude,
+        longitude: PARIS.longitude,
+      }),
     ]);
   });
 
   it('is never refused for being one too many', async () => {
     const caller = await user({});
     for (let press = 0; press < 150; press += 1) {
-      expect((await call('emergency', { number: '+34612000003', name: 'Ann', latitude: 1, longitude: 2 }, caller)).statusCode).toBe(200);
+      expect(
+        (await call('emergency', { number: '+34612000003', name: 'Ann', latitude: 1, longitude: 2 }, caller))
+          .statusCode,
+      ).toBe(200);
     }
     expect(await incidentsOf(caller.uid)).toHaveLength(150);
   });
@@ -134,7 +167,11 @@ describe('warnHelpers', () => {
   it('sends the Helper one SMS that names the user and links to the position', async () => {
     const helper = freshNumber();
     const caller = await user({ name: 'Ann', helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: helper }] });
-    const response = await call('warnHelpers', { number: `+34${helper}`, name: 'Ann', latitude: 48.85661234, longitude: -2.3522 }, caller);
+    const response = await call(
+      'warnHelpers',
+      { number: `+34${helper}`, name: 'Ann', latitude: 48.85661234, longitude: -2.3522 },
+      caller,
+    );
     expect(response.json()).toEqual({ result: null });
     expect((await outboxTo(`+34${helper}`)).map((sms) => sms.text)).toEqual([
       'EMERGENCY: Ann pressed the Vellisto alarm button and needs help now. Position: https://maps.google.com/?q=48.85661,-2.3522',
@@ -166,7 +203,10 @@ describe('warnHelpers', () => {
     const helper = freshNumber();
     await user({ helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: helper }] });
     const stranger = await user({ helpers: [] });
-    expect((await call('warnHelpers', { number: `+34${helper}`, name: 'Eve', latitude: 1, longitude: 2 }, stranger)).statusCode).toBe(403);
+    expect(
+      (await call('warnHelpers', { number: `+34${helper}`, name: 'Eve', latitude: 1, longitude: 2 }, stranger))
+        .statusCode,
+    ).toBe(403);
   });
 
   it('lets one number get five SMS an hour from one caller', async () => {
@@ -174,7 +214,10 @@ describe('warnHelpers', () => {
     const caller = await user({ helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: helper }] });
     const statuses: number[] = [];
     for (let press = 0; press < 6; press += 1) {
-      statuses.push((await call('warnHelpers', { number: `+34 ${helper}`, name: 'Ann', latitude: 1, longitude: 2 }, caller)).statusCode);
+      statuses.push(
+        (await call('warnHelpers', { number: `+34 ${helper}`, name: 'Ann', latitude: 1, longitude: 2 }, caller))
+          .statusCode,
+      );
     }
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
     expect(await outboxTo(`+34${helper}`)).toHaveLength(5);
@@ -203,7 +246,13 @@ describe('warnAddedAsHelper', () => {
 describe('warnHelpersMap', () => {
   /** A caller in Paris and other users around. */
   async function neighbourhood(others: UserProfileWire[]) {
-    const caller = await user({ name: 'Ann', lastname: 'lee', phoneCode: '33', phoneNumber: freshNumber(), lastPosition: PARIS });
+    const caller = await user({
+      name: 'Ann',
+      lastname: 'lee',
+      phoneCode: '33',
+      phoneNumber: freshNumber(),
+      lastPosition: PARIS,
+    });
     for (const other of others) await user(other);
     return caller;
   }
@@ -216,7 +265,9 @@ describe('warnHelpersMap', () => {
 
   it('asks a user 19.99 km away for help, with the caller’s name, number and position', async () => {
     const near = freshNumber();
-    const caller = await neighbourhood([{ phoneCode: '33', phoneNumber: near, lastPosition: at(48.8566 + 0.1798, 2.3522) }]);
+    const caller = await neighbourhood([
+      { phoneCode: '33', phoneNumber: near, lastPosition: at(48.8566 + 0.1798, 2.3522) },
+    ]);
     const response = await request(caller, `+33${near}`, ownPhone(caller.uid));
     expect(response.statusCode).toBe(200);
     expect((await outboxTo(`+33${near}`)).map((sms) => sms.text)).toEqual([
@@ -239,7 +290,9 @@ describe('warnHelpersMap', () => {
 
   it('refuses the caller’s own number as the one to alert', async () => {
     const caller = await neighbourhood([]);
-    expect((await request(caller, ownPhone(caller.uid), ownPhone(caller.uid))).json()).toMatchObject({ code: 'recipient-not-allowed' });
+    expect((await request(caller, ownPhone(caller.uid), ownPhone(caller.uid))).json()).toMatchObject({
+      code: 'recipient-not-allowed',
+    });
   });
 
   it('refuses a call-back number that is not the caller’s own', async () => {
@@ -254,7 +307,9 @@ describe('warnHelpersMap', () => {
     const near = freshNumber();
     await user({ phoneCode: '33', phoneNumber: near, lastPosition: PARIS });
     const caller = await user({ phoneCode: '33', phoneNumber: freshNumber() });
-    expect((await request(caller, `+33${near}`, ownPhone(caller.uid))).json()).toMatchObject({ code: 'position-unknown' });
+    expect((await request(caller, `+33${near}`, ownPhone(caller.uid))).json()).toMatchObject({
+      code: 'position-unknown',
+    });
   });
 });
 
@@ -266,7 +321,11 @@ describe('the operator’s routes', () => {
   ])('refuse a request %s', async (_title, token) => {
     const bearer = token === 'user' ? (await user({})).token : token;
     for (const url of [OPERATOR_PATHS.incidents, OPERATOR_PATHS.smsOutbox]) {
-      const response = await t.app.inject({ method: 'GET', url, headers: bearer ? { authorization: `Bearer ${bearer}` } : {} });
+      const response = await t.app.inject({
+        method: 'GET',
+        url,
+        headers: bearer ? { authorization: `Bearer ${bearer}` } : {},
+      });
       expect(response.statusCode).toBe(401);
       expect(response.json()).toMatchObject({ code: 'operator-only' });
     }

@@ -10,7 +10,11 @@ import { IncidentLog } from './incident-log';
  * "emergency": the user pressed the button. The incident is recorded for the operator every time:
  * no limit applies, an emergency is never refused for being one too many.
  */
-export function emergencyFunction(incidents: IncidentLog, store: DocumentStore, log: FastifyBaseLogger): CallableFunction {
+export function emergencyFunction(
+  incidents: IncidentLog,
+  store: DocumentStore,
+  log: FastifyBaseLogger,
+): CallableFunction {
   return async (payload, caller) => {
     const report = withStoredDetails(parseOrThrow(EmergencyPayloadSchema, payload), callerProfile(store, caller.uid));
     const incidentId = incidents.record(caller.uid, report);
@@ -25,7 +29,10 @@ export function emergencyFunction(incidents: IncidentLog, store: DocumentStore, 
  */
 function withStoredDetails(report: EmergencyPayload, profile: UserProfileWire): EmergencyPayload {
   const hasNumber = report.number.replace(/\D/g, '') !== '';
-  const number = !hasNumber && profile.phoneCode && profile.phoneNumber ? storedNumber(profile.phoneCode, profile.phoneNumber) : report.number;
+  const number =
+    !hasNumber && profile.phoneCode && profile.phoneNumber
+      ? storedNumber(profile.phoneCode, profile.phoneNumber)
+      : report.number;
   const name = report.name.trim() || [profile.name, profile.lastname].filter(Boolean).join(' ');
   const position = report.latitude === null && profile.lastPosition ? profile.lastPosition : report;
   return { number, name, latitude: position.latitude, longitude: position.longitude };

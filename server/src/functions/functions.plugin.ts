@@ -1,4 +1,9 @@
-import { FunctionPayloadSchema, FUNCTIONS_PATH, IDEMPOTENCY_KEY_HEADER, IdempotencyKeySchema } from '@vellisto/contracts';
+import {
+  FunctionPayloadSchema,
+  FUNCTIONS_PATH,
+  IDEMPOTENCY_KEY_HEADER,
+  IdempotencyKeySchema,
+} from '@vellisto/contracts';
 import fp from 'fastify-plugin';
 import { SessionAccount } from '../accounts/account-service';
 import { AppError } from '../errors';
@@ -34,7 +39,12 @@ export const functionsPlugin = fp(
       const result =
         key === undefined
           ? await perform()
-          : await idempotentCalls.perform(caller.uid, parseOrThrow(IdempotencyKeySchema, key), request.params.name, perform);
+          : await idempotentCalls.perform(
+              caller.uid,
+              parseOrThrow(IdempotencyKeySchema, key),
+              request.params.name,
+              perform,
+            );
       return { result: result ?? null };
     });
   },

@@ -48,7 +48,12 @@ describe('findNearbyHelpers', () => {
       d: withPhone(47.9, 2.4),
     });
     expect(nearbyUids('me')).toEqual(['a', 'c', 'd']);
-    expect(findNearbyHelpers(t.app.db, 'me')[0]).toEqual({ uid: 'a', lastPosition: at(48, 2.35), phoneCode: '33', phoneNumber: '612345678' });
+    expect(findNearbyHelpers(t.app.db, 'me')[0]).toEqual({
+      uid: 'a',
+      lastPosition: at(48, 2.35),
+      phoneCode: '33',
+      phoneNumber: '612345678',
+    });
   });
 
   it.each([

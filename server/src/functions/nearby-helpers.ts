@@ -29,7 +29,9 @@ const EARTH_DIAMETER_KM = 12742;
 export function calculateDistance(lat1: number, lat2: number, lng1: number, lng2: number): number {
   const p = RADIANS_PER_DEGREE;
   const a =
-    0.5 - Math.cos((lat1 - lat2) * p) / 2 + (Math.cos(lat2 * p) * Math.cos(lat1 * p) * (1 - Math.cos((lng1 - lng2) * p))) / 2;
+    0.5 -
+    Math.cos((lat1 - lat2) * p) / 2 +
+    (Math.cos(lat2 * p) * Math.cos(lat1 * p) * (1 - Math.cos((lng1 - lng2) * p))) / 2;
   return EARTH_DIAMETER_KM * Math.asin(Math.sqrt(a));
 }
 

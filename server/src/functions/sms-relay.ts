@@ -19,7 +19,10 @@ export class SmsRelay {
     limits: Readonly<Record<string, SmsLimit>>,
   ) {
     for (const [name, limit] of Object.entries(limits)) {
-      this.allowances.set(name, { perNumber: new SmsAllowance(limit.perNumber), perCaller: new SmsAllowance(limit.perCaller) });
+      this.allowances.set(name, {
+        perNumber: new SmsAllowance(limit.perNumber),
+        perCaller: new SmsAllowance(limit.perCaller),
+      });
     }
   }
 

@@ -28,8 +28,18 @@ describe.each(TEXTS)('%s', (_text, write) => {
 });
 
 it.each([
-  ['the position to 5 decimals, as "lat,lng" in a link with nothing around it', 48.85661234, 2.35, 'Position: https://maps.google.com/?q=48.85661,2.35'],
-  ['the southern and western hemispheres', -33.8688, -70.0001, 'Position: https://maps.google.com/?q=-33.8688,-70.0001'],
+  [
+    'the position to 5 decimals, as "lat,lng" in a link with nothing around it',
+    48.85661234,
+    2.35,
+    'Position: https://maps.google.com/?q=48.85661,2.35',
+  ],
+  [
+    'the southern and western hemispheres',
+    -33.8688,
+    -70.0001,
+    'Position: https://maps.google.com/?q=-33.8688,-70.0001',
+  ],
   ['a tiny coordinate without an exponent', 1e-7, 9.5, 'Position: https://maps.google.com/?q=0,9.5'],
   ['no fix at all', null, null, 'Position not known yet.'],
   ['the initial 0,0 of a phone without a fix', 0, 0, 'Position not known yet.'],

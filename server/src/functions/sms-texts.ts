@@ -5,18 +5,26 @@ const NO_NAME = 'A Vellisto user';
 
 /** "EMERGENCY: Ann pressed the Vellisto alarm button and needs help now. Position: https://maps.google.com/?q=48.8566,2.3522" */
 export function emergencyAlertText(name: string, latitude: number | null, longitude: number | null): string {
-  return fitName(name, (who) => `EMERGENCY: ${who} pressed the Vellisto alarm button and needs help now. ${position(latitude, longitude)}`);
+  return fitName(
+    name,
+    (who) => `EMERGENCY: ${who} pressed the Vellisto alarm button and needs help now. ${position(latitude, longitude)}`,
+  );
 }
 
 /** To a nearby user of the app: who asks, the number to call back, and where. */
 export function nearbyHelpRequestText(name: string, latitude: number, longitude: number, phone: string): string {
-  return fitName(name, (who) => `HELP NEEDED near you: ${who} asks for your help on Vellisto. Call ${phone}. ${position(latitude, longitude)}`);
+  return fitName(
+    name,
+    (who) =>
+      `HELP NEEDED near you: ${who} asks for your help on Vellisto. Call ${phone}. ${position(latitude, longitude)}`,
+  );
 }
 
 export function addedAsHelperText(name: string): string {
   return fitName(
     name,
-    (who) => `Vellisto: ${who} has chosen you as an emergency contact. If ${who} presses the alarm button, you will get an SMS with the position.`,
+    (who) =>
+      `Vellisto: ${who} has chosen you as an emergency contact. If ${who} presses the alarm button, you will get an SMS with the position.`,
   );
 }
 

@@ -24,7 +24,12 @@ export function warnHelpersMapFunction(db: Db, store: DocumentStore, relay: SmsR
     if (!own.phoneCode || !own.phoneNumber || storedNumber(own.phoneCode, own.phoneNumber) !== phone) {
       throw new AppError('invalid-request', 'phone: must be your own number, as your profile holds it.');
     }
-    await relay.send('warnHelpersMap', caller.uid, to, nearbyHelpRequestText(request.name, request.latitude, request.longitude, phone));
+    await relay.send(
+      'warnHelpersMap',
+      caller.uid,
+      to,
+      nearbyHelpRequestText(request.name, request.latitude, request.longitude, phone),
+    );
     return null;
   };
 }

@@ -23,13 +23,19 @@ export const REQUEST_DENIED: GeocodeReply = {
 export const INVALID_REQUEST: GeocodeReply = {
   status: 'INVALID_REQUEST',
   results: [],
-  error_message: 'Invalid request. The "latlng" parameter must be a latitude and a longitude in degrees, as in latlng=41.386849,2.170266.',
+  error_message:
+    'Invalid request. The "latlng" parameter must be a latitude and a longitude in degrees, as in latlng=41.386849,2.170266.',
 };
 
 export const ZERO_RESULTS: GeocodeReply = { status: 'ZERO_RESULTS', results: [] };
 
 /** One result: the street address when one is known, else a readable line of coordinates and country. */
-export function placeReply(latitude: number, longitude: number, country: Country, streetAddress: string | null): GeocodeReply {
+export function placeReply(
+  latitude: number,
+  longitude: number,
+  country: Country,
+  streetAddress: string | null,
+): GeocodeReply {
   return {
     status: 'OK',
     results: [
@@ -45,6 +51,7 @@ export function placeReply(latitude: number, longitude: number, country: Country
 
 /** Such as "48.8566° N, 2.3522° E, France". */
 export function placeLine(latitude: number, longitude: number, country: Country): string {
-  const degrees = (value: number, positive: string, negative: string) => `${Math.abs(value).toFixed(4)}° ${value >= 0 ? positive : negative}`;
+  const degrees = (value: number, positive: string, negative: string) =>
+    `${Math.abs(value).toFixed(4)}° ${value >= 0 ? positive : negative}`;
   return `${degrees(latitude, 'N', 'S')}, ${degrees(longitude, 'E', 'W')}, ${country.name}`;
 }

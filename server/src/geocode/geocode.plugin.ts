@@ -28,16 +28,22 @@ export const geocodePlugin = fp<GeocodeOptions>(
 
     // Every phone asks every few seconds, with its position in the address: no access-log line for that.
     const routeOptions = { logLevel: 'warn' } as const;
-    fastify.get<{ Querystring: Record<string, unknown> }>(GEOCODE_PATH, routeOptions, async (request): Promise<GeocodeReply> => {
-      if (!sameSecret(request.query['key'], key)) return REQUEST_DENIED;
-      const point = parseLatLng(request.query['latlng']);
-      if (!point) return INVALID_REQUEST;
-      const country = countryAt(point.latitude, point.longitude);
-      if (!country) return ZERO_RESULTS;
-      const language = (request.headers['accept-language'] ?? '').slice(0, 64);
-      const address = streetAddresses ? await streetAddresses.addressAt(point.latitude, point.longitude, language) : null;
-      return placeReply(point.latitude, point.longitude, country, address);
-    });
+    fastify.get<{ Querystring: Record<string, unknown> }>(
+      GEOCODE_PATH,
+      routeOptions,
+      async (request): Promise<GeocodeReply> => {
+        if (!sameSecret(request.query['key'], key)) return REQUEST_DENIED;
+        const point = parseLatLng(request.query['latlng']);
+        if (!point) return INVALID_REQUEST;
+        const country = countryAt(point.latitude, point.longitude);
+        if (!country) return ZERO_RESULTS;
+        const language = (request.headers['accept-language'] ?? '').slice(0, 64);
+        const address = streetAddresses
+          ? await streetAddresses.addressAt(point.latitude, point.longitude, language)
+          : null;
+        return placeReply(point.latitude, point.longitude, country, address);
+      },
+    );
   },
   { name: 'geocode' },
 );

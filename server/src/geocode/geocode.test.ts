@@ -29,7 +29,12 @@ describe('without an upstream geocoder', () => {
     ['Paris', '48.8566,2.3522', 'FR', '48.8566° N, 2.3522° E, France'],
     ['Barcelona', '41.386849,2.170266', 'ES', '41.3868° N, 2.1703° E, Spain'],
     ['New York', '40.7128,-74.006', 'US', '40.7128° N, 74.0060° W, United States of America'],
-    ['Saint-Denis, Réunion, a territory with its own code', '-20.8789,55.4481', 'RE', '20.8789° S, 55.4481° E, Réunion'],
+    [
+      'Saint-Denis, Réunion, a territory with its own code',
+      '-20.8789,55.4481',
+      'RE',
+      '20.8789° S, 55.4481° E, Réunion',
+    ],
   ])('names the country of %s', async (_place, latlng, code, line) => {
     const reply = await geocode(t, `latlng=${latlng}&key=${KEY}`);
     expect(reply.status).toBe('OK');
@@ -73,7 +78,10 @@ describe('with an upstream geocoder', () => {
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
     const { port } = upstream.address() as AddressInfo;
-    t = await startTestApp({ GEOCODER_KEY: KEY, GEOCODER_UPSTREAM_URL: `http://127.0.0.1:${port}/reverse?key=upstream-secret` });
+    t = await startTestApp({
+      GEOCODER_KEY: KEY,
+      GEOCODER_UPSTREAM_URL: `http://127.0.0.1:${port}/reverse?key=upstream-secret`,
+    });
   });
   afterAll(async () => {
     await t.close();
@@ -81,12 +89,20 @@ describe('with an upstream geocoder', () => {
   });
 
   it('takes the street address from the upstream and the country from its own borders', async () => {
-    answer = { status: 200, body: { display_name: 'Plaça de Catalunya, Barcelona, España', address: { country_code: 'xx' } } };
+    answer = {
+      status: 200,
+      body: { display_name: 'Plaça de Catalunya, Barcelona, España', address: { country_code: 'xx' } },
+    };
     const reply = await geocode(t, `latlng=41.387,2.17&key=${KEY}`);
     expect(reply.results[0]?.formatted_address).toBe('Plaça de Catalunya, Barcelona, España');
     expect(countryOf(reply)).toBe('ES');
     const url = new URL(asked.at(-1)?.url ?? '', 'http://upstream');
-    expect(Object.fromEntries(url.searchParams)).toMatchObject({ key: 'upstream-secret', lat: '41.387', lon: '2.17', format: 'jsonv2' });
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({
+      key: 'upstream-secret',
+      lat: '41.387',
+      lon: '2.17',
+      format: 'jsonv2',
+    });
   });
 
   it('asks the upstream once for fixes a few metres apart', async () => {

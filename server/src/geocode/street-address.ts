@@ -52,7 +52,10 @@ export class StreetAddresses {
       return reply.success ? reply.data.display_name : null;
     } catch (error: unknown) {
       // Neither the address (it may hold a key) nor the position (personal data) goes to the log.
-      this.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'The street address lookup failed');
+      this.log.warn(
+        { reason: error instanceof Error ? error.message : String(error) },
+        'The street address lookup failed',
+      );
       return null;
     }
   }

@@ -72,7 +72,7 @@ it('hands the SMS to the gateway with its token, and keeps nothing in the outbox
     {
       authorization: `Bearer ${GATEWAY_TOKEN}`,
       contentType: 'application/json',
-      body: { from: 'Vellisto', to: '+34611000001', text: expect.stringContaining('EMERGENCY: Ann pressed') },
+      body: { from: 'Vellisto', to: '+34611000001', text: expect.stringContaining('EMERGENCY: Ann pressed') as string },
     },
   ]);
   expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM outbox_sms').get()).toEqual({ n: 0 });

@@ -13,7 +13,8 @@ declare module 'fastify' {
 /** The mail transport chosen by the settings: the outbox by default, SMTP when configured. */
 export const mailPlugin = fp<{ mail: Settings['mail'] }>(
   async (fastify, { mail }) => {
-    const mailer: Mailer = mail.transport === 'smtp' ? new SmtpMailer(mail.smtpUrl, mail.from) : new OutboxMailer(fastify.db, fastify.log);
+    const mailer: Mailer =
+      mail.transport === 'smtp' ? new SmtpMailer(mail.smtpUrl, mail.from) : new OutboxMailer(fastify.db, fastify.log);
     fastify.decorate('mailer', mailer);
     fastify.addHook('onClose', () => mailer.close());
   },

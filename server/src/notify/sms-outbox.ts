@@ -15,7 +15,9 @@ export class OutboxSmsGateway implements SmsGateway {
     private readonly db: Db,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.insert = db.prepare<[string, string, number]>('INSERT INTO outbox_sms (recipient, body, created_at) VALUES (?, ?, ?)');
+    this.insert = db.prepare<[string, string, number]>(
+      'INSERT INTO outbox_sms (recipient, body, created_at) VALUES (?, ?, ?)',
+    );
   }
 
   async send(sms: Sms): Promise<void> {
@@ -40,5 +42,10 @@ export function listOutboxSms(db: Db, filter: { to?: string | undefined; limit: 
         .prepare<[string, number], OutboxRow>('SELECT * FROM outbox_sms WHERE recipient = ? ORDER BY id DESC LIMIT ?')
         .all(filter.to, filter.limit)
     : db.prepare<[number], OutboxRow>('SELECT * FROM outbox_sms ORDER BY id DESC LIMIT ?').all(filter.limit);
-  return rows.map((row) => ({ id: row.id, to: row.recipient, text: row.body, createdAt: new Date(row.created_at).toISOString() }));
+  return rows.map((row) => ({
+    id: row.id,
+    to: row.recipient,
+    text: row.body,
+    createdAt: new Date(row.created_at).toISOString(),
+  }));
 }

@@ -14,7 +14,9 @@ declare module 'fastify' {
 export const smsPlugin = fp<{ sms: Settings['sms'] }>(
   async (fastify, { sms }) => {
     const gateway: SmsGateway =
-      sms.transport === 'http' ? new HttpSmsGateway(sms.gatewayUrl, sms.gatewayToken, sms.sender) : new OutboxSmsGateway(fastify.db, fastify.log);
+      sms.transport === 'http'
+        ? new HttpSmsGateway(sms.gatewayUrl, sms.gatewayToken, sms.sender)
+        : new OutboxSmsGateway(fastify.db, fastify.log);
     fastify.decorate('sms', gateway);
     fastify.addHook('onClose', () => gateway.close());
   },

@@ -24,7 +24,9 @@ it('makes a random token on first start, readable by its owner only, and keeps i
 
 it('takes the setting when there is one, and writes no file', () => {
   const dir = dataDir();
-  expect(operatorToken('a-token-set-by-the-deployment-0123456789', dir)).toBe('a-token-set-by-the-deployment-0123456789');
+  expect(operatorToken('a-token-set-by-the-deployment-0123456789', dir)).toBe(
+    'a-token-set-by-the-deployment-0123456789',
+  );
   expect(() => statSync(join(dir, OPERATOR_TOKEN_FILE))).toThrow();
 });
 

@@ -20,5 +20,5 @@ const DOCUMENT_SCHEMAS: Readonly<Record<string, z.core.$ZodType<Fields>>> = {
 const ANY_DOCUMENT = z.record(z.string(), z.unknown());
 
 export function documentSchema(collection: string): z.core.$ZodType<Fields> {
-  return Object.hasOwn(DOCUMENT_SCHEMAS, collection) ? (DOCUMENT_SCHEMAS[collection] as z.core.$ZodType<Fields>) : ANY_DOCUMENT;
+  return Object.hasOwn(DOCUMENT_SCHEMAS, collection) ? DOCUMENT_SCHEMAS[collection] : ANY_DOCUMENT;
 }

@@ -59,7 +59,7 @@ export class DocumentStore {
     this.write(collection, id, (current) => {
       const list = current?.[field] ?? [];
       if (!Array.isArray(list)) throw new AppError('not-appendable', `"${field}" is not a list.`);
-      return { ...current, [field]: [...list, value].slice(-keepNewest) };
+      return { ...current, [field]: [...(list as unknown[]), value].slice(-keepNewest) };
     });
   }
 

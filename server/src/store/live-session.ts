@@ -11,7 +11,7 @@ export interface LiveSessionOptions {
   feed: ChangeFeed;
   rules: AppRules;
   maxStreams: number;
-  send(message: ServerMessage): void;
+  send: (message: ServerMessage) => void;
   /** Hears server faults; the client only learns that something went wrong. */
   onFault(error: unknown): void;
 }

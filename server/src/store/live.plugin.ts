@@ -1,5 +1,12 @@
 import websocket from '@fastify/websocket';
-import { LIVE_CLOSE, LIVE_PATH, LIVE_PROTOCOL, LIVE_TOKEN_PREFIX, MAX_MESSAGE_BYTES, ServerMessage } from '@vellisto/contracts';
+import {
+  LIVE_CLOSE,
+  LIVE_PATH,
+  LIVE_PROTOCOL,
+  LIVE_TOKEN_PREFIX,
+  MAX_MESSAGE_BYTES,
+  ServerMessage,
+} from '@vellisto/contracts';
 import { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
@@ -102,7 +109,8 @@ export const livePlugin = fp<LiveOptions>(
     function authenticate(request: FastifyRequest): SessionAccount {
       const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((protocol) => protocol.trim());
       const token = offered.find((protocol) => protocol.startsWith(LIVE_TOKEN_PREFIX))?.slice(LIVE_TOKEN_PREFIX.length);
-      if (!offered.includes(LIVE_PROTOCOL)) throw new AppError('invalid-request', `Offer the subprotocol ${LIVE_PROTOCOL}.`);
+      if (!offered.includes(LIVE_PROTOCOL))
+        throw new AppError('invalid-request', `Offer the subprotocol ${LIVE_PROTOCOL}.`);
       const account = token ? fastify.accounts.accountForToken(token) : undefined;
       if (!account) throw new AppError('unauthenticated');
       return account;

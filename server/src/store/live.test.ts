@@ -1,4 +1,12 @@
-import { ACCOUNT_PATHS, DocMessage, LIVE_CLOSE, LIVE_PATH, LIVE_PROTOCOL, LIVE_TOKEN_PREFIX, ServerMessage } from '@vellisto/contracts';
+import {
+  ACCOUNT_PATHS,
+  DocMessage,
+  LIVE_CLOSE,
+  LIVE_PATH,
+  LIVE_PROTOCOL,
+  LIVE_TOKEN_PREFIX,
+  ServerMessage,
+} from '@vellisto/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forWatch, LiveTestClient } from '../testing/live-test-client';
 import { openLive, signUp, startTestApp, TestApp } from '../testing/test-app';
@@ -46,7 +54,10 @@ describe('access rules', () => {
     ["watch another user's document", (uid) => ({ op: 'watchDoc', collection: PROFILES, id: uid })],
     ["replace another user's document", (uid) => ({ op: 'set', collection: PROFILES, id: uid, data: { name: 'X' } })],
     ["update another user's document", (uid) => ({ op: 'update', collection: PROFILES, id: uid, data: { name: 'X' } })],
-    ["append to another user's log", (uid) => ({ op: 'append', collection: PROFILES, id: uid, field: 'positionLog', value: entry(1) })],
+    [
+      "append to another user's log",
+      (uid) => ({ op: 'append', collection: PROFILES, id: uid, field: 'positionLog', value: entry(1) }),
+    ],
     ['watch every profile', () => ({ op: 'watchCollection', collection: PROFILES })],
     ['replace a hospital', () => ({ op: 'set', collection: 'Hospitals', id: 'h1', data: { name: 'X' } })],
     ['update a hospital', () => ({ op: 'update', collection: 'Hospitals', id: 'h1', data: { name: 'X' } })],
@@ -96,7 +107,11 @@ describe('writes to the own profile', () => {
         ],
       },
     });
-    await live.request({ op: 'update', ...doc, data: { helpers: [{ name: 'Sue', phoneCode: '44', phoneNumber: '7700900000' }] } });
+    await live.request({
+      op: 'update',
+      ...doc,
+      data: { helpers: [{ name: 'Sue', phoneCode: '44', phoneNumber: '7700900000' }] },
+    });
     expect(t.app.store.get(PROFILES, uid)).toEqual({
       email: 'ann@example.org',
       name: 'Anne',
@@ -133,7 +148,10 @@ describe('writes to the own profile', () => {
     );
     expect(replies.every((reply) => reply.op === 'ok')).toBe(true);
     const dates = (t.app.store.get(PROFILES, uid)?.['positionLog'] as { date: number }[]).map((e) => e.date);
-    expect(dates.sort((a, b) => a - b)).toEqual([...Array.from({ length: 12 }, (_, i) => i), ...Array.from({ length: 12 }, (_, i) => 100 + i)]);
+    expect(dates.sort((a, b) => a - b)).toEqual([
+      ...Array.from({ length: 12 }, (_, i) => i),
+      ...Array.from({ length: 12 }, (_, i) => 100 + i),
+    ]);
   });
 });
 
@@ -157,8 +175,15 @@ describe('watching a document', () => {
     await live.request({ op: 'set', collection: PROFILES, id: uid, data: { name: 'Ann' } });
     await live.request({ op: 'update', collection: PROFILES, id: uid, data: { lastname: 'lee' } });
     await other.request({ op: 'update', collection: PROFILES, id: uid, data: { phoneCode: '1' } });
-    const versions = [{ name: 'Ann' }, { name: 'Ann', lastname: 'lee' }, { name: 'Ann', lastname: 'lee', phoneCode: '1' }];
-    for (const [client, watch] of [[live, first], [other, second]] as const) {
+    const versions = [
+      { name: 'Ann' },
+      { name: 'Ann', lastname: 'lee' },
+      { name: 'Ann', lastname: 'lee', phoneCode: '1' },
+    ];
+    for (const [client, watch] of [
+      [live, first],
+      [other, second],
+    ] as const) {
       for (const version of versions) expect(dataOf(await client.next(forWatch(watch)))).toEqual(version);
     }
   });
@@ -180,7 +205,9 @@ describe('watching a document', () => {
     const { uid, live } = await user();
     const watches = [1, 2, 3].map(() => live.watch({ op: 'watchDoc', collection: PROFILES, id: uid }));
     for (const watch of watches) await live.next(forWatch(watch));
-    expect(await live.request({ op: 'watchCollection', collection: 'police' })).toMatchObject({ code: 'too-many-streams' });
+    expect(await live.request({ op: 'watchCollection', collection: 'police' })).toMatchObject({
+      code: 'too-many-streams',
+    });
     await live.request({ op: 'unwatch', watchId: watches[0] });
     expect(await live.request({ op: 'watchCollection', collection: 'police' })).toMatchObject({ op: 'collection' });
   });
@@ -198,11 +225,23 @@ describe('bad messages', () => {
     ['a write without data', as({ op: 'set', requestId: 'b2', collection: PROFILES }), 'invalid-request'],
     ['an extra property', as({ op: 'ping', requestId: 'b3', extra: 1 }), 'invalid-request'],
     ['a number where text belongs', own({ op: 'update', requestId: 'b4', data: { name: 42 } }), 'invalid-document'],
-    ['text where a number belongs', own({ op: 'update', requestId: 'b5', data: { age: 'twenty' } }), 'invalid-document'],
+    [
+      'text where a number belongs',
+      own({ op: 'update', requestId: 'b5', data: { age: 'twenty' } }),
+      'invalid-document',
+    ],
     ['a field profiles do not have', own({ op: 'update', requestId: 'b6', data: { uid: 'me' } }), 'invalid-document'],
     ['an oversized text', own({ op: 'update', requestId: 'b7', data: { medicNote: tooLong } }), 'invalid-document'],
-    ['a calling code with a plus', own({ op: 'update', requestId: 'b8', data: { phoneCode: '+34' } }), 'invalid-document'],
-    ['a point off the globe', own({ op: 'update', requestId: 'b9', data: { lastPosition: point(91, 0) } }), 'invalid-document'],
+    [
+      'a calling code with a plus',
+      own({ op: 'update', requestId: 'b8', data: { phoneCode: '+34' } }),
+      'invalid-document',
+    ],
+    [
+      'a point off the globe',
+      own({ op: 'update', requestId: 'b9', data: { lastPosition: point(91, 0) } }),
+      'invalid-document',
+    ],
     [
       'a point without its type',
       own({ op: 'update', requestId: 'b10', data: { lastPosition: { latitude: 1, longitude: 2 } } }),
@@ -235,7 +274,7 @@ describe('bad messages', () => {
     live.send(sent);
     const requestId = (sent as { requestId?: string }).requestId ?? null;
     const reply = await live.next((m) => m.op === 'error' && m.requestId === requestId);
-    expect(reply).toMatchObject({ code, message: expect.stringMatching(/\w+/) });
+    expect(reply).toMatchObject({ code, message: expect.stringMatching(/\w+/) as string });
     expect(t.app.store.get(PROFILES, uid)).toEqual(stored);
   });
 
@@ -246,14 +285,21 @@ describe('bad messages', () => {
 
   it('closes the connection on a message over 1 MiB, changing nothing', async () => {
     const { uid: own, live: client } = await user();
-    client.send({ op: 'set', requestId: 'big', collection: PROFILES, id: own, data: { medicNote: 'x'.repeat(1024 * 1024) } });
+    client.send({
+      op: 'set',
+      requestId: 'big',
+      collection: PROFILES,
+      id: own,
+      data: { medicNote: 'x'.repeat(1024 * 1024) },
+    });
     expect(await client.closed).toBe(1009);
     expect(t.app.store.get(PROFILES, own)).toBeUndefined();
   });
 });
 
 describe('signing in the live connection', () => {
-  const connect = (protocols: string) => t.app.injectWS(LIVE_PATH, { headers: { 'sec-websocket-protocol': protocols } });
+  const connect = (protocols: string) =>
+    t.app.injectWS(LIVE_PATH, { headers: { 'sec-websocket-protocol': protocols } });
 
   it.each([
     ['no token', LIVE_PROTOCOL, 401],
@@ -265,7 +311,11 @@ describe('signing in the live connection', () => {
 
   it('closes the connections of a session when it signs out', async () => {
     const { token, live } = await user();
-    const signOut = await t.app.inject({ method: 'POST', url: ACCOUNT_PATHS.signOut, headers: { authorization: `Bearer ${token}` } });
+    const signOut = await t.app.inject({
+      method: 'POST',
+      url: ACCOUNT_PATHS.signOut,
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(signOut.statusCode).toBe(204);
     expect(await live.closed).toBe(LIVE_CLOSE.signedOut);
     await expect(openLive(t.app, token)).rejects.toThrow('401');

@@ -1,7 +1,13 @@
 import { ServerMessage } from '@vellisto/contracts';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 
 type Match = (message: ServerMessage) => boolean;
+
+/** One received message as the server wrote it: text frames arrive as Buffers, fragmented ones as lists. */
+export function parseMessage<T = ServerMessage>(data: RawData): T {
+  const bytes = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data;
+  return JSON.parse(bytes.toString('utf8')) as T;
+}
 
 /** A live connection for tests: sends requests and waits for the messages they cause, in order. */
 export class LiveTestClient {
@@ -12,7 +18,7 @@ export class LiveTestClient {
 
   constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.unread.push(JSON.parse(String(data)) as ServerMessage);
+      this.unread.push(parseMessage(data));
       this.deliver();
     });
     this.closed = new Promise((resolve) => socket.on('close', (code) => resolve(code)));
@@ -39,7 +45,7 @@ export class LiveTestClient {
   /** The first message not taken yet that `match` accepts, now or when it arrives. */
   next(match: Match): Promise<ServerMessage> {
     const index = this.unread.findIndex(match);
-    if (index >= 0) return Promise.resolve(this.unread.splice(index, 1)[0] as ServerMessage);
+    if (index >= 0) return Promise.resolve(this.unread.splice(index, 1)[0]);
     return new Promise((resolve) => this.waiters.push({ match, resolve }));
   }
 
@@ -53,7 +59,7 @@ export class LiveTestClient {
       if (index < 0) continue;
       const [message] = this.unread.splice(index, 1);
       this.waiters.splice(this.waiters.indexOf(waiter), 1);
-      waiter.resolve(message as ServerMessage);
+      waiter.resolve(message);
     }
   }
 }

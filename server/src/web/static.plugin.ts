@@ -30,5 +30,9 @@ export const staticPlugin = fp<{ appDir: string }>(
 function isPageRequest(request: FastifyRequest): boolean {
   const path = request.url.split('?')[0] ?? '';
   const api = path === '/api' || path.startsWith('/api/');
-  return (request.method === 'GET' || request.method === 'HEAD') && !api && (request.headers.accept ?? '').includes('text/html');
+  return (
+    (request.method === 'GET' || request.method === 'HEAD') &&
+    !api &&
+    (request.headers.accept ?? '').includes('text/html')
+  );
 }

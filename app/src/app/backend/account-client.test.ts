@@ -55,7 +55,9 @@ describe('AccountClient', () => {
     expect(states).toEqual([null, ann.account]);
     expect(sessions.stored).toEqual(ann);
     expect(accounts.token()).toBe('tok-1');
-    expect(http.send).toHaveBeenCalledWith(expect.objectContaining({ body: { email: 'ann@example.org', password: 'amber fox jumps' } }));
+    expect(http.send).toHaveBeenCalledWith(
+      expect.objectContaining({ body: { email: 'ann@example.org', password: 'amber fox jumps' } }),
+    );
   });
 
   it('rejects a refusal as an AccountError in the service’s words', async () => {

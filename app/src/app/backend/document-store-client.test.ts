@@ -56,12 +56,18 @@ describe('DocumentStoreClient', () => {
   it('delivers a collection with the ids of its documents', () => {
     const lists: unknown[] = [];
     store.watchCollection('Hospitals').subscribe((list) => lists.push(list));
-    live.watches[0]?.handlers.version({ op: 'collection', requestId: '1', docs: [{ id: 'h1', data: { gps: wirePoint } }] });
+    live.watches[0]?.handlers.version({
+      op: 'collection',
+      requestId: '1',
+      docs: [{ id: 'h1', data: { gps: wirePoint } }],
+    });
     expect(lists).toEqual([[{ id: 'h1', data: { gps: new GeoPoint(48.85, 2.35) } }]]);
   });
 
   it('sends GeoPoint values in their wire form and leaves unset fields out', async () => {
     await store.update('users-b2c', 'u1', { lastPosition: new GeoPoint(48.85, 2.35), phoneCode: undefined });
-    expect(live.writes).toEqual([{ op: 'update', collection: 'users-b2c', id: 'u1', data: { lastPosition: wirePoint } }]);
+    expect(live.writes).toEqual([
+      { op: 'update', collection: 'users-b2c', id: 'u1', data: { lastPosition: wirePoint } },
+    ]);
   });
 });

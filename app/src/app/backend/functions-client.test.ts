@@ -88,7 +88,7 @@ describe('FunctionsClient', () => {
         path: '/api/functions/emergency',
         body: EMERGENCY,
         token: 'token-of-u1',
-        idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/),
+        idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) as string,
       },
     ]);
     await vi.runAllTimersAsync();
@@ -170,7 +170,9 @@ describe('FunctionsClient', () => {
 
   it('drops, at start, a call left over from a run more than 30 minutes ago', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    store.stored = [{ key: 'k'.repeat(32), name: 'emergency', payload: EMERGENCY, uid: 'u1', since: Date.now() - 31 * MINUTE }];
+    store.stored = [
+      { key: 'k'.repeat(32), name: 'emergency', payload: EMERGENCY, uid: 'u1', since: Date.now() - 31 * MINUTE },
+    ];
     startApp();
     await vi.advanceTimersByTimeAsync(MINUTE);
     expect(server.requests).toEqual([]);

@@ -39,7 +39,13 @@ export class FunctionsClient {
    * not wait for it.
    */
   async call(name: string, payload: Record<string, unknown>): Promise<unknown> {
-    const call: PendingFunctionCall = { key: newKey(), name, payload, uid: this.accounts.currentUid(), since: Date.now() };
+    const call: PendingFunctionCall = {
+      key: newKey(),
+      name,
+      payload,
+      uid: this.accounts.currentUid(),
+      since: Date.now(),
+    };
     this.pending.set(call.key, call);
     this.persist();
     return this.deliver(call);
@@ -93,7 +99,9 @@ export class FunctionsClient {
         continue;
       }
       this.pending.set(call.key, call);
-      this.deliver(call).catch((error: unknown) => console.error(`A call of "${call.name}" made before a restart failed`, error));
+      this.deliver(call).catch((error: unknown) =>
+        console.error(`A call of "${call.name}" made before a restart failed`, error),
+      );
     }
     if (calls.length > 0) this.persist();
   }

@@ -20,7 +20,7 @@ class FakeSocket {
   ) {}
 
   send(data: string): void {
-    this.sent.push(JSON.parse(data));
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
   }
   close(): void {
     this.readyState = 3;
@@ -58,7 +58,7 @@ class FakeAccounts {
 
 let sockets: FakeSocket[];
 let accounts: FakeAccounts;
-const latest = () => sockets[sockets.length - 1] as FakeSocket;
+const latest = () => sockets[sockets.length - 1];
 const profile = { op: 'watchDoc', collection: 'users-b2c', id: 'u1' } as const;
 
 function start(): LiveConnection {
@@ -83,7 +83,11 @@ function start(): LiveConnection {
 
 function handlers(): WatchHandlers & { versions: unknown[] } {
   const versions: unknown[] = [];
-  return { versions, version: (message) => versions.push(message.op === 'doc' ? message.data : message.docs), refused: vi.fn() };
+  return {
+    versions,
+    version: (message) => versions.push(message.op === 'doc' ? message.data : message.docs),
+    refused: vi.fn(),
+  };
 }
 
 beforeEach(() => {

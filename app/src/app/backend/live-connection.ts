@@ -79,7 +79,7 @@ export class LiveConnection {
 
   /** Opens a watch, now or as soon as connected, and again after every reconnect; returns its end. */
   watch(request: WatchRequest, handlers: WatchHandlers): () => void {
-    const message = { ...request, requestId: this.newId() } as WatchMessage;
+    const message = { ...request, requestId: this.newId() };
     this.watches.set(message.requestId, { message, handlers });
     this.sendIfOpen(message);
     return () => {
@@ -91,8 +91,9 @@ export class LiveConnection {
   /** Sends a write, now or as soon as connected; settles when the server has stored or refused it. */
   write(request: WriteRequest): Promise<void> {
     if (!this.token) return Promise.reject(new BackendError('unauthenticated', 'You are not signed in.'));
-    if (this.writes.size >= MAX_QUEUED_WRITES) return Promise.reject(new BackendError('unavailable', UNREACHABLE_MESSAGE));
-    const message = { ...request, requestId: this.newId() } as WriteMessage;
+    if (this.writes.size >= MAX_QUEUED_WRITES)
+      return Promise.reject(new BackendError('unavailable', UNREACHABLE_MESSAGE));
+    const message = { ...request, requestId: this.newId() };
     return new Promise((resolve, reject) => {
       const pending: PendingWrite = { message, sent: false, resolve, reject };
       this.writes.set(message.requestId, pending);
@@ -114,7 +115,10 @@ export class LiveConnection {
   private connect(): void {
     if (!this.token) return;
     this.state = 'connecting';
-    const socket = this.openSocket(webSocketUrl(this.origin, LIVE_PATH), [LIVE_PROTOCOL, LIVE_TOKEN_PREFIX + this.token]);
+    const socket = this.openSocket(webSocketUrl(this.origin, LIVE_PATH), [
+      LIVE_PROTOCOL,
+      LIVE_TOKEN_PREFIX + this.token,
+    ]);
     this.socket = socket;
     socket.onopen = () => this.whenCurrent(socket, () => this.opened());
     socket.onmessage = (event: MessageEvent) => this.whenCurrent(socket, () => this.received(event.data));

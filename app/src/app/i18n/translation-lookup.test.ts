@@ -12,7 +12,9 @@ const TABLES: Readonly<Record<string, object>> = { en, de, es };
 
 /** Sets up the app's translation service as start-up does, answering table requests from the shipped files. */
 async function useLanguage(code: string): Promise<TranslateService> {
-  TestBed.configureTestingModule({ providers: [...appConfig.providers, provideHttpClient(), provideHttpClientTesting()] });
+  TestBed.configureTestingModule({
+    providers: [...appConfig.providers, provideHttpClient(), provideHttpClientTesting()],
+  });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   const translate = TestBed.inject(TranslateService);
   const http = TestBed.inject(HttpTestingController);

@@ -18,8 +18,16 @@ describe('Contacts in a browser', () => {
   });
 
   it.each<[string, Picked, unknown]>([
-    ['a contact gives its name and first number', [{ name: ['Dora Diaz'], tel: ['+34 600 11 22 33', '612'] }], { name: 'Dora Diaz', phoneNumber: '+34 600 11 22 33' }],
-    ['a contact without numbers gives its name alone', [{ name: ['Dora Diaz'], tel: [] }], { name: 'Dora Diaz', phoneNumber: undefined }],
+    [
+      'a contact gives its name and first number',
+      [{ name: ['Dora Diaz'], tel: ['+34 600 11 22 33', '612'] }],
+      { name: 'Dora Diaz', phoneNumber: '+34 600 11 22 33' },
+    ],
+    [
+      'a contact without numbers gives its name alone',
+      [{ name: ['Dora Diaz'], tel: [] }],
+      { name: 'Dora Diaz', phoneNumber: undefined },
+    ],
     ['a closed picker gives nothing', [], undefined],
   ])('%s', async (_, picked, expected) => {
     const select = browserPicker(picked);

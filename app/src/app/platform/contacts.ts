@@ -39,7 +39,10 @@ class NativeContacts extends Contacts {
 
 /** The Contact Picker API of the browser (Chrome on Android, for one). */
 interface BrowserContactsManager {
-  select(properties: readonly ('name' | 'tel')[], options: { multiple: boolean }): Promise<{ name?: string[]; tel?: string[] }[]>;
+  select(
+    properties: readonly ('name' | 'tel')[],
+    options: { multiple: boolean },
+  ): Promise<{ name?: string[]; tel?: string[] }[]>;
 }
 
 class BrowserContacts extends Contacts {

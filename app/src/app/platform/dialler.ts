@@ -32,14 +32,9 @@ class NativeDialler extends Dialler {
  * first await, in the task of the user's tap: browsers open external handlers only from a user gesture.
  */
 class WebDialler extends Dialler {
-  call(number: string): Promise<void> {
-    try {
-      const link = document.createElement('a');
-      link.href = telUri(number);
-      link.click();
-      return Promise.resolve();
-    } catch (error: unknown) {
-      return Promise.reject(error);
-    }
+  async call(number: string): Promise<void> {
+    const link = document.createElement('a');
+    link.href = telUri(number);
+    link.click();
   }
 }

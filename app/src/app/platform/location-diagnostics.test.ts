@@ -20,11 +20,14 @@ function browserAnswering(answer: Answer) {
 describe('LocationDiagnostics in a browser: switchToSettings', () => {
   afterEach(() => setGeolocation(undefined));
 
-  it.each<Answer>(['granted', 'denied'])('asks for the position and is fulfilled once the prompt is answered: %s', async (answer) => {
-    const getCurrentPosition = browserAnswering(answer);
-    await expect(TestBed.inject(LocationDiagnostics).switchToSettings()).resolves.toBeUndefined();
-    expect(getCurrentPosition).toHaveBeenCalledOnce();
-  });
+  it.each<Answer>(['granted', 'denied'])(
+    'asks for the position and is fulfilled once the prompt is answered: %s',
+    async (answer) => {
+      const getCurrentPosition = browserAnswering(answer);
+      await expect(TestBed.inject(LocationDiagnostics).switchToSettings()).resolves.toBeUndefined();
+      expect(getCurrentPosition).toHaveBeenCalledOnce();
+    },
+  );
 
   it('fails in a browser without geolocation', async () => {
     await expect(TestBed.inject(LocationDiagnostics).switchToSettings()).rejects.toThrow('no geolocation');

@@ -22,7 +22,10 @@ class NativeLocationDiagnostics extends LocationDiagnostics {
 
   /** Opens the app's own page of the phone's settings, where its permissions are. */
   async switchToSettings(): Promise<void> {
-    const { status } = await NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App });
+    const { status } = await NativeSettings.open({
+      optionAndroid: AndroidSettings.ApplicationDetails,
+      optionIOS: IOSSettings.App,
+    });
     if (!status) throw new Error("The app's settings page could not be opened");
   }
 }

@@ -97,5 +97,7 @@ class WebPushNotifications extends PushNotifications {
 }
 
 function isOpenedMessage(message: unknown): message is { type: 'notification-opened'; data?: NotificationData } {
-  return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'notification-opened';
+  return (
+    typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'notification-opened'
+  );
 }

@@ -23,15 +23,22 @@ afterEach(() => vi.restoreAllMocks());
 describe('CallProvider.call', () => {
   it.each<[label: string, dial: () => Promise<void>, logged: string[], errors: unknown[]]>([
     ['the dialler opens', () => Promise.resolve(), ['calling112', 'Opened dialer'], []],
-    ['the dialler fails with an error', () => Promise.reject(new Error('no dialler')), ['calling112'], [new Error('no dialler')]],
+    [
+      'the dialler fails with an error',
+      () => Promise.reject(new Error('no dialler')),
+      ['calling112'],
+      [new Error('no dialler')],
+    ],
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a plugin may reject with anything
     ['the dialler fails with an empty error', () => Promise.reject(''), ['calling112'], ['Error launching dialier.']],
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a plugin may reject with anything
     ['the dialler fails with no error', () => Promise.reject(undefined), ['calling112'], ['Error launching dialier.']],
   ])('logs what happened when %s, and never fails', async (_label, dial, logged, errors) => {
     const { calls, log, error, markReady } = setUp(dial);
     markReady();
     await expect(calls.call('112')).resolves.toBeUndefined();
-    expect(log.mock.calls.map(([line]) => line)).toEqual(logged);
-    expect(error.mock.calls.map(([line]) => line)).toEqual(errors);
+    expect(log.mock.calls.map(([line]) => line as unknown)).toEqual(logged);
+    expect(error.mock.calls.map(([line]) => line as unknown)).toEqual(errors);
   });
 
   it('passes the number on exactly as it came', async () => {

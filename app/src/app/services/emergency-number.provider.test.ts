@@ -1,7 +1,13 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetButton, ActionSheetController, ActionSheetOptions, ToastController, ToastOptions } from '@ionic/angular';
+import {
+  ActionSheetButton,
+  ActionSheetController,
+  ActionSheetOptions,
+  ToastController,
+  ToastOptions,
+} from '@ionic/angular';
 import table from '../../../public/assets/emergency_number.json';
 import { CallProvider } from './call.provider';
 import { EmergencyNumberProvider } from './emergency-number.provider';
@@ -20,8 +26,14 @@ function setUp({ gpsCode = null, tableState = 'loaded' }: { gpsCode?: string | n
       provideHttpClientTesting(),
       { provide: GpsProvider, useValue: { getCode: () => gpsCode } },
       { provide: CallProvider, useValue: calls },
-      { provide: ActionSheetController, useValue: { create: (o: ActionSheetOptions) => (sheets.push(o), Promise.resolve(presented)) } },
-      { provide: ToastController, useValue: { create: (o: ToastOptions) => (toasts.push(o), Promise.resolve(presented)) } },
+      {
+        provide: ActionSheetController,
+        useValue: { create: (o: ActionSheetOptions) => (sheets.push(o), Promise.resolve(presented)) },
+      },
+      {
+        provide: ToastController,
+        useValue: { create: (o: ToastOptions) => (toasts.push(o), Promise.resolve(presented)) },
+      },
     ],
   });
   const provider = TestBed.inject(EmergencyNumberProvider);
@@ -81,7 +93,12 @@ describe('EmergencyNumberProvider.chooseNumber with a country', () => {
     expect(sheets).toHaveLength(1);
     const [sheet] = sheets;
     expect(sheet.header).toBe('Who do you want to call ?');
-    expect(sheet.buttons.map((b) => (typeof b === 'string' ? b : b.text))).toEqual(['Police', 'Ambulance', 'Firefighters', 'Cancel']);
+    expect(sheet.buttons.map((b) => (typeof b === 'string' ? b : b.text))).toEqual([
+      'Police',
+      'Ambulance',
+      'Firefighters',
+      'Cancel',
+    ]);
     const outcomes = ['Police', 'Ambulance', 'Firefighters'].map((text) => {
       const before = [dialled().length, toastTexts().length];
       press(sheet, text);

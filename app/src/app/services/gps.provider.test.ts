@@ -33,7 +33,15 @@ class FakeGeolocation implements Geolocation {
   }
 
   fix(latitude: number, longitude: number): void {
-    const coords = { latitude, longitude, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null };
+    const coords = {
+      latitude,
+      longitude,
+      accuracy: 5,
+      altitude: null,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: null,
+    };
     for (const watch of this.watches.values()) watch.success({ coords, timestamp: Date.now() } as GeolocationPosition);
   }
 
@@ -74,10 +82,13 @@ function setUp(config: Partial<AppConfig> = {}) {
 /** Starts tracking and waits until the platform has handed out its watches. */
 async function track(gps: GpsProvider, geolocation: FakeGeolocation, starts = 1): Promise<void> {
   for (let i = 0; i < starts; i++) gps.startTracking();
-  await vi.waitFor(() => {
-    expect(geolocation.started).toBe(starts);
-    expect(geolocation.watches.size).toBe(1);
-  }, { interval: 1 });
+  await vi.waitFor(
+    () => {
+      expect(geolocation.started).toBe(starts);
+      expect(geolocation.watches.size).toBe(1);
+    },
+    { interval: 1 },
+  );
 }
 
 /** Geodesy writes a narrow no-break space between degrees, minutes, seconds and hemisphere. */
@@ -109,17 +120,20 @@ describe('GpsProvider tracking', () => {
     ['the equator', 0, 32.58, false],
     ['the prime meridian', 51.4779, 0, false],
     ['the point 0,0', 0, 0, false],
-  ])('geocodes a fix on %s, and records it in the profile only when both coordinates are non-zero', async (_label, latitude, longitude, written) => {
-    const { gps, geolocation, profiles, geocodings } = setUp();
-    await track(gps, geolocation);
-    geolocation.fix(latitude, longitude);
-    expect([gps.lat(), gps.lng()]).toEqual([latitude, longitude]);
-    expect(gps.latExp()).toBeDefined();
-    expect(geocodings().map((request) => request.request.urlWithParams)).toEqual([
-      `${GEOCODE_PATH}?latlng=${latitude},${longitude}&key=dev-key`,
-    ]);
-    expect(profiles.updateLastPosition).toHaveBeenCalledTimes(written ? 1 : 0);
-  });
+  ])(
+    'geocodes a fix on %s, and records it in the profile only when both coordinates are non-zero',
+    async (_label, latitude, longitude, written) => {
+      const { gps, geolocation, profiles, geocodings } = setUp();
+      await track(gps, geolocation);
+      geolocation.fix(latitude, longitude);
+      expect([gps.lat(), gps.lng()]).toEqual([latitude, longitude]);
+      expect(gps.latExp()).toBeDefined();
+      expect(geocodings().map((request) => request.request.urlWithParams)).toEqual([
+        `${GEOCODE_PATH}?latlng=${latitude},${longitude}&key=dev-key`,
+      ]);
+      expect(profiles.updateLastPosition).toHaveBeenCalledTimes(written ? 1 : 0);
+    },
+  );
 
   it.each([
     [1, 'permission refused'],
@@ -164,13 +178,23 @@ describe('GpsProvider degrees-minutes-seconds texts', () => {
 describe('GpsProvider reverse geocoding', () => {
   it.each([
     ['an empty host, the app’s own server', '', `${GEOCODE_PATH}?latlng=41.386849,2.170047&key=dev-key`],
-    ['a host', 'https://geo.example.org', `https://geo.example.org${GEOCODE_PATH}?latlng=41.386849,2.170047&key=dev-key`],
-    ['a host with a final slash', 'https://geo.example.org/', `https://geo.example.org${GEOCODE_PATH}?latlng=41.386849,2.170047&key=dev-key`],
+    [
+      'a host',
+      'https://geo.example.org',
+      `https://geo.example.org${GEOCODE_PATH}?latlng=41.386849,2.170047&key=dev-key`,
+    ],
+    [
+      'a host with a final slash',
+      'https://geo.example.org/',
+      `https://geo.example.org${GEOCODE_PATH}?latlng=41.386849,2.170047&key=dev-key`,
+    ],
   ])('asks %s', async (_label, geocoderHost, url) => {
     const { gps, geolocation, geocodings } = setUp({ geocoderHost });
     await track(gps, geolocation);
     geolocation.fix(41.386849, 2.170047);
-    expect(geocodings().map((request) => [request.request.method, request.request.urlWithParams])).toEqual([['GET', url]]);
+    expect(geocodings().map((request) => [request.request.method, request.request.urlWithParams])).toEqual([
+      ['GET', url],
+    ]);
   });
 
   it.each([
@@ -196,10 +220,13 @@ describe('GpsProvider reverse geocoding', () => {
       json({
         status: 'OK',
         results: [
-          { formatted_address: 'Carrer de Mallorca, Barcelona, Spain', address_components: [
-            { types: ['country', 'political'], short_name: 'FR' },
-            { types: ['country'], short_name: 'ES' },
-          ] },
+          {
+            formatted_address: 'Carrer de Mallorca, Barcelona, Spain',
+            address_components: [
+              { types: ['country', 'political'], short_name: 'FR' },
+              { types: ['country'], short_name: 'ES' },
+            ],
+          },
           { formatted_address: 'Spain', address_components: [{ types: ['country'], short_name: 'PT' }] },
         ],
       }),
@@ -221,11 +248,35 @@ describe('GpsProvider reverse geocoding', () => {
       'FR',
       undefined,
     ],
-    ['changes nothing on an OK answer without results', json({ status: 'OK', results: [] }), PARIS.results[0].formatted_address, 'FR', 'No reverse geocode results.'],
-    ['changes nothing on ZERO_RESULTS', json({ status: 'ZERO_RESULTS', results: [] }), PARIS.results[0].formatted_address, 'FR', 'Geocoder failed: ZERO_RESULTS'],
-    ['changes nothing on REQUEST_DENIED', json({ status: 'REQUEST_DENIED', results: [] }), PARIS.results[0].formatted_address, 'FR', 'Geocoder failed: REQUEST_DENIED'],
+    [
+      'changes nothing on an OK answer without results',
+      json({ status: 'OK', results: [] }),
+      PARIS.results[0].formatted_address,
+      'FR',
+      'No reverse geocode results.',
+    ],
+    [
+      'changes nothing on ZERO_RESULTS',
+      json({ status: 'ZERO_RESULTS', results: [] }),
+      PARIS.results[0].formatted_address,
+      'FR',
+      'Geocoder failed: ZERO_RESULTS',
+    ],
+    [
+      'changes nothing on REQUEST_DENIED',
+      json({ status: 'REQUEST_DENIED', results: [] }),
+      PARIS.results[0].formatted_address,
+      'FR',
+      'Geocoder failed: REQUEST_DENIED',
+    ],
     ['changes nothing on an HTTP error', httpError, PARIS.results[0].formatted_address, 'FR', undefined],
-    ['changes nothing on a body that is no geocoding answer', json(['not', 'an', 'answer']), PARIS.results[0].formatted_address, 'FR', 'Geocoder failed: undefined'],
+    [
+      'changes nothing on a body that is no geocoding answer',
+      json(['not', 'an', 'answer']),
+      PARIS.results[0].formatted_address,
+      'FR',
+      'Geocoder failed: undefined',
+    ],
   ])('%s', async (_label, reply, address, code, logged) => {
     const { gps, geolocation, geocodings, log } = setUp();
     expect(gps.getCode()).toBeNull();
@@ -236,7 +287,7 @@ describe('GpsProvider reverse geocoding', () => {
     geolocation.fix(41.3874, 2.1686);
     reply(geocodings()[0]);
     expect([gps.formAddress(), gps.getCode()]).toEqual([address, code]);
-    const lines = log.mock.calls.map(([line]) => line);
+    const lines = log.mock.calls.map(([line]) => line as unknown);
     expect(lines).toEqual(logged ? [logged] : []);
   });
 

@@ -65,9 +65,11 @@ export class GpsProvider {
     console.log('stopTracking');
     const watch = this.watch;
     this.watch = undefined;
-    watch?.then((id) => Geolocation.clearWatch({ id })).catch((error: unknown) => {
-      console.warn('Position watch could not be cleared', error);
-    });
+    watch
+      ?.then((id) => Geolocation.clearWatch({ id }))
+      .catch((error: unknown) => {
+        console.warn('Position watch could not be cleared', error);
+      });
   }
 
   /** The country code of the last reverse-geocoded position, or null. */

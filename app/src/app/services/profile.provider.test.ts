@@ -58,7 +58,9 @@ describe('ProfileProvider', () => {
   it('writes a new document with exactly e-mail, first and last name', () => {
     const { profiles, store } = start(null);
     profiles.createUser(ann, 'Ann', 'lee');
-    expect(store.writes).toEqual([['set', 'users-b2c', 'u1', { email: 'ann@example.org', name: 'Ann', lastname: 'lee' }]]);
+    expect(store.writes).toEqual([
+      ['set', 'users-b2c', 'u1', { email: 'ann@example.org', name: 'Ann', lastname: 'lee' }],
+    ]);
   });
 
   it('follows the signed-in user’s document into its cached copy, and drops it at sign-out', () => {
@@ -93,7 +95,11 @@ describe('ProfileProvider', () => {
   });
 
   it.each([
-    ['updateNumber', (p: ProfileProvider) => p.updateNumber('612345678', '34', 'u1'), { phoneNumber: '612345678', phoneCode: '34' }],
+    [
+      'updateNumber',
+      (p: ProfileProvider) => p.updateNumber('612345678', '34', 'u1'),
+      { phoneNumber: '612345678', phoneCode: '34' },
+    ],
     [
       'updateExtraInfo, leaving unset values out',
       (p: ProfileProvider) => p.updateExtraInfo('u1', '2000-03-01', 'female', undefined, 'm', '60', undefined, 20),
@@ -117,7 +123,11 @@ describe('ProfileProvider', () => {
     await settled();
     expect(toasts.create).toHaveBeenCalledTimes(toastCount);
     if (toastCount) {
-      expect(toasts.create).toHaveBeenCalledWith({ message: 'User was updated successfully', duration: 3000, position: 'bottom' });
+      expect(toasts.create).toHaveBeenCalledWith({
+        message: 'User was updated successfully',
+        duration: 3000,
+        position: 'bottom',
+      });
     }
   });
 });

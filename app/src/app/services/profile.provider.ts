@@ -98,7 +98,11 @@ export class ProfileProvider {
   }
 
   async presentToast(): Promise<void> {
-    const toast = await this.toasts.create({ message: 'User was updated successfully', duration: 3000, position: 'bottom' });
+    const toast = await this.toasts.create({
+      message: 'User was updated successfully',
+      duration: 3000,
+      position: 'bottom',
+    });
     await toast.present();
   }
 

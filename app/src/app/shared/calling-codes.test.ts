@@ -2,8 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { CALLING_CODES, HELPER_CALLING_CODES, codePrefix, numberCodePrefix } from './calling-codes';
 
 const labels = (list: readonly { label: string }[]): string[] => list.map((option) => option.label);
-const valueOf = (label: string): string | undefined =>
-  CALLING_CODES.find((option) => option.label === label)?.value;
+const valueOf = (label: string): string | undefined => CALLING_CODES.find((option) => option.label === label)?.value;
 
 describe('CALLING_CODES', () => {
   it('has 214 entries from "USA (+1)" to "Zimbabwe (+263)"', () => {

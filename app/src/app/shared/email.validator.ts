@@ -1,7 +1,7 @@
 import { AbstractControl, ValidationErrors } from '@angular/forms';
 
 /** A local part, an at sign, a domain, and a top-level part of 2 to 5 letters: the whole text. */
-const EMAIL_PATTERN = /^([a-zA-Z0-9_\-\.]+)@([a-zA-Z0-9_\-\.]+)\.([a-zA-Z]{2,5})$/;
+const EMAIL_PATTERN = /^([a-zA-Z0-9_.-]+)@([a-zA-Z0-9_.-]+)\.([a-zA-Z]{2,5})$/;
 
 /** The e-mail rule of the sign-in forms; the account service checks the rest. */
 export class EmailValidator {

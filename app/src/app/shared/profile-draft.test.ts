@@ -23,7 +23,13 @@ describe('ProfileDraft', () => {
     draft.change('name', 'Anna');
     draft.change('sport', 'swimming');
     draft.receive({ name: 'Ana', lastname: 'Lee', pressure: '12/8', lastPosition: new GeoPoint(1, 2) });
-    expect(draft.record()).toEqual({ name: 'Anna', lastname: 'Lee', pressure: '12/8', sport: 'swimming', lastPosition: new GeoPoint(1, 2) });
+    expect(draft.record()).toEqual({
+      name: 'Anna',
+      lastname: 'Lee',
+      pressure: '12/8',
+      sport: 'swimming',
+      lastPosition: new GeoPoint(1, 2),
+    });
   });
 
   it('keeps a change made before the first version', () => {

@@ -1,12 +1,18 @@
-import { Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonInput, provideIonicAngular } from '@ionic/angular';
 import { leave, typeInto } from './testing/form-fields';
 import { RequiredMarkDirective } from './required-mark.directive';
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonInput, RequiredMarkDirective],
-  template: `<ion-input label="Name:" [value]="value()" [appRequiredMark]="value()" (ionInput)="value.set($event.detail.value ?? '')" />`,
+  template: `<ion-input
+    label="Name:"
+    [value]="value()"
+    [appRequiredMark]="value()"
+    (ionInput)="value.set($event.detail.value ?? '')"
+  />`,
 })
 class FieldHost {
   readonly value = signal('Ana');
@@ -21,7 +27,7 @@ describe('RequiredMarkDirective', () => {
     TestBed.configureTestingModule({ providers: [provideIonicAngular({})] });
     const fixture = TestBed.createComponent(FieldHost);
     await fixture.whenStable();
-    const field: HTMLElement = fixture.nativeElement.querySelector('ion-input');
+    const field = (fixture.nativeElement as HTMLElement).querySelector('ion-input') as HTMLElement;
     typeInto(field, '');
     await fixture.whenStable();
     expect(field.classList.contains('ion-touched')).toBe(false);

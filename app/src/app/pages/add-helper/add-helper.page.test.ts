@@ -8,14 +8,21 @@ import { chooseIn, IonicField } from '../../shared/testing/form-fields';
 import { openUserPage } from '../../shared/testing/page-fixture';
 import { AddHelperPage } from './add-helper.page';
 
-const ana: UserProfile = { name: 'Ana', lastname: 'lee', helpers: [{ name: 'Bo', phoneCode: '33', phoneNumber: '612' }] };
+const ana: UserProfile = {
+  name: 'Ana',
+  lastname: 'lee',
+  helpers: [{ name: 'Bo', phoneCode: '33', phoneNumber: '612' }],
+};
 
 interface Options {
   readonly language?: 'en' | 'de' | 'es';
   readonly contacts?: { available: boolean; pick: () => Promise<PickedContact | undefined> };
 }
 
-async function openForm({ language = 'en', contacts = { available: true, pick: async () => undefined } }: Options = {}) {
+async function openForm({
+  language = 'en',
+  contacts = { available: true, pick: async () => undefined },
+}: Options = {}) {
   const functions = { call: vi.fn(async () => null) };
   const navigation = { pop: vi.fn() };
   const log = new OverlayLog();
@@ -47,12 +54,15 @@ async function openForm({ language = 'en', contacts = { available: true, pick: a
   const code = () => field('ion-select');
   const number = () => field('ion-input[type="tel"]');
   const fill = async (values: { name?: string; phoneCode?: string; phoneNumber?: string }) => {
-    if (values.name !== undefined) name().dispatchEvent(new CustomEvent('ionInput', { detail: { value: values.name } }));
+    if (values.name !== undefined)
+      name().dispatchEvent(new CustomEvent('ionInput', { detail: { value: values.name } }));
     if (values.phoneCode !== undefined) chooseIn(code(), values.phoneCode);
-    if (values.phoneNumber !== undefined) number().dispatchEvent(new CustomEvent('ionInput', { detail: { value: values.phoneNumber } }));
+    if (values.phoneNumber !== undefined)
+      number().dispatchEvent(new CustomEvent('ionInput', { detail: { value: values.phoneNumber } }));
     await stable();
   };
-  const button = (icon: string) => element.querySelector(`ion-content ion-icon[name="${icon}"]`)?.closest('ion-button') as HTMLElement;
+  const button = (icon: string) =>
+    element.querySelector(`ion-content ion-icon[name="${icon}"]`)?.closest('ion-button') as HTMLElement;
   /** Taps the content's save button and lets the saving run to its end. */
   const save = async () => {
     button('checkmark').click();
@@ -62,17 +72,62 @@ async function openForm({ language = 'en', contacts = { available: true, pick: a
     const buttons = alertsShown.at(-1)?.buttons as AlertButton[];
     await buttons.find((candidate) => candidate.text === answer)?.handler?.(undefined);
   };
-  return { element, versions, fill, save, button, answerSms, name, number, stable, profiles, functions, navigation, alertsShown, toastsShown };
+  return {
+    element,
+    versions,
+    fill,
+    save,
+    button,
+    answerSms,
+    name,
+    number,
+    stable,
+    profiles,
+    functions,
+    navigation,
+    alertsShown,
+    toastsShown,
+  };
 }
 
 describe('AddHelperPage phoneValidation', () => {
   it.each<[string, { phoneCode?: string; phoneNumber: string }, { header: string; subHeader: string }]>([
-    ['an empty number', { phoneCode: '34', phoneNumber: '' }, { header: 'Phone Number', subHeader: 'Please, enter a phone number' }],
-    ['a number of blanks only', { phoneCode: '34', phoneNumber: '   ' }, { header: 'Phone Number', subHeader: 'Please, enter a phone number' }],
-    ['a number beginning with 0', { phoneCode: '34', phoneNumber: '0612345678' }, { header: 'Wrong phone number format', subHeader: 'Please, enter the phone number without the international code and without the first 0' }],
-    ['a number in international form', { phoneCode: '34', phoneNumber: '+34 612 345 678' }, { header: 'Wrong phone number format', subHeader: 'Please, enter the phone number without the international code and without the first 0' }],
-    ['a valid number without a country', { phoneNumber: '612345678' }, { header: 'Country', subHeader: 'Please choose the country' }],
-    ['a number that is empty and has no country: the number is checked first', { phoneNumber: '' }, { header: 'Phone Number', subHeader: 'Please, enter a phone number' }],
+    [
+      'an empty number',
+      { phoneCode: '34', phoneNumber: '' },
+      { header: 'Phone Number', subHeader: 'Please, enter a phone number' },
+    ],
+    [
+      'a number of blanks only',
+      { phoneCode: '34', phoneNumber: '   ' },
+      { header: 'Phone Number', subHeader: 'Please, enter a phone number' },
+    ],
+    [
+      'a number beginning with 0',
+      { phoneCode: '34', phoneNumber: '0612345678' },
+      {
+        header: 'Wrong phone number format',
+        subHeader: 'Please, enter the phone number without the international code and without the first 0',
+      },
+    ],
+    [
+      'a number in international form',
+      { phoneCode: '34', phoneNumber: '+34 612 345 678' },
+      {
+        header: 'Wrong phone number format',
+        subHeader: 'Please, enter the phone number without the international code and without the first 0',
+      },
+    ],
+    [
+      'a valid number without a country',
+      { phoneNumber: '612345678' },
+      { header: 'Country', subHeader: 'Please choose the country' },
+    ],
+    [
+      'a number that is empty and has no country: the number is checked first',
+      { phoneNumber: '' },
+      { header: 'Phone Number', subHeader: 'Please, enter a phone number' },
+    ],
   ])('refuses %s with its problem alert and saves nothing', async (_, values, problem) => {
     const { fill, save, profiles, alertsShown, navigation } = await openForm();
     await fill({ name: 'Carla', ...values });
@@ -92,7 +147,10 @@ describe('AddHelperPage phoneValidation', () => {
     await fill({ name: 'Carla', phoneCode: '34', phoneNumber: typed });
     await save();
     expect(number().value).toBe(stored);
-    expect(profiles.addHelper).toHaveBeenCalledExactlyOnceWith('u1', [...(ana.helpers ?? []), { name: 'Carla', phoneCode: '34', phoneNumber: stored }]);
+    expect(profiles.addHelper).toHaveBeenCalledExactlyOnceWith('u1', [
+      ...(ana.helpers ?? []),
+      { name: 'Carla', phoneCode: '34', phoneNumber: stored },
+    ]);
   });
 
   it('in German, asks for the country in the English words the German table holds', async () => {
@@ -117,13 +175,22 @@ describe('AddHelperPage saving', () => {
     versions.next(ana);
     await fill({ name: 'Carla', phoneCode: '34', phoneNumber: '612 345 678' });
     await save();
-    expect(alertsShown[0]).toMatchObject({ header: 'Send sms', message: 'Do you want us to send an SMS to alert Carla that you chose him ?' });
+    expect(alertsShown[0]).toMatchObject({
+      header: 'Send sms',
+      message: 'Do you want us to send an SMS to alert Carla that you chose him ?',
+    });
     expect(navigation.pop).toHaveBeenCalledOnce();
     expect(functions.call).not.toHaveBeenCalled();
-    versions.next({ ...ana, helpers: [...(ana.helpers ?? []), { name: 'Carla', phoneCode: '34', phoneNumber: '612345678' }] });
+    versions.next({
+      ...ana,
+      helpers: [...(ana.helpers ?? []), { name: 'Carla', phoneCode: '34', phoneNumber: '612345678' }],
+    });
     await answerSms('Yes');
     await stable();
-    expect(functions.call).toHaveBeenCalledExactlyOnceWith('warnAddedAsHelper', { number: '+34612345678', name: 'Ana' });
+    expect(functions.call).toHaveBeenCalledExactlyOnceWith('warnAddedAsHelper', {
+      number: '+34612345678',
+      name: 'Ana',
+    });
   });
 
   it('"Yes" waits until the stored list holds the new Helper, since only Helpers are texted', async () => {
@@ -137,7 +204,10 @@ describe('AddHelperPage saving', () => {
     versions.next({ ...ana, sport: 'chess' });
     await stable();
     expect(functions.call).not.toHaveBeenCalled();
-    versions.next({ ...ana, helpers: [...(ana.helpers ?? []), { name: 'Carla', phoneCode: '34', phoneNumber: '612' }] });
+    versions.next({
+      ...ana,
+      helpers: [...(ana.helpers ?? []), { name: 'Carla', phoneCode: '34', phoneNumber: '612' }],
+    });
     await stable();
     expect(functions.call).toHaveBeenCalledOnce();
   });
@@ -150,7 +220,9 @@ describe('AddHelperPage saving', () => {
     versions.next({ helpers: [{ name: 'Carla', phoneCode: '34', phoneNumber: '612' }] });
     await answerSms('No');
     await stable();
-    expect(profiles.addHelper).toHaveBeenCalledExactlyOnceWith('u1', [{ name: 'Carla', phoneCode: '34', phoneNumber: '612' }]);
+    expect(profiles.addHelper).toHaveBeenCalledExactlyOnceWith('u1', [
+      { name: 'Carla', phoneCode: '34', phoneNumber: '612' },
+    ]);
     expect(functions.call).not.toHaveBeenCalled();
   });
 
@@ -162,7 +234,10 @@ describe('AddHelperPage saving', () => {
     expect(navigation.pop).not.toHaveBeenCalled();
     versions.next(ana);
     await stable();
-    expect(profiles.addHelper).toHaveBeenCalledExactlyOnceWith('u1', [{ name: 'Bo', phoneCode: '33', phoneNumber: '612' }, { name: 'Carla', phoneCode: '34', phoneNumber: '612' }]);
+    expect(profiles.addHelper).toHaveBeenCalledExactlyOnceWith('u1', [
+      { name: 'Bo', phoneCode: '33', phoneNumber: '612' },
+      { name: 'Carla', phoneCode: '34', phoneNumber: '612' },
+    ]);
     expect(navigation.pop).toHaveBeenCalledOnce();
   });
 
@@ -179,11 +254,21 @@ describe('AddHelperPage saving', () => {
 
 describe('AddHelperPage getContact', () => {
   it.each<[string, PickedContact | undefined, { name: string; phoneNumber: string }]>([
-    ['a contact with numbers gives its name and first number', { name: 'Dora Diaz', phoneNumber: '+34 600 11 22 33' }, { name: 'Dora Diaz', phoneNumber: '+34 600 11 22 33' }],
-    ['a contact without a number gives only its name', { name: 'Dora Diaz' }, { name: 'Dora Diaz', phoneNumber: '612' }],
+    [
+      'a contact with numbers gives its name and first number',
+      { name: 'Dora Diaz', phoneNumber: '+34 600 11 22 33' },
+      { name: 'Dora Diaz', phoneNumber: '+34 600 11 22 33' },
+    ],
+    [
+      'a contact without a number gives only its name',
+      { name: 'Dora Diaz' },
+      { name: 'Dora Diaz', phoneNumber: '612' },
+    ],
     ['a cancelled picker changes nothing', undefined, { name: 'Carla', phoneNumber: '612' }],
   ])('%s', async (_, picked, expected) => {
-    const { fill, button, stable, name, number } = await openForm({ contacts: { available: true, pick: async () => picked } });
+    const { fill, button, stable, name, number } = await openForm({
+      contacts: { available: true, pick: async () => picked },
+    });
     await fill({ name: 'Carla', phoneNumber: '612' });
     button('people').click();
     await stable();
@@ -196,6 +281,8 @@ describe('AddHelperPage getContact', () => {
     button('people').click();
     await stable();
     expect(pick).not.toHaveBeenCalled();
-    expect(toastsShown).toEqual([{ message: 'Contacts are not available on this device', duration: 3000, position: 'bottom' }]);
+    expect(toastsShown).toEqual([
+      { message: 'Contacts are not available on this device', duration: 3000, position: 'bottom' },
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   AlertController,
@@ -40,6 +40,7 @@ const CONFIRMATION_KEYS = ['SEND', 'ALERT', 'THAT', 'NO', 'YES'] as const;
 
 /** Adds one Helper, typed in or taken from the contacts, and offers to tell them by SMS. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-add-helper',
   imports: [
     IonHeader,
@@ -99,7 +100,8 @@ export class AddHelperPage {
     const phoneNumber = this.phoneNumber().replaceAll(' ', '');
     this.phoneNumber.set(phoneNumber);
     if (!phoneNumber) return this.problem(texts['PHONE-NBR'], texts['ENTER-NBR'], texts.DISMISS);
-    if (phoneNumber.startsWith('+') || phoneNumber.startsWith('0')) return this.problem(texts.WRONG, texts['WITHOUT-INT'], texts.DISMISS);
+    if (phoneNumber.startsWith('+') || phoneNumber.startsWith('0'))
+      return this.problem(texts.WRONG, texts['WITHOUT-INT'], texts.DISMISS);
     const phoneCode = this.phoneCode();
     if (!phoneCode) return this.problem(texts.COUNTRY, texts.CHOOSE, texts.DISMISS);
     await this.save({ name: this.name(), phoneCode, phoneNumber });

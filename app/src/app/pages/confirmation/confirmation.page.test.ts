@@ -17,7 +17,7 @@ async function openCountdown(answer: ChoiceResult) {
   });
   const fixture = TestBed.createComponent(ConfirmationPage);
   fixture.detectChanges();
-  const element: HTMLElement = fixture.nativeElement;
+  const element = fixture.nativeElement as HTMLElement;
   /** The count shown after `seconds` more seconds. */
   const after = (seconds: number) => {
     vi.advanceTimersByTime(seconds * 1000);

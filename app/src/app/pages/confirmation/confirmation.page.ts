@@ -1,4 +1,4 @@
-import { Component, computed, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { EmergencyNumberProvider } from '../../services/emergency-number.provider';
 import { NavigationProvider } from '../../services/navigation.provider';
@@ -10,6 +10,7 @@ const LAST_COUNT = 11;
 
 /** Counts up and, 11 seconds after the screen was built, runs the number choice once. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-confirmation',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
   templateUrl: './confirmation.page.html',

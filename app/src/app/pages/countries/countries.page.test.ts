@@ -9,7 +9,9 @@ const records = table as readonly EmergencyRecord[];
 
 async function openList() {
   const emergencyNumbers = { chooseNumber: vi.fn((_code?: string) => 0) };
-  const { element } = await openPage(CountriesPage, { providers: [{ provide: EmergencyNumberProvider, useValue: emergencyNumbers }] });
+  const { element } = await openPage(CountriesPage, {
+    providers: [{ provide: EmergencyNumberProvider, useValue: emergencyNumbers }],
+  });
   const texts = (selector: string) => Array.from(element.querySelectorAll(selector), (e) => e.textContent?.trim());
   return { element, texts, emergencyNumbers };
 }
@@ -26,7 +28,9 @@ describe('CountriesPage', () => {
 
   it('shows the names of the table, but "Lybia" and "Syrian and Arab Republic"', () => {
     const rows = COUNTRY_GROUPS.flatMap((group) => group.rows);
-    const differing = rows.flatMap((row, i) => (row.name === records[i].Country.Name ? [] : [`${row.code} ${row.name}`]));
+    const differing = rows.flatMap((row, i) =>
+      row.name === records[i].Country.Name ? [] : [`${row.code} ${row.name}`],
+    );
     expect(differing).toEqual(['LY Lybia', 'SY Syrian and Arab Republic']);
   });
 

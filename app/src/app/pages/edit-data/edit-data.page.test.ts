@@ -5,10 +5,16 @@ import { EditDataPage } from './edit-data.page';
 
 async function openEditor() {
   const navigation = { setRoot: vi.fn() };
-  const { element, stable, deliver, profiles } = await openUserPage(EditDataPage, { updateProfile: vi.fn() }, { navigation });
+  const { element, stable, deliver, profiles } = await openUserPage(
+    EditDataPage,
+    { updateProfile: vi.fn() },
+    { navigation },
+  );
   const field = (label: string) => fieldLabelled(element, label);
   const saveButtons = () =>
-    Array.from(element.querySelectorAll<IonicField>('ion-button')).filter((button) => ['Save', 'Update Information'].includes(button.textContent?.trim() ?? ''));
+    Array.from(element.querySelectorAll<IonicField>('ion-button')).filter((button) =>
+      ['Save', 'Update Information'].includes(button.textContent?.trim() ?? ''),
+    );
   const type = async (label: string, value: string) => {
     typeInto(field(label), value);
     await stable();
@@ -38,7 +44,10 @@ describe('EditDataPage saving', () => {
     const { saveButtons, deliver, profiles, navigation } = await openEditor();
     await deliver({ name: 'Ana', lastname: 'lee', dateOfBirth: '2000-03-01', age: 5 });
     saveButtons()[0].click();
-    expect(profiles.updateProfile).toHaveBeenCalledExactlyOnceWith({ name: 'Ana', lastname: 'lee', dateOfBirth: '2000-03-01', age: 20 }, 'u1');
+    expect(profiles.updateProfile).toHaveBeenCalledExactlyOnceWith(
+      { name: 'Ana', lastname: 'lee', dateOfBirth: '2000-03-01', age: 20 },
+      'u1',
+    );
     expect(navigation.setRoot).toHaveBeenCalledExactlyOnceWith('HomePage');
   });
 
@@ -58,7 +67,10 @@ describe('EditDataPage saving', () => {
     expect(field('Name:').value).toBe('Anna');
     expect(field('Last name:').value).toBe('Lee');
     saveButtons()[0].click();
-    expect(profiles.updateProfile).toHaveBeenCalledExactlyOnceWith({ name: 'Anna', lastname: 'Lee', pressure: '12/8', bloodType: 'O+' }, 'u1');
+    expect(profiles.updateProfile).toHaveBeenCalledExactlyOnceWith(
+      { name: 'Anna', lastname: 'Lee', pressure: '12/8', bloodType: 'O+' },
+      'u1',
+    );
   });
 
   it('saves empty required fields as they are', async () => {

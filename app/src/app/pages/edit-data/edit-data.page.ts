@@ -1,4 +1,4 @@
-import { Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -47,6 +47,7 @@ const MEDICAL_DETAILS: readonly MedicalDetail[] = [
 
 /** The personal and medical data editor; saving writes the whole record and leads home. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-edit-data',
   imports: [
     IonHeader,
@@ -62,7 +63,7 @@ const MEDICAL_DETAILS: readonly MedicalDetail[] = [
     IonInput,
     IonSelect,
     IonSelectOption,
-        IonText,
+    IonText,
     TranslatePipe,
     RequiredMarkDirective,
     BirthDatePickerComponent,

@@ -16,7 +16,19 @@ async function openExtraInfo() {
     chooseIn(select, value);
     await stable();
   };
-  return { page: fixture.componentInstance, element, gender, weightUnit, sizeUnit, weight, size, choose, deliver, profiles, order };
+  return {
+    page: fixture.componentInstance,
+    element,
+    gender,
+    weightUnit,
+    sizeUnit,
+    weight,
+    size,
+    choose,
+    deliver,
+    profiles,
+    order,
+  };
 }
 
 describe('ExtraInfoPage age rule', () => {
@@ -31,7 +43,16 @@ describe('ExtraInfoPage age rule', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(`${today}T12:00:00Z`));
     page.submit();
-    expect(profiles.updateExtraInfo).toHaveBeenCalledExactlyOnceWith('u1', '2000-03-01', undefined, undefined, undefined, undefined, undefined, age);
+    expect(profiles.updateExtraInfo).toHaveBeenCalledExactlyOnceWith(
+      'u1',
+      '2000-03-01',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      age,
+    );
   });
 
   it.each([
@@ -41,7 +62,16 @@ describe('ExtraInfoPage age rule', () => {
     const { page, deliver, profiles } = await openExtraInfo();
     await deliver(stored);
     page.submit();
-    expect(profiles.updateExtraInfo).toHaveBeenCalledExactlyOnceWith('u1', undefined, undefined, undefined, undefined, undefined, undefined, age);
+    expect(profiles.updateExtraInfo).toHaveBeenCalledExactlyOnceWith(
+      'u1',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      age,
+    );
   });
 });
 
@@ -62,7 +92,16 @@ describe('ExtraInfoPage', () => {
     typeInto(weight, '61.5');
     typeInto(size, '1.68');
     page.submit();
-    expect(profiles.updateExtraInfo).toHaveBeenCalledExactlyOnceWith('u1', undefined, 'female', 'Kg', 'm', '61.5', '1.68', undefined);
+    expect(profiles.updateExtraInfo).toHaveBeenCalledExactlyOnceWith(
+      'u1',
+      undefined,
+      'female',
+      'Kg',
+      'm',
+      '61.5',
+      '1.68',
+      undefined,
+    );
     expect(order).toEqual(['write', 'root EditDataPage']);
   });
 
@@ -72,7 +111,16 @@ describe('ExtraInfoPage', () => {
     typeInto(weight, '80');
     await deliver({ weight: '82', sizeUnit: 'ft' });
     page.submit();
-    expect(profiles.updateExtraInfo).toHaveBeenCalledExactlyOnceWith('u1', undefined, 'male', undefined, 'ft', '82', undefined, undefined);
+    expect(profiles.updateExtraInfo).toHaveBeenCalledExactlyOnceWith(
+      'u1',
+      undefined,
+      'male',
+      undefined,
+      'ft',
+      '82',
+      undefined,
+      undefined,
+    );
   });
 
   it('cuts a weight longer than the store takes', async () => {

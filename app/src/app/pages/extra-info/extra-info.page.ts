@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonBackButton,
@@ -31,6 +31,7 @@ type ExtraInfo = Pick<UserProfile, (typeof FIELDS)[number]>;
 
 /** The second step after sign-up: birth date, gender, weight and height. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-extra-info',
   imports: [
     IonHeader,
@@ -95,5 +96,7 @@ export class ExtraInfoPage {
 
 /** The fields of this screen that the document holds; absent ones leave the screen's value as it is. */
 function storedValues(profile: UserProfile): ExtraInfo {
-  return Object.fromEntries(FIELDS.filter((field) => profile[field] !== undefined).map((field) => [field, profile[field]]));
+  return Object.fromEntries(
+    FIELDS.filter((field) => profile[field] !== undefined).map((field) => [field, profile[field]]),
+  );
 }

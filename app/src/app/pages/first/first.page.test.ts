@@ -11,7 +11,11 @@ async function openSlides(language: 'en' | 'de') {
 describe('FirstPage', () => {
   it('keeps the first slide\'s "Skip" in English and translates the second slide\'s', async () => {
     const { buttons } = await openSlides('de');
-    expect(buttons.map((button) => button.textContent?.trim())).toEqual(['Skip', 'Überspringen', 'Vellisto jetzt nutzen']);
+    expect(buttons.map((button) => button.textContent?.trim())).toEqual([
+      'Skip',
+      'Überspringen',
+      'Vellisto jetzt nutzen',
+    ]);
   });
 
   it.each([0, 1, 2])('makes the sign-in choice the root screen from button %i', async (index) => {

@@ -1,4 +1,13 @@
-import { AfterViewInit, Component, ElementRef, inject, OnDestroy, viewChild, ViewEncapsulation } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  OnDestroy,
+  viewChild,
+  ViewEncapsulation,
+} from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonicSlides, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import Swiper from 'swiper';
@@ -7,6 +16,7 @@ import { NavigationProvider } from '../../services/navigation.provider';
 
 /** The two welcome slides a signed-out user sees before choosing to sign up or sign in. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-first',
   imports: [IonContent, IonToolbar, IonButtons, IonButton, TranslatePipe],
   templateUrl: './first.page.html',

@@ -4,7 +4,11 @@ import { FakeAlertController, OverlayLog } from '../../shared/testing/fake-overl
 import { openUserPage } from '../../shared/testing/page-fixture';
 import { HelpersPage } from './helpers.page';
 
-const helper = (index: number): HelperEntry => ({ name: `Helper ${index}`, phoneCode: '34', phoneNumber: `6000000${index}` });
+const helper = (index: number): HelperEntry => ({
+  name: `Helper ${index}`,
+  phoneCode: '34',
+  phoneNumber: `6000000${index}`,
+});
 const helpers = (count: number) => Array.from({ length: count }, (_, index) => helper(index));
 
 async function openList() {
@@ -16,13 +20,18 @@ async function openList() {
     { addHelper: vi.fn() },
     { navigation, providers: [{ provide: AlertController, useValue: alerts }] },
   );
-  const rows = () => Array.from(element.querySelectorAll('ion-item ion-label')).map((label) => label.textContent?.trim());
+  const rows = () =>
+    Array.from(element.querySelectorAll('ion-item ion-label')).map((label) => label.textContent?.trim());
   const addControls = () => [
     element.querySelector('ion-header ion-icon[name="add"]')?.closest('ion-button'),
-    Array.from(element.querySelectorAll('ion-content ion-button')).find((button) => button.textContent?.trim() === 'Add new Helper'),
+    Array.from(element.querySelectorAll('ion-content ion-button')).find(
+      (button) => button.textContent?.trim() === 'Add new Helper',
+    ),
   ];
   const trash = async (name: string) => {
-    const row = Array.from(element.querySelectorAll('ion-item')).find((item) => item.querySelector('ion-label')?.textContent?.trim() === name);
+    const row = Array.from(element.querySelectorAll('ion-item')).find(
+      (item) => item.querySelector('ion-label')?.textContent?.trim() === name,
+    );
     row?.querySelector('ion-button')?.click();
     await stable();
   };

@@ -27,7 +27,7 @@ const HELPERS = [
   { name: 'Di', phoneCode: '1', phoneNumber: '2025550143' },
 ];
 
-async function openHome({ answer = 0 as ChoiceResult, uid = 'u1' as string | null } = {}) {
+async function openHome({ answer = 0, uid = 'u1' } = {}) {
   /** What the user and the backend see, in order. */
   const events: string[] = [];
   const versions = new Subject<UserProfile>();
@@ -36,7 +36,12 @@ async function openHome({ answer = 0 as ChoiceResult, uid = 'u1' as string | nul
     user2: null as UserProfile | null,
   };
   const functions = {
-    call: vi.fn((name: string, payload: Record<string, unknown>) => (events.push(`${name} ${String(payload['number'])}`), Promise.resolve(null))),
+    call: vi.fn(
+      (name: string, payload: Record<string, unknown>) => (
+        events.push(`${name} ${String(payload['number'])}`),
+        Promise.resolve(null)
+      ),
+    ),
   };
   const alerts: AlertOptions[] = [];
   const fix = signal<Fix | undefined>(undefined);
@@ -87,8 +92,26 @@ async function openHome({ answer = 0 as ChoiceResult, uid = 'u1' as string | nul
     if (!found) throw new Error(`no alert button ${text}`);
     void found.handler?.({});
   };
-  const payloads = (name: string) => functions.call.mock.calls.filter(([called]) => called === name).map(([, payload]) => payload);
-  return { fixture, home, element, events, profiles, functions, alerts, gps, fix, address, navigation, deliver, enter, button, answerAlert, payloads };
+  const payloads = (name: string) =>
+    functions.call.mock.calls.filter(([called]) => called === name).map(([, payload]) => payload);
+  return {
+    fixture,
+    home,
+    element,
+    events,
+    profiles,
+    functions,
+    alerts,
+    gps,
+    fix,
+    address,
+    navigation,
+    deliver,
+    enter,
+    button,
+    answerAlert,
+    payloads,
+  };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -178,7 +201,12 @@ describe('HomePage emergency sequence', () => {
 
   it.each<[label: string, helpers: UserProfile['helpers'], answer: string, after: string[]]>([
     ['an empty list, "Yes"', [], 'Yes', ['number choice']],
-    ['three Helpers, "Yes"', HELPERS, 'Yes', ['warnHelpers +33611111111', 'warnHelpers +447700900001', 'warnHelpers +12025550143', 'number choice']],
+    [
+      'three Helpers, "Yes"',
+      HELPERS,
+      'Yes',
+      ['warnHelpers +33611111111', 'warnHelpers +447700900001', 'warnHelpers +12025550143', 'number choice'],
+    ],
     ['three Helpers, "No"', HELPERS, 'No', ['number choice']],
   ])('with %s: asks first, then sends what the answer asks for', async (_label, helpers, answer, after) => {
     const { enter, deliver, button, events, alerts, answerAlert, payloads } = await openHome();
@@ -259,9 +287,24 @@ describe('HomePage emergency before the profile is known', () => {
   });
 
   it.each<[label: string, profile: UserProfile, fix: Fix | undefined, payload: Record<string, unknown>]>([
-    ['no position in the profile: the phone’s latest fix', { ...ADA, lastPosition: undefined }, { latitude: 40.7128, longitude: -74.006 }, { number: '+33612345678', name: 'Ada Lovelace', latitude: 40.7128, longitude: -74.006 }],
-    ['no position anywhere: null coordinates', { ...ADA, lastPosition: undefined }, undefined, { number: '+33612345678', name: 'Ada Lovelace', latitude: null, longitude: null }],
-    ['no phone data and no last name: an empty number and the first name', { name: 'Ada', lastPosition: ADA.lastPosition }, undefined, { number: '', name: 'Ada', ...PARIS }],
+    [
+      'no position in the profile: the phone’s latest fix',
+      { ...ADA, lastPosition: undefined },
+      { latitude: 40.7128, longitude: -74.006 },
+      { number: '+33612345678', name: 'Ada Lovelace', latitude: 40.7128, longitude: -74.006 },
+    ],
+    [
+      'no position anywhere: null coordinates',
+      { ...ADA, lastPosition: undefined },
+      undefined,
+      { number: '+33612345678', name: 'Ada Lovelace', latitude: null, longitude: null },
+    ],
+    [
+      'no phone data and no last name: an empty number and the first name',
+      { name: 'Ada', lastPosition: ADA.lastPosition },
+      undefined,
+      { number: '', name: 'Ada', ...PARIS },
+    ],
     ['an empty profile', {}, undefined, { number: '', name: '', latitude: null, longitude: null }],
   ])('sends with %s', async (_label, profile, lastFix, payload) => {
     const { enter, deliver, button, fix, payloads } = await openHome();

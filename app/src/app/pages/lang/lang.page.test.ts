@@ -11,7 +11,14 @@ async function openLanguages() {
 describe('LangPage', () => {
   it('names each language in its own words, whatever the current language', async () => {
     const { items } = await openLanguages();
-    expect(items.map((item) => item.textContent?.trim())).toEqual(['English', 'Français', 'Español', 'Català', 'Svenska', 'Deutsch']);
+    expect(items.map((item) => item.textContent?.trim())).toEqual([
+      'English',
+      'Français',
+      'Español',
+      'Català',
+      'Svenska',
+      'Deutsch',
+    ]);
   });
 
   it.each([

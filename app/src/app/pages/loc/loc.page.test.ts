@@ -4,7 +4,10 @@ import { LocPage } from './loc.page';
 
 async function pressGrant(diagnostics: Pick<LocationDiagnostics, 'switchToSettings' | 'isLocationAuthorized'>) {
   const navigation = { setRoot: vi.fn() };
-  const { element, stable } = await openPage(LocPage, { navigation, providers: [{ provide: LocationDiagnostics, useValue: diagnostics }] });
+  const { element, stable } = await openPage(LocPage, {
+    navigation,
+    providers: [{ provide: LocationDiagnostics, useValue: diagnostics }],
+  });
   const button: HTMLElement = element.querySelector<HTMLElement>('ion-button')!;
   expect(button.textContent?.trim()).toBe('Enable geolocation');
   button.click();
@@ -34,7 +37,10 @@ describe('LocPage grant', () => {
   it('stays, showing nothing, when the settings cannot be opened', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const isLocationAuthorized = vi.fn(async () => true);
-    const navigation = await pressGrant({ switchToSettings: vi.fn(async () => Promise.reject(new Error('no settings'))), isLocationAuthorized });
+    const navigation = await pressGrant({
+      switchToSettings: vi.fn(async () => Promise.reject(new Error('no settings'))),
+      isLocationAuthorized,
+    });
     await vi.waitFor(() => expect(console.error).toHaveBeenCalled());
     expect(isLocationAuthorized).not.toHaveBeenCalled();
     expect(navigation.setRoot).not.toHaveBeenCalled();

@@ -63,7 +63,9 @@ describe('LoginPage form', () => {
 
   it('shows the forgot text followed by a blank and ":("', async () => {
     const { fixture } = await openLogin();
-    const texts = Array.from<HTMLElement>(fixture.nativeElement.querySelectorAll('ion-button')).map((button) => button.textContent?.trim());
+    const texts = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')).map((button) =>
+      button.textContent?.trim(),
+    );
     expect(texts).toContain('I forgot my password :( :(');
   });
 });

@@ -1,6 +1,19 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { AlertController, IonButton, IonContent, IonHeader, IonInput, IonItem, IonList, IonSelect, IonSelectOption, IonText, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { AccountClient } from '../../backend/account-client';
 import { NavigationProvider } from '../../services/navigation.provider';
@@ -10,8 +23,21 @@ import { maxLengthOf } from '../../shared/profile-limits';
 
 /** The first step after sign-up: the number at which the user's alerts reach them. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-phone',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonSelect, IonSelectOption, IonInput, IonText, IonButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonText,
+    IonButton,
+  ],
   templateUrl: './phone.page.html',
   styleUrl: './phone.page.scss',
 })
@@ -74,9 +100,9 @@ export class PhonePage {
 
   private async askForCountry(): Promise<void> {
     const alert = await this.alerts.create({
-      header: this.translate.instant('COUNTRY'),
-      subHeader: this.translate.instant('CHOOSE'),
-      buttons: [{ text: this.translate.instant('DISMISS'), role: 'cancel' }],
+      header: this.translate.instant('COUNTRY') as string,
+      subHeader: this.translate.instant('CHOOSE') as string,
+      buttons: [{ text: this.translate.instant('DISMISS') as string, role: 'cancel' }],
     });
     await alert.present();
   }

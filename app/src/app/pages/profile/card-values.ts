@@ -33,7 +33,10 @@ function genderKey(gender: string | undefined): CardValues['genderKey'] {
 /** Stored values are shown as stored; only the two gender values become texts. */
 export function cardValues(profile: ProfileRecord): CardValues {
   return {
-    name: present(profile.name) || present(profile.lastname) ? `${text(profile.name)} ${text(profile.lastname)} ` : undefined,
+    name:
+      present(profile.name) || present(profile.lastname)
+        ? `${text(profile.name)} ${text(profile.lastname)} `
+        : undefined,
     dateOfBirth: present(profile.dateOfBirth) ? profile.dateOfBirth : undefined,
     genderKey: genderKey(profile.gender),
     age: present(profile.age) ? profile.age : undefined,

@@ -7,7 +7,9 @@ async function openCard(language: 'en' | 'de' = 'en') {
   const { element, deliver, profiles } = await openUserPage(ProfilePage, {}, { language, navigation });
   /** The value cell of the row whose label starts with `label`, or null when it is left out. */
   const value = (label: string) => {
-    const row = Array.from(element.querySelectorAll('p')).find((p) => p.querySelector('.label')?.textContent?.trim().startsWith(label));
+    const row = Array.from(element.querySelectorAll('p')).find((p) =>
+      p.querySelector('.label')?.textContent?.trim().startsWith(label),
+    );
     if (!row) throw new Error(`No row labelled ${label}`);
     return row.querySelector('.value')?.textContent ?? null;
   };

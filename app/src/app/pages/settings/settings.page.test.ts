@@ -13,12 +13,17 @@ async function openSettings(logoutUser: () => Promise<void> = async () => undefi
     navigation,
     providers: [
       { provide: AuthProvider, useValue: { logoutUser: vi.fn(logoutUser) } },
-      { provide: ConfigProvider, useValue: { config: signal({ geocoderHost: '', geocoderKey: '', pushAppId: '', pushSenderId: '', operator }) } },
+      {
+        provide: ConfigProvider,
+        useValue: { config: signal({ geocoderHost: '', geocoderKey: '', pushAppId: '', pushSenderId: '', operator }) },
+      },
       { provide: EmailComposer, useValue: composer },
     ],
   });
   const tap = async (text: string) => {
-    const control = Array.from(element.querySelectorAll<HTMLElement>('ion-item, ion-button')).find((candidate) => candidate.textContent?.trim() === text);
+    const control = Array.from(element.querySelectorAll<HTMLElement>('ion-item, ion-button')).find(
+      (candidate) => candidate.textContent?.trim() === text,
+    );
     if (!control) throw new Error(`Nothing reads ${text}`);
     control.click();
     await new Promise((resolve) => setTimeout(resolve));
@@ -30,7 +35,14 @@ async function openSettings(logoutUser: () => Promise<void> = async () => undefi
 describe('SettingsPage', () => {
   it('lists its six entries in order', async () => {
     const { entries } = await openSettings();
-    expect(entries()).toEqual(['My personal data', 'Your Helpers', 'Change language', 'Insurance and mutual insurance', 'Contact us', 'Privacy Policy']);
+    expect(entries()).toEqual([
+      'My personal data',
+      'Your Helpers',
+      'Change language',
+      'Insurance and mutual insurance',
+      'Contact us',
+      'Privacy Policy',
+    ]);
   });
 
   it.each([

@@ -1,6 +1,11 @@
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { AuthProvider } from '../../services/auth.provider';
-import { FakeAlertController, FakeLoadingController, FakeToastController, OverlayLog } from '../../shared/testing/fake-overlays';
+import {
+  FakeAlertController,
+  FakeLoadingController,
+  FakeToastController,
+  OverlayLog,
+} from '../../shared/testing/fake-overlays';
 import { errorLine, leave, typeInto } from '../../shared/testing/form-fields';
 import { openPage } from '../../shared/testing/page-fixture';
 import { SignupPage } from './signup.page';

@@ -1,18 +1,45 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar, ToastController } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AuthProvider } from '../../services/auth.provider';
 import { NavigationProvider } from '../../services/navigation.provider';
 import { AccountFeedback } from '../../shared/account-feedback';
 import { EmailValidator } from '../../shared/email.validator';
 
-const passwordControl = () => new FormControl('', { nonNullable: true, validators: [Validators.minLength(6), Validators.required] });
+const passwordControl = () =>
+  new FormControl('', { nonNullable: true, validators: [Validators.minLength(6), Validators.required] });
 
 /** Creates an account, which also creates the user's profile document. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-signup',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, TranslatePipe],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    TranslatePipe,
+  ],
   templateUrl: './signup.page.html',
   styleUrl: '../../shared/account-form.scss',
 })
@@ -47,7 +74,11 @@ export class SignupPage {
   }
 
   async presentToast(): Promise<void> {
-    const toast = await this.toasts.create({ message: 'Your passwords must match', duration: 3000, position: 'bottom' });
+    const toast = await this.toasts.create({
+      message: 'Your passwords must match',
+      duration: 3000,
+      position: 'bottom',
+    });
     await toast.present();
   }
 }

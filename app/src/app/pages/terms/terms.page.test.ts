@@ -35,7 +35,9 @@ describe('TermsPage', () => {
       'The Vellisto service, reached at the domain vellisto.example, belongs to Acme Health SL, tax number B12345678, ' +
         'with its registered office at Carrer de Balmes 1, 08001 Barcelona. You can reach the operator by e-mail at privacy@vellisto.example.',
     );
-    expect(text).toContain('by writing a letter to Acme Health SL, Carrer de Balmes 1, 08001 Barcelona, or an e-mail to privacy@vellisto.example, with');
+    expect(text).toContain(
+      'by writing a letter to Acme Health SL, Carrer de Balmes 1, 08001 Barcelona, or an e-mail to privacy@vellisto.example, with',
+    );
   });
 
   it('reads as whole sentences while a deployment has not set its details', async () => {

@@ -12,7 +12,7 @@ async function openPicker(value: string | undefined, language = 'en') {
   const picker = fixture.componentInstance;
   const picked: string[] = [];
   picker.picked.subscribe((date) => picked.push(date));
-  const input = fixture.nativeElement.querySelector('ion-input') as HTMLElement & { value?: unknown };
+  const input = (fixture.nativeElement as HTMLElement).querySelector('ion-input') as HTMLElement & { value?: unknown };
   return { fixture, picker, picked, input };
 }
 
@@ -43,7 +43,11 @@ describe('BirthDatePickerComponent', () => {
     const { picker, picked } = await openPicker('2001-01-31');
     picker['show']();
     picker['turn']('month', 2);
-    expect(picker['days']().map((day) => day.text).slice(-2)).toEqual(['27', '28']);
+    expect(
+      picker['days']()
+        .map((day) => day.text)
+        .slice(-2),
+    ).toEqual(['27', '28']);
     picker['done']();
     expect(picked).toEqual(['2001-02-28']);
   });

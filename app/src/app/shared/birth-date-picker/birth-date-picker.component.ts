@@ -1,4 +1,4 @@
-import { Component, computed, input, output, signal, ViewEncapsulation } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output, signal, ViewEncapsulation } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -50,8 +50,20 @@ const pad = (value: number, width: number): string => String(value).padStart(wid
  * today cannot be picked. Emits the picked day as an ISO 8601 date ("2000-03-01").
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-birth-date-picker',
-  imports: [IonItem, IonInput, IonModal, IonToolbar, IonButtons, IonButton, IonPicker, IonPickerColumn, IonPickerColumnOption, RequiredMarkDirective],
+  imports: [
+    IonItem,
+    IonInput,
+    IonModal,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonPicker,
+    IonPickerColumn,
+    IonPickerColumnOption,
+    RequiredMarkDirective,
+  ],
   templateUrl: './birth-date-picker.component.html',
   styleUrl: './birth-date-picker.component.scss',
   encapsulation: ViewEncapsulation.None,
@@ -81,7 +93,10 @@ export class BirthDatePickerComponent {
 
   protected readonly months = computed(() => {
     const names = new Intl.DateTimeFormat(this.language(), { month: 'short', timeZone: 'UTC' });
-    return Array.from({ length: 12 }, (_, index) => ({ value: index + 1, text: names.format(Date.UTC(2000, index, 1)) }));
+    return Array.from({ length: 12 }, (_, index) => ({
+      value: index + 1,
+      text: names.format(Date.UTC(2000, index, 1)),
+    }));
   });
 
   /** Newest first, as a birth date is more often recent than a century ago. */

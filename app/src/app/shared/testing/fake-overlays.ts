@@ -1,4 +1,4 @@
-import { AlertOptions, ToastOptions } from '@ionic/angular';
+import { AlertOptions, IonicSafeString, ToastOptions } from '@ionic/angular';
 
 /**
  * Stand-ins for Ionic's overlay controllers in unit tests. Each writes what the user would see into
@@ -55,7 +55,7 @@ export class FakeAlertController {
     });
     return {
       async present(): Promise<void> {
-        log.write(`alert: ${[options.header, options.subHeader, options.message].filter(Boolean).join(' / ')}`);
+        log.write(`alert: ${[options.header, options.subHeader, textOf(options.message)].filter(Boolean).join(' / ')}`);
       },
       onDidDismiss: () => dismissed.then(() => ({ data: undefined, role: 'cancel' })),
     };
@@ -72,8 +72,13 @@ export class FakeToastController {
     const log = this.log;
     return {
       async present(): Promise<void> {
-        log.write(`toast: ${String(options.message)}`);
+        log.write(`toast: ${textOf(options.message)}`);
       },
     };
   }
+}
+
+/** Ionic takes a message as text or as a sanitised wrapper around it. */
+function textOf(message: string | IonicSafeString | undefined): string | undefined {
+  return message instanceof IonicSafeString ? message.value : message;
 }

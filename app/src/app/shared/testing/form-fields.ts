@@ -3,7 +3,9 @@ export type IonicField = HTMLElement & { label?: string; value?: unknown; placeh
 
 /** The Ionic input or choice list inside `scope` whose label reads `label`. */
 export function fieldLabelled(scope: HTMLElement, label: string): IonicField {
-  const found = Array.from(scope.querySelectorAll<IonicField>('ion-input, ion-select')).find((field) => field.label === label);
+  const found = Array.from(scope.querySelectorAll<IonicField>('ion-input, ion-select')).find(
+    (field) => field.label === label,
+  );
   if (!found) throw new Error(`No field labelled ${label}`);
   return found;
 }

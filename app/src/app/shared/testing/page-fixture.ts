@@ -39,7 +39,7 @@ export async function openPage<T>(page: Type<T>, { language = 'en', navigation, 
   translate.use(language);
   const fixture = TestBed.createComponent(page);
   await fixture.whenStable();
-  const element: HTMLElement = fixture.nativeElement;
+  const element = fixture.nativeElement as HTMLElement;
   return { fixture, element, translate, stable: () => fixture.whenStable() };
 }
 
