@@ -1,5 +1,8 @@
 import * as z from 'zod/mini';
 
+/** Where the app asks for its settings. */
+export const CONFIG_PATH = '/api/config';
+
 /** What the server tells the app at start: the deployment values the app needs. */
 export const AppConfigSchema = z.strictObject({
   /** Origin of the reverse-geocoding service; empty means the server that served the app. */

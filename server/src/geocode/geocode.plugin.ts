@@ -1,11 +1,10 @@
+import { GEOCODE_PATH } from '@vellisto/contracts';
 import fp from 'fastify-plugin';
 import { sameSecret } from '../same-secret';
 import { countryAt } from './country-at';
 import { GeocodeReply, INVALID_REQUEST, placeReply, REQUEST_DENIED, ZERO_RESULTS } from './geocode-reply';
 import { parseLatLng } from './latlng';
 import { StreetAddresses } from './street-address';
-
-export const GEOCODE_PATH = '/maps/api/geocode/json';
 
 export interface GeocodeOptions {
   /** The key the app sends; the same one the app receives in its settings. */

@@ -1,9 +1,8 @@
 import { createServer, IncomingMessage, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
-import { AppConfigSchema } from '@vellisto/contracts';
+import { AppConfigSchema, GEOCODE_PATH } from '@vellisto/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, TestApp } from '../testing/test-app';
-import { GEOCODE_PATH } from './geocode.plugin';
 import { GeocodeReply } from './geocode-reply';
 
 const KEY = 'test-geocoder-key-0123456789abcdefghijk';

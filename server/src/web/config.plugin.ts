@@ -1,7 +1,5 @@
-import { AppConfig } from '@vellisto/contracts';
+import { AppConfig, CONFIG_PATH } from '@vellisto/contracts';
 import fp from 'fastify-plugin';
-
-export const CONFIG_PATH = '/api/config';
 
 /** The deployment values the app asks for at start. */
 export const configPlugin = fp<{ appConfig: AppConfig }>(
