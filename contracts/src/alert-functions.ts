@@ -67,6 +67,15 @@ export const WarnAddedAsHelperPayloadSchema = z.strictObject({ number: internati
 
 export type EmergencyPayload = z.infer<typeof EmergencyPayloadSchema>;
 
+/** The payload each callable function takes, by the function's name. */
+export interface FunctionPayloads {
+  emergency: z.input<typeof EmergencyPayloadSchema>;
+  warnHelpers: z.input<typeof WarnHelpersPayloadSchema>;
+  warnHelpersMap: z.input<typeof WarnHelpersMapPayloadSchema>;
+  warnAddedAsHelper: z.input<typeof WarnAddedAsHelperPayloadSchema>;
+}
+export type FunctionName = keyof FunctionPayloads;
+
 /**
  * Every function call carries one of these, chosen by the app, in this header; the server performs
  * a call whose key it has already performed for the same caller only once, and answers the repeat

@@ -11,6 +11,8 @@ export interface BackendRequest {
   token?: string | null;
   /** Makes a repeat of the request harmless: the server performs a key once. */
   idempotencyKey?: string;
+  /** Aborts the request; it then fails as "unavailable". */
+  signal?: AbortSignal;
 }
 
 /** JSON over HTTPS to the backend; every failure becomes a BackendError with the server's code and message. */
@@ -18,7 +20,7 @@ export interface BackendRequest {
 export class BackendHttp {
   private readonly origin = inject(BACKEND_ORIGIN);
 
-  async send({ method, path, body, token, idempotencyKey }: BackendRequest): Promise<unknown> {
+  async send({ method, path, body, token, idempotencyKey, signal }: BackendRequest): Promise<unknown> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (token) headers['authorization'] = `Bearer ${token}`;
@@ -29,6 +31,7 @@ export class BackendHttp {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
+        signal,
       });
     } catch {
       throw new BackendError('unavailable', UNREACHABLE_MESSAGE);

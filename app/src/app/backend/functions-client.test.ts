@@ -13,6 +13,8 @@ const MINUTE = 60_000;
 /** The server as the client sees it: it performs each idempotency key once, and can be down. */
 class FakeServer {
   up = true;
+  /** Takes requests and never answers them. */
+  hangs = false;
   /** Performs the call but the answer never reaches the app. */
   loseNextAnswer = false;
   refuseWith: string | null = null;
@@ -23,6 +25,7 @@ class FakeServer {
   readonly send = async (request: BackendRequest): Promise<unknown> => {
     this.requests.push(request);
     if (!this.up) throw new BackendError('unavailable', 'The server cannot be reached.');
+    if (this.hangs) return new Promise(() => undefined);
     if (this.refuseWith) throw new BackendError(this.refuseWith, 'No.');
     const key = request.idempotencyKey ?? '';
     if (!this.results.has(key)) {
@@ -197,12 +200,82 @@ describe('FunctionsClient', () => {
   });
 });
 
+describe('FunctionsClient.request', () => {
+  const NEARBY = { ...EMERGENCY, phone: '+34600000000' };
+  const failureOf = (outcome: Promise<unknown>) =>
+    outcome.then(
+      () => 'answered',
+      (error: unknown) => (error as BackendError).code,
+    );
+
+  it('asks once, without an idempotency key, and keeps nothing on the device', async () => {
+    const client = startApp();
+    const answer = client.request('warnHelpersMap', NEARBY);
+    expect(store.stored).toEqual([]);
+    await expect(answer).resolves.toEqual({ incidentId: 1 });
+    expect(server.requests).toEqual([expect.objectContaining({ body: NEARBY, idempotencyKey: undefined })]);
+  });
+
+  it.each([
+    ['the server is down', (s: FakeServer) => (s.up = false)],
+    ['the server does not answer', (s: FakeServer) => (s.hangs = true)],
+  ])('gives up as "unavailable" once its time-out has passed when %s', async (_title, breakServer) => {
+    breakServer(server);
+    const failure = failureOf(startApp().request('warnHelpersMap', NEARBY, 5000));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await failure).toBe('unavailable');
+    const asked = server.requests.length;
+    await vi.advanceTimersByTimeAsync(10 * MINUTE);
+    expect(server.requests).toHaveLength(asked);
+    expect(store.stored).toEqual([]);
+  });
+
+  it('is answered when the server comes back within its time-out, and refused at once for good', async () => {
+    server.up = false;
+    const answer = startApp().request('warnHelpersMap', NEARBY, 10_000);
+    await vi.advanceTimersByTimeAsync(2500);
+    server.up = true;
+    await vi.advanceTimersByTimeAsync(4000);
+    await expect(answer).resolves.toEqual({ incidentId: 1 });
+
+    server.refuseWith = 'recipient-not-allowed';
+    const refusal = failureOf(startApp().request('warnHelpersMap', NEARBY));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await refusal).toBe('recipient-not-allowed');
+  });
+});
+
+describe('FunctionsClient over HTTP', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("tries a call again after a 5xx answer without a JSON body, such as a proxy's error page", async () => {
+    const fetch = vi
+      .fn<typeof globalThis.fetch>()
+      .mockResolvedValueOnce(
+        new Response('<h1>502 Bad Gateway</h1>', { status: 502, headers: { 'content-type': 'text/html' } }),
+      )
+      .mockResolvedValueOnce(Response.json({ result: { incidentId: 7 } }));
+    vi.stubGlobal('fetch', fetch);
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: PendingCallStore, useValue: store },
+        { provide: AccountClient, useValue: accounts },
+      ],
+    });
+    const outcome = TestBed.inject(FunctionsClient).call('emergency', EMERGENCY);
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect(outcome).resolves.toEqual({ incidentId: 7 });
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('retryDelayMs', () => {
   it.each([
-    [1, 500, 1000],
-    [2, 1000, 2000],
-    [3, 2000, 4000],
-    [6, 16_000, 32_000],
+    [1, 1000, 2000],
+    [2, 2000, 4000],
+    [3, 4000, 8000],
+    [5, 16_000, 32_000],
     [40, 16_000, 32_000],
   ])('waits after failure %i between %i and %i ms', (failures, shortest, longest) => {
     expect(retryDelayMs(failures, () => 0)).toBe(shortest);

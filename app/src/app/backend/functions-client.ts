@@ -1,18 +1,29 @@
 import { DestroyRef, inject, Injectable } from '@angular/core';
-import { FunctionReplySchema, FUNCTIONS_PATH, PendingFunctionCall } from '@vellisto/contracts';
+import {
+  FunctionName,
+  FunctionPayloads,
+  FunctionReplySchema,
+  FUNCTIONS_PATH,
+  PendingFunctionCall,
+} from '@vellisto/contracts';
 import { AccountClient } from './account-client';
-import { BackendError } from './backend-error';
+import { BackendError, UNREACHABLE_MESSAGE } from './backend-error';
 import { BackendHttp } from './backend-http';
 import { PendingCallStore } from './pending-call-store';
 import { GIVE_UP_AFTER_MS, mayPass, retryDelayMs } from './retry-policy';
 
+/** How long a read waits for its answer, tries again included, unless its caller says otherwise. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+
 /**
- * Calls the backend's functions by name with one payload record, as the signed-in user.
+ * Calls the backend's functions by name with one payload record, as the signed-in user, in one of two ways.
  *
- * An alert must not be lost to a bad network: a call that fails because the network or the server is
- * down is kept on the device and sent again, with back-off, until the server acknowledges it, for up
- * to 30 minutes and across restarts of the app. Every call carries an idempotency key, so the server
- * performs it once however often it arrives.
+ * `call` is for what must arrive, such as an alert: a call that fails because the network or the server is
+ * down is kept on the device and sent again, with back-off, until the server acknowledges it, for up to 30
+ * minutes and across restarts of the app. Every call carries an idempotency key, so the server performs it
+ * once however often it arrives.
+ *
+ * `request` is for reads: nothing is kept, and it is given up once its time-out has passed.
  */
 @Injectable({ providedIn: 'root' })
 export class FunctionsClient {
@@ -38,7 +49,7 @@ export class FunctionsClient {
    * rejects only when the server refuses it for good or after 30 minutes of trying. Callers need
    * not wait for it.
    */
-  async call(name: string, payload: Record<string, unknown>): Promise<unknown> {
+  async call<N extends FunctionName>(name: N, payload: FunctionPayloads[N]): Promise<unknown> {
     const call: PendingFunctionCall = {
       key: newKey(),
       name,
@@ -49,6 +60,28 @@ export class FunctionsClient {
     this.pending.set(call.key, call);
     this.persist();
     return this.deliver(call);
+  }
+
+  /**
+   * Asks the server at once and tries again, with back-off, while it cannot be reached; fails with
+   * "unavailable" once `timeoutMs` has passed, and at once when the server refuses the request.
+   */
+  async request<N extends FunctionName>(
+    name: N,
+    payload: FunctionPayloads[N],
+    timeoutMs = REQUEST_TIMEOUT_MS,
+  ): Promise<unknown> {
+    const deadline = Date.now() + timeoutMs;
+    const uid = this.accounts.currentUid();
+    for (let failures = 1; ; failures += 1) {
+      try {
+        return await this.withDeadline(deadline, (signal) => this.send({ name, payload, uid }, signal));
+      } catch (error: unknown) {
+        const delay = retryDelayMs(failures);
+        if (this.stopped || !mayPass(error) || Date.now() + delay >= deadline) throw error;
+        await this.wait(delay);
+      }
+    }
   }
 
   private async deliver(call: PendingFunctionCall): Promise<unknown> {
@@ -70,7 +103,10 @@ export class FunctionsClient {
     }
   }
 
-  private async send(call: PendingFunctionCall): Promise<unknown> {
+  private async send(
+    call: Pick<PendingFunctionCall, 'name' | 'payload' | 'uid'> & { key?: string },
+    signal?: AbortSignal,
+  ): Promise<unknown> {
     const token = this.accounts.token();
     if (!token || (call.uid !== null && call.uid !== this.accounts.currentUid())) {
       throw new BackendError('unavailable', 'The account that made this call is not signed in.');
@@ -81,8 +117,23 @@ export class FunctionsClient {
       body: call.payload,
       token,
       idempotencyKey: call.key,
+      signal,
     });
     return FunctionReplySchema.parse(reply).result;
+  }
+
+  /** Runs `attempt` and aborts it, failing with "unavailable", when `deadline` comes first. */
+  private async withDeadline<T>(deadline: number, attempt: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const abort = new AbortController();
+    const expired = new Promise<never>((_, reject) =>
+      abort.signal.addEventListener('abort', () => reject(new BackendError('unavailable', UNREACHABLE_MESSAGE))),
+    );
+    const timer = setTimeout(() => abort.abort(), Math.max(0, deadline - Date.now()));
+    try {
+      return await Promise.race([attempt(abort.signal), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async resumeEarlierCalls(): Promise<void> {

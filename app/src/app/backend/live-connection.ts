@@ -16,6 +16,7 @@ import {
 import { AccountClient } from './account-client';
 import { BackendError, UNREACHABLE_MESSAGE } from './backend-error';
 import { BACKEND_ORIGIN, webSocketUrl } from './backend-origin';
+import { retryDelayMs } from './retry-policy';
 
 /** Opens a WebSocket; tests put a fake in its place. */
 export const WEB_SOCKET_FACTORY = new InjectionToken<(url: string, protocols: string[]) => WebSocket>(
@@ -23,8 +24,6 @@ export const WEB_SOCKET_FACTORY = new InjectionToken<(url: string, protocols: st
   { providedIn: 'root', factory: () => (url, protocols) => new WebSocket(url, protocols) },
 );
 
-export const RETRY_MIN_MS = 1000;
-export const RETRY_MAX_MS = 32_000;
 /** A connection that does not answer a ping within PONG_WAIT_MS is taken for dead. */
 export const PING_EVERY_MS = 25_000;
 export const PONG_WAIT_MS = 10_000;
@@ -181,10 +180,8 @@ export class LiveConnection {
     this.failPendingWrites((write) => write.sent, 'unavailable');
     if (!wasOpen || closeCode === LIVE_CLOSE.signedOut) void this.accounts.verifySession();
     this.state = 'waiting';
-    // Equal jitter: the n-th retry waits between half of and the whole of min(32 s, 2^n s).
-    const ceiling = Math.min(RETRY_MAX_MS, 2 * RETRY_MIN_MS * 2 ** this.failures);
     this.failures += 1;
-    this.retryTimer = setTimeout(() => this.connect(), ceiling / 2 + (Math.random() * ceiling) / 2);
+    this.retryTimer = setTimeout(() => this.connect(), retryDelayMs(this.failures));
   }
 
   private ping(): void {

@@ -4,7 +4,7 @@ import { BackendError } from './backend-error';
 /** How long a call is tried again before it is given up. */
 export const GIVE_UP_AFTER_MS = 30 * 60 * 1000;
 
-const FIRST_DELAY_MS = 1000;
+const SHORTEST_DELAY_MS = 1000;
 const LONGEST_DELAY_MS = 32_000;
 
 /** Whether a failed call may succeed later: the network or the server was down, or busy. */
@@ -12,8 +12,12 @@ export function mayPass(error: unknown): boolean {
   return error instanceof BackendError && TRANSIENT_ERROR_CODES.includes(error.code);
 }
 
-/** Wait before the retry after `failures` failed tries: between half of and all of min(32 s, 2^(n-1) s). */
+/**
+ * Wait before the retry after `failures` failed tries in a row, for every client of the backend (the live
+ * connection and the functions): from 1 s up to 32 s, between half of and all of min(32 s, 2^n s), so that
+ * clients that lost the server together do not return together.
+ */
 export function retryDelayMs(failures: number, random: () => number = Math.random): number {
-  const ceiling = Math.min(LONGEST_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.max(0, failures - 1));
+  const ceiling = Math.min(LONGEST_DELAY_MS, SHORTEST_DELAY_MS * 2 ** Math.max(1, failures));
   return ceiling / 2 + (ceiling / 2) * random();
 }

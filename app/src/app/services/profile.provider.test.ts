@@ -66,10 +66,10 @@ describe('ProfileProvider', () => {
   it('follows the signed-in user’s document into its cached copy, and drops it at sign-out', () => {
     const { profiles, store, accounts } = start();
     store.streams.get('users-b2c/u1')?.next({ name: 'Ann' });
-    expect(profiles.uid).toBe('u1');
-    expect(profiles.user2).toEqual({ name: 'Ann' });
+    expect(profiles.uid()).toBe('u1');
+    expect(profiles.user2()).toEqual({ name: 'Ann' });
     accounts.listener(null);
-    expect(profiles.user2).toBeNull();
+    expect(profiles.user2()).toBeNull();
     profiles.updateLastPosition(1, 2);
     expect(store.writes).toEqual([]);
   });
@@ -110,7 +110,7 @@ describe('ProfileProvider', () => {
     const { profiles, store } = start(null);
     call(profiles);
     expect(store.writes).toEqual([['update', 'users-b2c', 'u1', fields]]);
-    expect(profiles.userDoc).toEqual({ collection: 'users-b2c', id: 'u1' });
+    expect(profiles.userDoc()).toEqual({ collection: 'users-b2c', id: 'u1' });
   });
 
   it.each([

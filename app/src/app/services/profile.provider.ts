@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, signal } from '@angular/core';
 import { ToastController } from '@ionic/angular';
 import { GeoPoint, HelperEntry, UserProfile } from '@vellisto/contracts';
 import { Observable, Subscription } from 'rxjs';
@@ -22,15 +22,23 @@ export class ProfileProvider {
   private readonly toasts = inject(ToastController);
 
   readonly usersCollection = 'users-b2c';
-  /** The user id recorded at the last sign-in. */
-  uid: string | null = null;
-  /** Where position fixes are written; set by `getUser` and every write that names a user. */
-  userDoc: DocumentHandle | null = null;
-  /** The stream returned by the last `getUser`. */
-  user: Observable<UserProfile> | null = null;
-  /** The latest version of the signed-in user's document. */
-  user2: UserProfile | null = null;
+  private readonly lastUid = signal<string | null>(null);
+  private readonly handle = signal<DocumentHandle | null>(null);
+  private readonly latest = signal<UserProfile | null>(null);
+  private lastStream: Observable<UserProfile> | null = null;
   private ownSubscription: Subscription | null = null;
+
+  /** The user id recorded at the last sign-in. */
+  readonly uid = this.lastUid.asReadonly();
+  /** Where position fixes are written; set by `getUser` and every write that names a user. */
+  readonly userDoc = this.handle.asReadonly();
+  /** The latest version of the signed-in user's document. */
+  readonly user2 = this.latest.asReadonly();
+
+  /** The stream returned by the last `getUser`. */
+  get user(): Observable<UserProfile> | null {
+    return this.lastStream;
+  }
 
   constructor() {
     // Kept for the whole run: the cached copy follows every sign-in and sign-out.
@@ -44,14 +52,14 @@ export class ProfileProvider {
 
   /** The document of `uid`, whole, at once and after every change; `{}` while it does not exist. */
   getUser(uid: string): Observable<UserProfile> {
-    this.userDoc = this.handleOf(uid);
-    this.user = this.store.watchDoc<UserProfile>(this.usersCollection, uid);
-    return this.user;
+    this.handle.set(this.handleOf(uid));
+    this.lastStream = this.store.watchDoc<UserProfile>(this.usersCollection, uid);
+    return this.lastStream;
   }
 
   /** Writes every top-level field of `profile`; shows a toast once the store has taken it. */
   updateProfile(profile: UserProfile, uid: string): void {
-    this.userDoc = this.handleOf(uid);
+    this.handle.set(this.handleOf(uid));
     this.store.update(this.usersCollection, uid, withoutUnset(profile)).then(
       () => this.presentToast(),
       (error: unknown) => console.warn('The profile could not be updated', error),
@@ -78,7 +86,7 @@ export class ProfileProvider {
 
   /** Writes the fix through the current handle, which it does not change, and logs it. */
   updateLastPosition(latitude: number, longitude: number): void {
-    const handle = this.userDoc;
+    const handle = this.handle();
     if (!handle) return;
     const position = new GeoPoint(latitude, longitude);
     this.report(this.store.update(handle.collection, handle.id, { lastPosition: position }));
@@ -87,7 +95,7 @@ export class ProfileProvider {
 
   /** Appends the fix on the server, in one step, so no entry written elsewhere is lost. */
   addToPositionLog(position: GeoPoint): void {
-    const handle = this.userDoc;
+    const handle = this.handle();
     if (!handle) return;
     this.report(this.store.append(handle.collection, handle.id, 'positionLog', { position, date: Date.now() }));
   }
@@ -109,18 +117,18 @@ export class ProfileProvider {
   private follow(account: Account | null): void {
     this.ownSubscription?.unsubscribe();
     this.ownSubscription = null;
-    this.user2 = null;
+    this.latest.set(null);
     if (!account) {
       // Nobody is signed in: fixes that still arrive have no document to go to.
-      this.userDoc = null;
+      this.handle.set(null);
       return;
     }
-    this.uid = account.uid;
-    this.ownSubscription = this.getUser(account.uid).subscribe((version) => (this.user2 = version));
+    this.lastUid.set(account.uid);
+    this.ownSubscription = this.getUser(account.uid).subscribe((version) => this.latest.set(version));
   }
 
   private updateFields(uid: string, fields: UserProfile): void {
-    this.userDoc = this.handleOf(uid);
+    this.handle.set(this.handleOf(uid));
     this.report(this.store.update(this.usersCollection, uid, withoutUnset(fields)));
   }
 

@@ -33,7 +33,7 @@ async function openHome({ answer = 0, uid = 'u1' } = {}) {
   const versions = new Subject<UserProfile>();
   const profiles = {
     getUser: vi.fn((_uid: string) => (events.push('getUser'), versions)),
-    user2: null as UserProfile | null,
+    user2: signal<UserProfile | null>(null),
   };
   const functions = {
     call: vi.fn(
@@ -278,7 +278,7 @@ describe('HomePage emergency before the profile is known', () => {
 
   it('uses the profile the profile service already holds', async () => {
     const { enter, button, profiles, payloads, alerts } = await openHome();
-    profiles.user2 = { ...ADA, helpers: HELPERS };
+    profiles.user2.set({ ...ADA, helpers: HELPERS });
     await enter();
     button()?.click();
     expect(payloads('emergency')).toEqual([{ number: '+33612345678', name: 'Ada Lovelace', ...PARIS }]);

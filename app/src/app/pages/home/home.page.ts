@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController, IonContent, ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { HelperEntry, UserProfile } from '@vellisto/contracts';
+import { FunctionName, FunctionPayloads, HelperEntry, UserProfile } from '@vellisto/contracts';
 import { first, of, Subscription, timeout } from 'rxjs';
 import { AccountClient } from '../../backend/account-client';
 import { FunctionsClient } from '../../backend/functions-client';
@@ -111,7 +111,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
 
   /** This screen's copy of the profile, else the one the profile service follows since the sign-in. */
   private knownUser(): UserProfile | undefined {
-    return this.user() ?? this.profiles.user2 ?? undefined;
+    return this.user() ?? this.profiles.user2() ?? undefined;
   }
 
   /** Each visit asks for the document anew, which also points the position writes at this user. */
@@ -149,7 +149,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     }
   }
 
-  private emergencyPayload(user: UserProfile): Record<string, unknown> {
+  private emergencyPayload(user: UserProfile): FunctionPayloads['emergency'] {
     const hasNumber = Boolean(user.phoneCode && user.phoneNumber);
     return {
       number: hasNumber ? '+' + user.phoneCode + user.phoneNumber : '',
@@ -165,7 +165,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   }
 
   /** Fire and forget: nothing on screen waits for the backend. */
-  private callFunction(name: string, payload: Record<string, unknown>): void {
+  private callFunction<N extends FunctionName>(name: N, payload: FunctionPayloads[N]): void {
     this.functions.call(name, payload).catch((error: unknown) => console.warn(`The function "${name}" failed`, error));
   }
 
