@@ -12,6 +12,7 @@ import { operatorPlugin } from './operator/operator.plugin';
 import { Settings } from './settings';
 import { livePlugin } from './store/live.plugin';
 import { storePlugin } from './store/store.plugin';
+import { configureValidation } from './validation';
 import { configPlugin } from './web/config.plugin';
 import { staticPlugin } from './web/static.plugin';
 
@@ -20,6 +21,7 @@ export async function buildApp(
   settings: Settings,
   logger: FastifyServerOptions['logger'] = { level: settings.logLevel },
 ): Promise<FastifyInstance> {
+  configureValidation();
   const app = Fastify({
     logger,
     trustProxy: settings.trustProxy,

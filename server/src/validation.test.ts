@@ -1,7 +1,11 @@
 import { CredentialsSchema, WarnHelpersPayloadSchema } from '@vellisto/contracts';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { AppError } from './errors';
-import { parseOrThrow } from './validation';
+import { configureValidation, parseOrThrow } from './validation';
+
+// Read before any test runs: what importing the module did to zod's settings.
+const localeOnImport = z.config().localeError;
 
 function refusal(run: () => unknown): AppError {
   try {
@@ -13,7 +17,17 @@ function refusal(run: () => unknown): AppError {
   throw new Error('The input was accepted');
 }
 
+it('changes none of zod’s settings on import', () => {
+  expect(localeOnImport).toBeUndefined();
+});
+
 describe('parseOrThrow', () => {
+  beforeAll(() => {
+    // As the server does when it is built, and again: a second call changes nothing.
+    configureValidation();
+    configureValidation();
+  });
+
   it('words a refusal by a shared schema in plain English, naming the field', () => {
     const error = refusal(() =>
       parseOrThrow(CredentialsSchema, { email: 'a'.repeat(321), password: 'secret-password' }),

@@ -1,8 +1,13 @@
 import { z } from 'zod';
 import { AppError, ErrorCode } from './errors';
 
-// The schemas shared with the app are built on zod's small core, which words no issue by itself.
-z.config(z.locales.en());
+/**
+ * Words refusals in English. The schemas shared with the app are built on zod's small core, which
+ * words no issue by itself. Called where the server is built; calling it again changes nothing.
+ */
+export function configureValidation(): void {
+  z.config(z.locales.en());
+}
 
 /** Parses `input` with `schema`, or fails with `code` and a short account of the first problems. */
 export function parseOrThrow<T extends z.core.$ZodType>(
