@@ -28,6 +28,10 @@ export const ERRORS = {
   'mail-failed': { status: 503, message: 'The e-mail could not be sent. Try again later.' },
   'recipient-not-allowed': { status: 403, message: 'Your account may not send an SMS to this number.' },
   'position-unknown': { status: 409, message: 'Your position is not known yet.' },
+  'position-unsettled': {
+    status: 409,
+    message: 'Your position moved faster than anyone travels; it is used again 10 minutes after the jump.',
+  },
   'idempotency-key-reused': { status: 409, message: 'This idempotency key was already used for another function.' },
   'sms-failed': { status: 503, message: 'The SMS could not be sent. Try again later.' },
   'operator-only': { status: 401, message: "Only the operator may read this; it needs the operator's token." },

@@ -62,4 +62,13 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX function_calls_by_age ON function_calls (created_at);
   `,
+  `
+  CREATE TABLE positions (
+    uid TEXT PRIMARY KEY,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    reported_at INTEGER NOT NULL,
+    unsettled_until INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];

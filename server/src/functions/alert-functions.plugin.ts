@@ -1,6 +1,8 @@
 import fp from 'fastify-plugin';
+import { PROFILES } from '../store/collections';
 import { emergencyFunction } from './emergency';
 import { IncidentLog } from './incident-log';
+import { PositionTrust } from './position-trust';
 import { SmsLimit, SmsRelay } from './sms-relay';
 import { warnAddedAsHelperFunction } from './warn-added-as-helper';
 import { warnHelpersFunction } from './warn-helpers';
@@ -27,10 +29,12 @@ export const alertFunctionsPlugin = fp(
   async (fastify) => {
     const incidents = new IncidentLog(fastify.db);
     const relay = new SmsRelay(fastify.sms, fastify.log, SMS_LIMITS);
+    const positions = new PositionTrust(fastify.db);
+    fastify.store.observe(PROFILES, (uid, profile) => positions.record(uid, profile['lastPosition']));
     fastify.decorate('incidents', incidents);
     fastify.registerFunction('emergency', emergencyFunction(incidents, fastify.store, fastify.log));
     fastify.registerFunction('warnHelpers', warnHelpersFunction(fastify.store, relay));
-    fastify.registerFunction('warnHelpersMap', warnHelpersMapFunction(fastify.db, fastify.store, relay));
+    fastify.registerFunction('warnHelpersMap', warnHelpersMapFunction(fastify.db, fastify.store, positions, relay));
     fastify.registerFunction('warnAddedAsHelper', warnAddedAsHelperFunction(fastify.store, relay));
   },
   { name: 'alert-functions', dependencies: ['db', 'sms', 'store', 'functions'] },

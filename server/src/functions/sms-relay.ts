@@ -9,6 +9,13 @@ export interface SmsLimit {
   perCaller: number;
 }
 
+/** A place in a caller's allowance, taken before the recipient is checked. */
+export interface SmsAttempt {
+  functionName: string;
+  callerUid: string;
+  callerPlace: number;
+}
+
 /** Sends the alert functions' SMS within each caller's allowance, so the relay cannot be turned into a spam cannon. */
 export class SmsRelay {
   private readonly allowances = new Map<string, { perNumber: SmsAllowance; perCaller: SmsAllowance }>();
@@ -27,24 +34,42 @@ export class SmsRelay {
   }
 
   /** `to` is "+" and digits. Fails with "rate-limited" past the allowance, "sms-failed" when the gateway refuses. */
-  async send(functionName: string, callerUid: string, to: string, text: string): Promise<void> {
-    const allowance = this.allowances.get(functionName);
-    if (!allowance) throw new Error(`No SMS limit is set for "${functionName}"`);
-    const numberKey = `${callerUid} ${to}`;
-    const callerPlace = allowance.perCaller.take(callerUid);
+  send(functionName: string, callerUid: string, to: string, text: () => string): Promise<void> {
+    return this.deliver(this.attempt(functionName, callerUid), to, text);
+  }
+
+  /**
+   * Takes a place in the caller's allowance, or fails with "rate-limited". The place stays taken when
+   * the call is then refused, so that refusals cannot be asked for without end.
+   */
+  attempt(functionName: string, callerUid: string): SmsAttempt {
+    const callerPlace = this.allowance(functionName).perCaller.take(callerUid);
     if (callerPlace === null) throw new AppError('rate-limited');
+    return { functionName, callerUid, callerPlace };
+  }
+
+  /** Sends one SMS of an attempt; the text is only written once the allowances let it go. */
+  async deliver(attempt: SmsAttempt, to: string, text: () => string): Promise<void> {
+    const allowance = this.allowance(attempt.functionName);
+    const numberKey = `${attempt.callerUid} ${to}`;
     const numberPlace = allowance.perNumber.take(numberKey);
     if (numberPlace === null) {
-      allowance.perCaller.giveBack(callerUid, callerPlace);
+      allowance.perCaller.giveBack(attempt.callerUid, attempt.callerPlace);
       throw new AppError('rate-limited');
     }
     try {
-      await this.gateway.send({ to, text });
+      await this.gateway.send({ to, text: text() });
     } catch (error: unknown) {
-      allowance.perCaller.giveBack(callerUid, callerPlace);
+      allowance.perCaller.giveBack(attempt.callerUid, attempt.callerPlace);
       allowance.perNumber.giveBack(numberKey, numberPlace);
       this.log.error({ err: error, to }, 'The SMS gateway did not take an SMS');
       throw new AppError('sms-failed');
     }
+  }
+
+  private allowance(functionName: string): { perNumber: SmsAllowance; perCaller: SmsAllowance } {
+    const allowance = this.allowances.get(functionName);
+    if (!allowance) throw new Error(`No SMS limit is set for "${functionName}"`);
+    return allowance;
   }
 }

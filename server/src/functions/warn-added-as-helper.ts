@@ -15,7 +15,7 @@ export function warnAddedAsHelperFunction(store: DocumentStore, relay: SmsRelay)
     if (!helperNumbers(callerProfile(store, caller.uid)).has(to)) {
       throw new AppError('recipient-not-allowed', 'It is not the number of one of your Helpers.');
     }
-    await relay.send('warnAddedAsHelper', caller.uid, to, addedAsHelperText(notice.name));
+    await relay.send('warnAddedAsHelper', caller.uid, to, () => addedAsHelperText(notice.name));
     return null;
   };
 }

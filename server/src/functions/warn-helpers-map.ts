@@ -6,28 +6,42 @@ import { parseOrThrow } from '../validation';
 import { callerProfile, internationalForm, storedNumber } from './caller-profile';
 import { CallableFunction } from './functions.plugin';
 import { findNearbyHelpers } from './nearby-helpers';
+import { PositionTrust } from './position-trust';
 import { SmsRelay } from './sms-relay';
 import { nearbyHelpRequestText } from './sms-texts';
 
-/** "warnHelpersMap": asks a nearby user of the app for help, with the caller's name, number and position. */
-export function warnHelpersMapFunction(db: Db, store: DocumentStore, relay: SmsRelay): CallableFunction {
+/**
+ * "warnHelpersMap": asks a nearby user of the app for help, with the caller's name, number and position.
+ *
+ * Whether a number belongs to a user near the caller is what this function must not tell: everything
+ * that depends only on the caller is checked first, every refusal of a recipient reads the same, and
+ * each of them uses up a place in the caller's allowance.
+ */
+export function warnHelpersMapFunction(
+  db: Db,
+  store: DocumentStore,
+  positions: PositionTrust,
+  relay: SmsRelay,
+): CallableFunction {
   return async (payload, caller) => {
     const request = parseOrThrow(WarnHelpersMapPayloadSchema, payload);
-    const to = internationalForm(request.number);
-    const nearby = findNearbyHelpers(db, caller.uid);
-    if (!nearby.some((helper) => storedNumber(helper.phoneCode, helper.phoneNumber) === to)) {
-      throw new AppError('recipient-not-allowed', 'It is not the number of a user of the app near you.');
-    }
     // The SMS tells a stranger whom to call back: only the caller's own number may stand there.
     const own = callerProfile(store, caller.uid);
     const phone = internationalForm(request.phone);
     if (!own.phoneCode || !own.phoneNumber || storedNumber(own.phoneCode, own.phoneNumber) !== phone) {
       throw new AppError('invalid-request', 'phone: must be your own number, as your profile holds it.');
     }
-    await relay.send(
-      'warnHelpersMap',
-      caller.uid,
-      to,
+    const position = positions.state(caller.uid);
+    if (position === 'unknown') throw new AppError('position-unknown');
+    if (position === 'unsettled') throw new AppError('position-unsettled');
+    const attempt = relay.attempt('warnHelpersMap', caller.uid);
+    const to = internationalForm(request.number);
+    if (
+      !findNearbyHelpers(db, caller.uid).some((helper) => storedNumber(helper.phoneCode, helper.phoneNumber) === to)
+    ) {
+      throw new AppError('recipient-not-allowed', 'It is not the number of a user of the app near you.');
+    }
+    await relay.deliver(attempt, to, () =>
       nearbyHelpRequestText(request.name, request.latitude, request.longitude, phone),
     );
     return null;

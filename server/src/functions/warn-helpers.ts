@@ -15,7 +15,9 @@ export function warnHelpersFunction(store: DocumentStore, relay: SmsRelay): Call
     if (!helperNumbers(callerProfile(store, caller.uid)).has(to)) {
       throw new AppError('recipient-not-allowed', 'It is not the number of one of your Helpers.');
     }
-    await relay.send('warnHelpers', caller.uid, to, emergencyAlertText(alert.name, alert.latitude, alert.longitude));
+    await relay.send('warnHelpers', caller.uid, to, () =>
+      emergencyAlertText(alert.name, alert.latitude, alert.longitude),
+    );
     return null;
   };
 }

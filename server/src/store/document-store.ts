@@ -5,6 +5,9 @@ import { parseOrThrow } from '../validation';
 import { ChangeFeed } from './change-feed';
 import { documentSchema, Fields } from './collections';
 
+/** Runs inside the transaction of every write to a collection, with the document as it will be stored. */
+export type WriteObserver = (id: string, data: Fields) => void;
+
 export interface StoredDocument {
   id: string;
   data: Fields;
@@ -18,6 +21,7 @@ export class DocumentStore {
   private readonly selectOne;
   private readonly selectAll;
   private readonly upsert;
+  private readonly observers = new Map<string, WriteObserver[]>();
 
   constructor(
     private readonly db: Db,
@@ -42,6 +46,11 @@ export class DocumentStore {
 
   list(collection: string): StoredDocument[] {
     return this.selectAll.all(collection).map((row) => ({ id: row.id, data: JSON.parse(row.data) as Fields }));
+  }
+
+  /** `observer` sees every write to `collection` before it commits; what it throws refuses the write. */
+  observe(collection: string, observer: WriteObserver): void {
+    this.observers.set(collection, [...(this.observers.get(collection) ?? []), observer]);
   }
 
   /** Creates the document, or replaces it whole. */
@@ -70,6 +79,7 @@ export class DocumentStore {
         const json = JSON.stringify(next);
         if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) throw new AppError('document-too-large');
         this.upsert.run(collection, id, json, Date.now());
+        for (const observer of this.observers.get(collection) ?? []) observer(id, next);
       })
       .immediate();
     this.feed.publish({ collection, id });
