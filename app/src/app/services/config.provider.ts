@@ -1,10 +1,11 @@
-import { HttpClient } from '@angular/common/http';
-import { inject, Injectable, signal } from '@angular/core';
-import { AppConfig, AppConfigSchema } from '@vellisto/contracts';
-import { firstValueFrom, timeout } from 'rxjs';
+import { inject, Injectable, OnDestroy, signal } from '@angular/core';
+import { AppConfig, AppConfigSchema, CONFIG_PATH } from '@vellisto/contracts';
+import { BackendHttp } from '../backend/backend-http';
+import { retryDelayMs } from '../backend/retry-policy';
+import { ConfigStore } from './config-store';
 
-/** Used until the server has answered, and when it cannot be reached: the app then talks to its own origin. */
-const OFFLINE_CONFIG: AppConfig = {
+/** Used until the server or a stored copy has answered: the app then talks to its own origin. */
+export const OFFLINE_CONFIG: AppConfig = {
   geocoderHost: '',
   geocoderKey: '',
   pushAppId: '',
@@ -12,20 +13,80 @@ const OFFLINE_CONFIG: AppConfig = {
   operator: { company: '', taxNumber: '', address: '', domain: '', contactEmail: '' },
 };
 
-/** The deployment values that the server hands to the app at start. */
+/** A start never waits longer than this for the server; the stored copy serves meanwhile. */
+export const CONFIG_TIMEOUT_MS = 2000;
+
+/**
+ * The deployment values that the server hands to the app at start. The server's answer comes first;
+ * when it is slow or out of reach the last good copy on the device serves, and the server is asked
+ * again in the background (with back-off, and at once when the network returns) until it answers.
+ */
 @Injectable({ providedIn: 'root' })
-export class ConfigProvider {
-  private readonly http = inject(HttpClient);
+export class ConfigProvider implements OnDestroy {
+  private readonly http = inject(BackendHttp);
+  private readonly store = inject(ConfigStore);
   private readonly current = signal(OFFLINE_CONFIG);
   readonly config = this.current.asReadonly();
 
-  /** Never fails: the app must start without a network. */
-  async load(): Promise<void> {
+  private loading: Promise<void> | undefined;
+  private answered = false;
+  private asking = false;
+  private failures = 0;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private readonly askNow = (): void => this.askAgain();
+
+  constructor() {
+    globalThis.addEventListener?.('online', this.askNow);
+  }
+
+  ngOnDestroy(): void {
+    globalThis.removeEventListener?.('online', this.askNow);
+    clearTimeout(this.retry);
+  }
+
+  /** Never fails, and settles within CONFIG_TIMEOUT_MS (plus reading the stored copy): the app must start offline. */
+  load(): Promise<void> {
+    this.loading ??= this.firstLoad();
+    return this.loading;
+  }
+
+  private async firstLoad(): Promise<void> {
+    const stored = this.store.load().catch((error: unknown) => {
+      console.error('The stored settings could not be read', error);
+      return null;
+    });
+    if (await this.ask()) return;
+    const copy = await stored;
+    // The background retry may have answered while the copy was read.
+    if (copy && !this.answered) this.current.set(copy);
+  }
+
+  /** One request to the server, given up after CONFIG_TIMEOUT_MS; on failure the next one is planned. */
+  private async ask(): Promise<boolean> {
+    this.asking = true;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), CONFIG_TIMEOUT_MS);
     try {
-      const answer = await firstValueFrom(this.http.get('/api/config').pipe(timeout(3000)));
-      this.current.set(AppConfigSchema.parse(answer));
+      const answer = await this.http.send({ method: 'GET', path: CONFIG_PATH, signal: abort.signal });
+      const config = AppConfigSchema.parse(answer);
+      this.answered = true;
+      this.current.set(config);
+      this.store.save(config).catch((error: unknown) => console.error('The settings could not be stored', error));
+      return true;
     } catch (error: unknown) {
-      console.error('Settings could not be loaded, using the offline defaults', error);
+      this.failures += 1;
+      console.warn('Settings could not be loaded from the server; trying again later', error);
+      this.retry = setTimeout(() => this.askAgain(), retryDelayMs(this.failures));
+      return false;
+    } finally {
+      clearTimeout(timer);
+      this.asking = false;
     }
+  }
+
+  private askAgain(): void {
+    if (this.answered || this.asking || !this.loading) return;
+    clearTimeout(this.retry);
+    void this.ask();
   }
 }
