@@ -1,6 +1,6 @@
 import { createServer, IncomingMessage, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
-import { AppConfigSchema, GEOCODE_PATH } from '@vellisto/contracts';
+import { AppConfigSchema, CONFIG_PATH, GEOCODE_PATH } from '@vellisto/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, TestApp } from '../testing/test-app';
 import { GeocodeReply } from './geocode-reply';
@@ -57,7 +57,7 @@ describe('without an upstream geocoder', () => {
   });
 
   it('accepts the key that the app receives with its settings', async () => {
-    const config = AppConfigSchema.parse((await t.app.inject({ method: 'GET', url: '/api/config' })).json());
+    const config = AppConfigSchema.parse((await t.app.inject({ method: 'GET', url: CONFIG_PATH })).json());
     expect(config).toMatchObject({ geocoderKey: KEY, geocoderHost: '' });
     const reply = await geocode(t, `latlng=1e-7,9.0001&key=${encodeURIComponent(config.geocoderKey)}`);
     expect(countryOf(reply)).toBe('GA');

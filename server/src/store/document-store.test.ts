@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { MAX_DOCUMENT_BYTES } from '@vellisto/contracts';
 import { afterAll, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
 import { LocalChangeFeed } from './change-feed';
@@ -22,7 +23,7 @@ afterAll(() => {
 
 it('refuses a document over 1 MiB, keeps the stored one and announces nothing', () => {
   store.set('Hospitals', 'h1', { name: 'Small' });
-  expect(() => store.set('Hospitals', 'h1', { name: 'x'.repeat(1024 * 1024) })).toThrow(
+  expect(() => store.set('Hospitals', 'h1', { name: 'x'.repeat(MAX_DOCUMENT_BYTES) })).toThrow(
     expect.objectContaining({ code: 'document-too-large' }),
   );
   expect(store.get('Hospitals', 'h1')).toEqual({ name: 'Small' });

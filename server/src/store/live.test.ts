@@ -5,6 +5,7 @@ import {
   LIVE_PATH,
   LIVE_PROTOCOL,
   LIVE_TOKEN_PREFIX,
+  MAX_MESSAGE_BYTES,
   ServerMessage,
 } from '@vellisto/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -290,7 +291,7 @@ describe('bad messages', () => {
       requestId: 'big',
       collection: PROFILES,
       id: own,
-      data: { medicNote: 'x'.repeat(1024 * 1024) },
+      data: { medicNote: 'x'.repeat(MAX_MESSAGE_BYTES) },
     });
     expect(await client.closed).toBe(1009);
     expect(t.app.store.get(PROFILES, own)).toBeUndefined();

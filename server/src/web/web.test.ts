@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppConfigSchema } from '@vellisto/contracts';
+import { AppConfigSchema, CONFIG_PATH } from '@vellisto/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, TestApp } from '../testing/test-app';
 import { NOT_BUILT_TEXT } from './static.plugin';
@@ -34,7 +34,7 @@ describe('with a built app', () => {
   });
 
   it('gives the app its settings', async () => {
-    const config = AppConfigSchema.parse((await get('/api/config', 'application/json')).json());
+    const config = AppConfigSchema.parse((await get(CONFIG_PATH, 'application/json')).json());
     expect(config.operator.contactEmail).toBe('help@vellisto.test');
   });
 });
