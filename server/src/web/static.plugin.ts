@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -16,7 +16,13 @@ export const staticPlugin = fp<{ appDir: string }>(
   async (fastify, { appDir }) => {
     const index = join(appDir, 'index.html');
     if (!existsSync(index)) fastify.log.warn({ appDir }, 'No built app found yet; the API works without it');
-    await fastify.register(fastifyStatic, { root: appDir });
+    await fastify.register(fastifyStatic, {
+      root: appDir,
+      cacheControl: false,
+      setHeaders: (response, path) => {
+        response.setHeader('cache-control', cachingOf(path));
+      },
+    });
     fastify.setNotFoundHandler(async (request, reply) => {
       const built = existsSync(index);
       if (built && isPageRequest(request)) return reply.type('text/html; charset=utf-8').sendFile('index.html');
@@ -26,6 +32,13 @@ export const staticPlugin = fp<{ appDir: string }>(
   },
   { name: 'static' },
 );
+
+/** The build names files by their content's hash: those never change. The rest (index.html, the service worker, its ngsw.json, the data tables) is checked each time, so that a deployment reaches every phone. */
+const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+function cachingOf(path: string): string {
+  return HASHED_FILE.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 function isPageRequest(request: FastifyRequest): boolean {
   const path = request.url.split('?')[0] ?? '';
