@@ -22,9 +22,9 @@ declare module 'fastify' {
 }
 
 /** A socket that has not answered one ping by the next is dropped. */
-const HEARTBEAT_MS = 30_000;
+export const HEARTBEAT_MS = 30_000;
 /** Messages a slow client may leave unread before it is dropped, in bytes. */
-const MAX_UNREAD_BYTES = 16 * MAX_MESSAGE_BYTES;
+export const MAX_UNREAD_BYTES = 16 * MAX_MESSAGE_BYTES;
 
 export interface LiveOptions {
   maxStreams: number;
