@@ -96,6 +96,7 @@ export const TRANSIENT_ERROR_CODES: readonly string[] = [
   'rate-limited',
   'sms-failed',
   'mail-failed',
+  'busy',
 ];
 
 /** A function call the app has made and the server has not acknowledged yet, as the app keeps it. */

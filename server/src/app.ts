@@ -5,6 +5,7 @@ import { dbPlugin } from './db/db.plugin';
 import { errorReply } from './errors';
 import { alertFunctionsPlugin } from './functions/alert-functions.plugin';
 import { functionsPlugin } from './functions/functions.plugin';
+import { limitsPlugin } from './limits/limits.plugin';
 import { geocodePlugin } from './geocode/geocode.plugin';
 import { mailPlugin } from './notify/mail.plugin';
 import { smsPlugin } from './notify/sms.plugin';
@@ -38,7 +39,8 @@ export async function buildApp(
   await app.register(dbPlugin, { dataDir: settings.dataDir });
   await app.register(mailPlugin, { mail: settings.mail });
   await app.register(smsPlugin, { sms: settings.sms });
-  await app.register(accountsPlugin, { publicOrigin: settings.publicOrigin });
+  await app.register(limitsPlugin);
+  await app.register(accountsPlugin, { publicOrigin: settings.publicOrigin, limits: settings.limits });
   await app.register(storePlugin);
   await app.register(livePlugin, { maxStreams: settings.liveMaxStreams, positionLogLimit: settings.positionLogLimit });
   await app.register(functionsPlugin);

@@ -35,6 +35,7 @@ export const ERRORS = {
   'idempotency-key-reused': { status: 409, message: 'This idempotency key was already used for another function.' },
   'sms-failed': { status: 503, message: 'The SMS could not be sent. Try again later.' },
   'operator-only': { status: 401, message: "Only the operator may read this; it needs the operator's token." },
+  busy: { status: 503, message: 'The server is busy. Try again in a moment.' },
   internal: { status: 500, message: 'Something went wrong on the server. Try again later.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

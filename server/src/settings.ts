@@ -31,6 +31,36 @@ const port = z.coerce.number().int().min(0).max(65535);
 const flag = z.enum(['true', 'false']).transform((value) => value === 'true');
 const count = (min: number, max: number) => z.coerce.number().int().min(min).max(max);
 
+/** Limits against abuse, each documented in docs/settings.md under "Limits". */
+const LIMIT_SETTINGS = {
+  SIGN_UP_PER_CLIENT_PER_HOUR: count(1, 100_000).default(5),
+  SIGN_UP_PER_HOUR: count(1, 1_000_000).default(200),
+  SIGN_IN_TRIES_PER_ACCOUNT: count(1, 1000).default(5),
+  SIGN_IN_TRIES_PER_CLIENT: count(1, 100_000).default(30),
+  PASSWORD_HASHES_AT_ONCE: count(1, 64).default(4),
+} as const;
+
+export interface Limits {
+  signUpPerClientPerHour: number;
+  signUpPerHour: number;
+  /** Tries per client and account in 15 minutes; each one beyond doubles the wait. */
+  signInTriesPerAccount: number;
+  /** Failed or not, sign-in tries per client in 15 minutes, over all accounts. */
+  signInTriesPerClient: number;
+  /** Password hashes computed at the same time; more wait their turn. */
+  passwordHashesAtOnce: number;
+}
+
+function limitsOf(e: z.output<typeof EnvironmentSchema>): Limits {
+  return {
+    signUpPerClientPerHour: e.SIGN_UP_PER_CLIENT_PER_HOUR,
+    signUpPerHour: e.SIGN_UP_PER_HOUR,
+    signInTriesPerAccount: e.SIGN_IN_TRIES_PER_ACCOUNT,
+    signInTriesPerClient: e.SIGN_IN_TRIES_PER_CLIENT,
+    passwordHashesAtOnce: e.PASSWORD_HASHES_AT_ONCE,
+  };
+}
+
 const EnvironmentSchema = z.object({
   PORT: port.default(8080),
   HOST: z.string().min(1).default(DEVELOPMENT_DEFAULTS.HOST),
@@ -56,6 +86,7 @@ const EnvironmentSchema = z.object({
   MAIL_FROM: z.string().min(3).max(320).default(DEVELOPMENT_DEFAULTS.MAIL_FROM),
   POSITION_LOG_LIMIT: count(1, POSITION_LOG_MAX).default(1000),
   LIVE_MAX_STREAMS: count(1, 10_000).default(100),
+  ...LIMIT_SETTINGS,
   GEOCODER_HOST: z.string().default(''),
   GEOCODER_KEY: z.string().default(DEVELOPMENT_DEFAULTS.GEOCODER_KEY),
   /** Nominatim-compatible reverse endpoint for street addresses; may hold a key, never logged. */
@@ -111,6 +142,8 @@ export interface Settings {
   sms: { transport: 'outbox' | 'http'; gatewayUrl: string; gatewayToken: string; sender: string };
   /** Empty: the server makes its own and keeps it in the data folder. */
   operatorToken: string;
+  /** What one client, one account and the whole server may do before they are slowed down or refused. */
+  limits: Limits;
   /** What the app receives at start. */
   app: AppConfig;
 }
@@ -145,6 +178,7 @@ export function loadSettings(env: Environment = process.env): Settings {
       sender: e.SMS_SENDER,
     },
     operatorToken: e.OPERATOR_TOKEN,
+    limits: limitsOf(e),
     app: parseOrExplain(AppConfigSchema, {
       geocoderHost: e.GEOCODER_HOST,
       geocoderKey: e.GEOCODER_KEY,

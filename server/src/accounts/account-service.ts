@@ -6,13 +6,12 @@ import { Mailer } from '../notify/mailer';
 import { normaliseEmail } from './email-address';
 import { hashPassword, verifyPassword } from './password-hash';
 import { checkPasswordStrength } from './password-policy';
-import { RateLimiter } from './rate-limiter';
+import { HashGate } from './hash-gate';
 import { digest, newSecret } from './tokens';
 
 /** Not under the app's own screen addresses, so that a reload of the app's reset screen still gets the app. */
 export const RESET_PAGE_PATH = '/account/new-password';
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
-const QUARTER_HOUR_MS = 15 * 60 * 1000;
 
 /** The signed-in account behind a session token. */
 export interface SessionAccount {
@@ -39,17 +38,14 @@ type RevocationListener = (sessionIds: readonly string[]) => void;
 
 /** E-mail and password accounts, their sessions and password reset. */
 export class AccountService {
-  // Failed sign-ins, and reset requests, counted per address and per client.
-  private readonly failedSignInsByAddress = new RateLimiter(10, QUARTER_HOUR_MS);
-  private readonly failedSignInsByClient = new RateLimiter(30, QUARTER_HOUR_MS);
-  private readonly resetsByAddress = new RateLimiter(5, 4 * QUARTER_HOUR_MS);
-  private readonly resetsByClient = new RateLimiter(20, 4 * QUARTER_HOUR_MS);
   private readonly revocationListeners = new Set<RevocationListener>();
+  private readonly dummyHash = hashPassword(newSecret());
 
   constructor(
     private readonly db: Db,
     private readonly mailer: Mailer,
     private readonly publicOrigin: string,
+    private readonly hashes: HashGate,
   ) {}
 
   /** Creates the account and signs it in. */
@@ -57,7 +53,7 @@ export class AccountService {
     const address = normaliseEmail(email);
     checkPasswordStrength(password);
     if (this.findByEmail(address)) throw new AppError('email-in-use');
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await this.hashes.run(() => hashPassword(password));
     const uid = randomUUID();
     const token = newSecret();
     try {
@@ -75,18 +71,15 @@ export class AccountService {
     return { account: { uid, email: address }, token };
   }
 
-  async signIn(email: string, password: string, client: string): Promise<SessionReply> {
+  /** Tries are limited by the caller, before this is called: the hash takes a while. */
+  async signIn(email: string, password: string): Promise<SessionReply> {
     const address = normaliseEmail(email);
-    if (this.failedSignInsByAddress.isBlocked(address) || this.failedSignInsByClient.isBlocked(client)) {
-      throw new AppError('rate-limited');
-    }
     const account = this.findByEmail(address);
-    const valid = account !== undefined && (await verifyPassword(account.password_hash, password));
-    if (!valid) {
-      this.failedSignInsByAddress.hit(address);
-      this.failedSignInsByClient.hit(client);
-      throw new AppError(account ? 'wrong-password' : 'unknown-email');
-    }
+    // An unknown address takes as long as a wrong password: the time tells nothing more than the message.
+    const passwordHash = account?.password_hash ?? (await this.dummyHash);
+    const matches = await this.hashes.run(() => verifyPassword(passwordHash, password));
+    const valid = account !== undefined && matches;
+    if (!valid) throw new AppError(account ? 'wrong-password' : 'unknown-email');
     const token = newSecret();
     durably(this.db, () => this.insertSession(account.uid, token));
     return { account: { uid: account.uid, email: account.email }, token };
@@ -109,14 +102,9 @@ export class AccountService {
     return row && { uid: row.uid, email: row.email, sessionId };
   }
 
-  /** Mails a single-use link to the reset page that expires after an hour. */
-  async requestPasswordReset(email: string, client: string): Promise<void> {
+  /** Mails a single-use link to the reset page that expires after an hour; requests are limited by the caller. */
+  async requestPasswordReset(email: string): Promise<void> {
     const address = normaliseEmail(email);
-    if (this.resetsByAddress.isBlocked(address) || this.resetsByClient.isBlocked(client)) {
-      throw new AppError('rate-limited');
-    }
-    this.resetsByAddress.hit(address);
-    this.resetsByClient.hit(client);
     const account = this.findByEmail(address);
     if (!account) throw new AppError('unknown-email');
     const id = randomBytes(12).toString('base64url');
@@ -158,7 +146,7 @@ export class AccountService {
       throw new AppError('reset-link-invalid');
     }
     checkPasswordStrength(password);
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await this.hashes.run(() => hashPassword(password));
     const revoked = durably(this.db, () => {
       const now = Date.now();
       const claimed = this.db

@@ -4,11 +4,16 @@ import {
   PasswordResetConfirmSchema,
   PasswordResetRequestSchema,
 } from '@vellisto/contracts';
+import { normalizeIP } from '@fastify/rate-limit';
 import { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { AppError } from '../errors';
+import { requestLimit } from '../limits/request-limit';
+import { Limits } from '../settings';
 import { parseOrThrow } from '../validation';
 import { AccountService, RESET_PAGE_PATH, SessionAccount } from './account-service';
+import { normaliseEmail } from './email-address';
+import { HashGate } from './hash-gate';
 import { RESET_PAGE_HEADERS, RESET_PAGE_HTML, RESET_PAGE_SCRIPT } from './reset-page';
 
 declare module 'fastify' {
@@ -19,10 +24,46 @@ declare module 'fastify' {
   }
 }
 
+const QUARTER_HOUR_MS = 15 * 60 * 1000;
+const HOUR_MS = 4 * QUARTER_HOUR_MS;
+
+/** The client as limits count it: its address, or its /56 for IPv6, which one subscriber often holds. */
+const clientOf = (request: FastifyRequest) => normalizeIP(request.ip);
+/** The account a request names; read after the body has been checked. */
+const addressOf = (request: FastifyRequest) => normaliseEmail((request.body as { email: string }).email);
+
 /** Sign-up, sign-in, sign-out, the current account and password reset, with the reset page. */
-export const accountsPlugin = fp<{ publicOrigin: string }>(
-  async (fastify, { publicOrigin }) => {
-    const accounts = new AccountService(fastify.db, fastify.mailer, publicOrigin);
+export const accountsPlugin = fp<{ publicOrigin: string; limits: Limits }>(
+  async (fastify, { publicOrigin, limits }) => {
+    const accounts = new AccountService(
+      fastify.db,
+      fastify.mailer,
+      publicOrigin,
+      new HashGate(limits.passwordHashesAtOnce),
+    );
+    // Each try is counted before the password is checked, so parallel guesses cannot all get through;
+    // per client and account, so that guesses from elsewhere never lock the owner out.
+    const signInsPerAccount = requestLimit(fastify, {
+      max: limits.signInTriesPerAccount,
+      timeWindow: QUARTER_HOUR_MS,
+      exponentialBackoff: true,
+      keyGenerator: (request) => `sign-in ${clientOf(request)} ${addressOf(request)}`,
+    });
+    const signInsPerClient = requestLimit(fastify, {
+      max: limits.signInTriesPerClient,
+      timeWindow: QUARTER_HOUR_MS,
+      keyGenerator: (request) => `sign-in ${clientOf(request)}`,
+    });
+    const resetsPerAddress = requestLimit(fastify, {
+      max: 5,
+      timeWindow: HOUR_MS,
+      keyGenerator: (request) => `reset ${addressOf(request)}`,
+    });
+    const resetsPerClient = requestLimit(fastify, {
+      max: 20,
+      timeWindow: HOUR_MS,
+      keyGenerator: (request) => `reset ${clientOf(request)}`,
+    });
     fastify.decorate('accounts', accounts);
     fastify.decorate('requireAccount', (request: FastifyRequest) => {
       const account = accounts.accountForToken(bearerToken(request));
@@ -37,7 +78,12 @@ export const accountsPlugin = fp<{ publicOrigin: string }>(
 
     fastify.post(ACCOUNT_PATHS.signIn, async (request) => {
       const { email, password } = parseOrThrow(CredentialsSchema, request.body);
-      return accounts.signIn(email, password, request.ip);
+      normaliseEmail(email);
+      await signInsPerClient.take(request);
+      await signInsPerAccount.take(request);
+      const session = await accounts.signIn(email, password);
+      await signInsPerAccount.giveBack(request);
+      return session;
     });
 
     fastify.post(ACCOUNT_PATHS.signOut, async (request, reply) => {
@@ -52,7 +98,10 @@ export const accountsPlugin = fp<{ publicOrigin: string }>(
 
     fastify.post(ACCOUNT_PATHS.passwordReset, async (request, reply) => {
       const { email } = parseOrThrow(PasswordResetRequestSchema, request.body);
-      await accounts.requestPasswordReset(email, request.ip);
+      normaliseEmail(email);
+      await resetsPerClient.take(request);
+      await resetsPerAddress.take(request);
+      await accounts.requestPasswordReset(email);
       return reply.code(204).send();
     });
 
@@ -69,7 +118,7 @@ export const accountsPlugin = fp<{ publicOrigin: string }>(
       reply.headers(RESET_PAGE_HEADERS).type('text/javascript; charset=utf-8').send(RESET_PAGE_SCRIPT),
     );
   },
-  { name: 'accounts', dependencies: ['db', 'mail'] },
+  { name: 'accounts', dependencies: ['db', 'mail', 'limits'] },
 );
 
 function bearerToken(request: FastifyRequest): string {

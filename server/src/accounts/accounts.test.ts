@@ -73,9 +73,9 @@ describe('sign-up and sign-in', () => {
     expect(response.json()).toEqual({ code, message: expect.stringContaining(ERRORS[code].message) as string });
   });
 
-  it('blocks an address after ten failed sign-ins, even with the right password', async () => {
+  it('refuses a client’s sixth wrong try at one account in 15 minutes, even with the right password', async () => {
     await signUp('target@example.org', 'long and right');
-    for (let attempt = 0; attempt < 10; attempt++) {
+    for (let attempt = 0; attempt < 5; attempt++) {
       expect((await signIn('target@example.org', 'long and wrong')).json()).toMatchObject({ code: 'wrong-password' });
     }
     expect((await signIn('target@example.org', 'long and right')).json()).toMatchObject({ code: 'rate-limited' });

@@ -71,4 +71,13 @@ export const MIGRATIONS: readonly string[] = [
     unsettled_until INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  `
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    window_start INTEGER NOT NULL,
+    window_ms INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX rate_limits_by_age ON rate_limits (window_start);
+  `,
 ];
