@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { AppNoticesProvider } from './services/app-notices.provider';
 import { StartUp } from './start-up';
 
 @Component({
@@ -10,8 +11,10 @@ import { StartUp } from './start-up';
 })
 export class AppComponent implements OnInit {
   private readonly startUp = inject(StartUp);
+  private readonly notices = inject(AppNoticesProvider);
 
   ngOnInit(): void {
     void this.startUp.run();
+    this.notices.start();
   }
 }

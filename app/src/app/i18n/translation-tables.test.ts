@@ -11,6 +11,9 @@ type Table = Record<string, string>;
 
 const english: Table = en;
 
+/** The notices of the connection and of a new version, in every table. */
+const NOTICE_KEYS = ['OFFLINE', 'BACK-ONLINE', 'NEW-VERSION', 'RELOAD'];
+
 const ENGLISH_KEYS = [
   'SKIP',
   'LIFESAVER',
@@ -119,6 +122,7 @@ const ENGLISH_KEYS = [
   'ASS-NUM',
   'CLOSE',
   'SEARCHING',
+  ...NOTICE_KEYS,
 ];
 
 // The Swedish and German tables keep the add-helper alerts, the insurance and the search texts in English.
@@ -150,11 +154,35 @@ interface Translation {
 }
 
 const TRANSLATIONS: Translation[] = [
-  { code: 'fr', table: fr, size: 107, lacks: [], sameAsEnglish: ['EMAIL', 'Email', 'AGE'] },
-  { code: 'es', table: es, size: 105, lacks: ['Y-H-PHONE', 'WRONG'], sameAsEnglish: ['EMAIL', 'Email', 'NO'] },
-  { code: 'ca', table: ca, size: 105, lacks: ['Y-H-PHONE', 'WRONG'], sameAsEnglish: ['EMAIL', 'Email', 'NO'] },
-  { code: 'sv', table: sv, size: 106, lacks: ['Email'], sameAsEnglish: [...HELD_IN_ENGLISH, 'SPORT', 'METER'] },
-  { code: 'de', table: de, size: 106, lacks: ['Email'], sameAsEnglish: [...HELD_IN_ENGLISH, 'METER'] },
+  { code: 'fr', table: fr, size: 107 + NOTICE_KEYS.length, lacks: [], sameAsEnglish: ['EMAIL', 'Email', 'AGE'] },
+  {
+    code: 'es',
+    table: es,
+    size: 105 + NOTICE_KEYS.length,
+    lacks: ['Y-H-PHONE', 'WRONG'],
+    sameAsEnglish: ['EMAIL', 'Email', 'NO'],
+  },
+  {
+    code: 'ca',
+    table: ca,
+    size: 105 + NOTICE_KEYS.length,
+    lacks: ['Y-H-PHONE', 'WRONG'],
+    sameAsEnglish: ['EMAIL', 'Email', 'NO'],
+  },
+  {
+    code: 'sv',
+    table: sv,
+    size: 106 + NOTICE_KEYS.length,
+    lacks: ['Email'],
+    sameAsEnglish: [...HELD_IN_ENGLISH, 'SPORT', 'METER'],
+  },
+  {
+    code: 'de',
+    table: de,
+    size: 106 + NOTICE_KEYS.length,
+    lacks: ['Email'],
+    sameAsEnglish: [...HELD_IN_ENGLISH, 'METER'],
+  },
 ];
 
 const TABLES: Record<string, Table> = { en, fr, es, ca, sv, de };
@@ -224,7 +252,7 @@ const TELLING_ROWS: { key: string; texts: Table }[] = [
 ];
 
 describe('English table', () => {
-  it('holds the 107 keys in file order', () => {
+  it(`holds the ${ENGLISH_KEYS.length} keys in file order`, () => {
     expect(Object.keys(english)).toEqual(ENGLISH_KEYS);
   });
 
