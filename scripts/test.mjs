@@ -17,23 +17,11 @@ const suites = [
     cwd,
     args: () => ['tsc', '-p', '.', '--noEmit'],
   })),
-  {
-    name: 'contracts',
-    cwd: 'contracts',
-    args: (out) => [
-      'vitest',
-      'run',
-      '--passWithNoTests',
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile.json=${out}`,
-    ],
-  },
-  {
-    name: 'server',
-    cwd: 'server',
+  ...['contracts', 'server'].map((cwd) => ({
+    name: cwd,
+    cwd,
     args: (out) => ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
-  },
+  })),
   {
     name: 'app',
     cwd: 'app',

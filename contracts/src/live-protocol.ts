@@ -3,12 +3,9 @@ import * as z from 'zod/mini';
 /** Chosen by the client; every reply and every version of a watch carries the id of its request. */
 const requestId = z.string().check(z.minLength(1), z.maxLength(64));
 const collection = z.string().check(z.minLength(1), z.maxLength(64));
-const id = z.string().check(
-  z.minLength(1),
-  z.maxLength(128),
-  // eslint-disable-next-line no-control-regex -- ids must not hold control characters, so the pattern names them
-  z.regex(/^[^/\u0000-\u001f]+$/, 'must not contain "/" or control characters'),
-);
+const id = z
+  .string()
+  .check(z.minLength(1), z.maxLength(128), z.regex(/^[^/\p{Cc}]+$/u, 'must not contain "/" or control characters'));
 const fields = z.record(z.string().check(z.maxLength(128)), z.unknown());
 
 /** The subprotocol the live connection speaks; the session token rides as a second one, "bearer.<token>". */
