@@ -52,6 +52,9 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      // Every test signs a new account up from this machine and may alert its Helpers at once.
+      SIGN_UP_PER_CLIENT_PER_HOUR: '10000',
+      SMS_NEW_ACCOUNT_WAIT_MINUTES: '0',
       ...(process.env['APP_DIST'] ? { APP_DIR: join(process.env['APP_DIST'], 'browser') } : {}),
     },
   },

@@ -44,7 +44,7 @@ export async function buildApp(
   await app.register(storePlugin);
   await app.register(livePlugin, { maxStreams: settings.liveMaxStreams, positionLogLimit: settings.positionLogLimit });
   await app.register(functionsPlugin);
-  await app.register(alertFunctionsPlugin);
+  await app.register(alertFunctionsPlugin, { smsLimits: settings.limits.sms });
   await app.register(operatorPlugin, { token: settings.operatorToken, dataDir: settings.dataDir });
   await app.register(geocodePlugin, {
     key: settings.app.geocoderKey,

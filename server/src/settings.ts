@@ -38,6 +38,15 @@ const LIMIT_SETTINGS = {
   SIGN_IN_TRIES_PER_ACCOUNT: count(1, 1000).default(5),
   SIGN_IN_TRIES_PER_CLIENT: count(1, 100_000).default(30),
   PASSWORD_HASHES_AT_ONCE: count(1, 64).default(4),
+  SMS_PER_CALLER_PER_DAY: count(1, 100_000).default(200),
+  SMS_PER_NUMBER_PER_DAY: count(1, 100_000).default(10),
+  SMS_PER_PREFIX_PER_DAY: count(1, 1_000_000).default(300),
+  SMS_PER_HOUR: count(1, 10_000_000).default(1000),
+  SMS_CALLING_CODES: z
+    .string()
+    .regex(/^(\d{1,4}(,\d{1,4})*)?$/, 'must be calling codes without "+", separated by commas, like 33,34')
+    .default(''),
+  SMS_NEW_ACCOUNT_WAIT_MINUTES: count(0, 120).default(5),
 } as const;
 
 export interface Limits {
@@ -49,6 +58,21 @@ export interface Limits {
   signInTriesPerClient: number;
   /** Password hashes computed at the same time; more wait their turn. */
   passwordHashesAtOnce: number;
+  sms: SmsLimits;
+}
+
+export interface SmsLimits {
+  perCallerPerDay: number;
+  /** To one number, from all callers together. */
+  perNumberPerDay: number;
+  /** To all numbers that share their first 7 digits (a block of one operator), from all callers together. */
+  perPrefixPerDay: number;
+  /** From the whole server; reaching it writes an alarm to the log. */
+  perHour: number;
+  /** Calling codes SMS may go to; empty for all. */
+  callingCodes: readonly string[];
+  /** A new account's SMS wait this long after sign-up; the app tries again until then. */
+  newAccountWaitMs: number;
 }
 
 function limitsOf(e: z.output<typeof EnvironmentSchema>): Limits {
@@ -58,6 +82,14 @@ function limitsOf(e: z.output<typeof EnvironmentSchema>): Limits {
     signInTriesPerAccount: e.SIGN_IN_TRIES_PER_ACCOUNT,
     signInTriesPerClient: e.SIGN_IN_TRIES_PER_CLIENT,
     passwordHashesAtOnce: e.PASSWORD_HASHES_AT_ONCE,
+    sms: {
+      perCallerPerDay: e.SMS_PER_CALLER_PER_DAY,
+      perNumberPerDay: e.SMS_PER_NUMBER_PER_DAY,
+      perPrefixPerDay: e.SMS_PER_PREFIX_PER_DAY,
+      perHour: e.SMS_PER_HOUR,
+      callingCodes: e.SMS_CALLING_CODES ? e.SMS_CALLING_CODES.split(',') : [],
+      newAccountWaitMs: e.SMS_NEW_ACCOUNT_WAIT_MINUTES * 60_000,
+    },
   };
 }
 

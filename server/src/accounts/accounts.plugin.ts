@@ -54,6 +54,16 @@ export const accountsPlugin = fp<{ publicOrigin: string; limits: Limits }>(
       timeWindow: QUARTER_HOUR_MS,
       keyGenerator: (request) => `sign-in ${clientOf(request)}`,
     });
+    const signUpsPerClient = requestLimit(fastify, {
+      max: limits.signUpPerClientPerHour,
+      timeWindow: HOUR_MS,
+      keyGenerator: (request) => `sign-up ${clientOf(request)}`,
+    });
+    const signUps = requestLimit(fastify, {
+      max: limits.signUpPerHour,
+      timeWindow: HOUR_MS,
+      keyGenerator: () => 'sign-up',
+    });
     const resetsPerAddress = requestLimit(fastify, {
       max: 5,
       timeWindow: HOUR_MS,
@@ -73,6 +83,8 @@ export const accountsPlugin = fp<{ publicOrigin: string; limits: Limits }>(
 
     fastify.post(ACCOUNT_PATHS.signUp, async (request, reply) => {
       const { email, password } = parseOrThrow(CredentialsSchema, request.body);
+      await signUpsPerClient.take(request);
+      await signUps.take(request);
       return reply.code(201).send(await accounts.signUp(email, password));
     });
 

@@ -80,4 +80,20 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX rate_limits_by_age ON rate_limits (window_start);
   `,
+  `
+  CREATE TABLE sms_sent (
+    id INTEGER PRIMARY KEY,
+    uid TEXT NOT NULL,
+    function TEXT NOT NULL,
+    recipient TEXT,
+    prefix TEXT,
+    body TEXT,
+    exempt INTEGER NOT NULL DEFAULT 0,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_sent_by_caller ON sms_sent (uid, sent_at);
+  CREATE INDEX sms_sent_by_recipient ON sms_sent (recipient, sent_at);
+  CREATE INDEX sms_sent_by_prefix ON sms_sent (prefix, sent_at);
+  CREATE INDEX sms_sent_by_time ON sms_sent (sent_at);
+  `,
 ];

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { SmsLimits } from '../settings';
 import { PROFILES } from '../store/collections';
 import { emergencyFunction } from './emergency';
 import { IncidentLog } from './incident-log';
@@ -25,10 +26,10 @@ const SMS_LIMITS: Readonly<Record<string, SmsLimit>> = {
 };
 
 /** The four functions that alert people: the operator of an emergency, and Helpers and nearby users by SMS. */
-export const alertFunctionsPlugin = fp(
-  async (fastify) => {
+export const alertFunctionsPlugin = fp<{ smsLimits: SmsLimits }>(
+  async (fastify, { smsLimits }) => {
     const incidents = new IncidentLog(fastify.db);
-    const relay = new SmsRelay(fastify.sms, fastify.log, SMS_LIMITS);
+    const relay = new SmsRelay(fastify.db, fastify.sms, fastify.log, SMS_LIMITS, smsLimits);
     const positions = new PositionTrust(fastify.db);
     fastify.store.observe(PROFILES, (uid, profile) => positions.record(uid, profile['lastPosition']));
     fastify.decorate('incidents', incidents);

@@ -63,3 +63,13 @@ it.each([
 ])('%s', (_title, name, written) => {
   expect(toGsm7(name)).toBe(written);
 });
+
+it.each([
+  ['a web address', 'Ann https://evil.example/win', 'Ann'],
+  ['an address without a scheme', 'Ann www.evil.example', 'Ann'],
+  ['a bare domain with a path', 'Claim at bit.ly/abc now', 'Claim at'],
+  ['nothing but a link', 'evil.example', 'A Vellisto user'],
+  ['an initial with a dot, which is no link', 'J. R. Smith', 'J. R. Smith'],
+])('cuts a name at %s', (_title, name, written) => {
+  expect(addedAsHelperText(name)).toMatch(new RegExp(`^Vellisto: ${written.replace(/\./g, '\\.')} has chosen`));
+});

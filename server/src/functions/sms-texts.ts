@@ -39,9 +39,20 @@ function position(latitude: number | null, longitude: number | null): string {
   return `Position: https://maps.google.com/?q=${degrees(latitude)},${degrees(longitude)}`;
 }
 
+/**
+ * Where a name starts to look like a link: a scheme, "www." or a domain such as "evil.example/x".
+ * An SMS from us must not carry a link that someone typed as their name.
+ */
+const LINK = /[a-z][a-z\d+.-]*:\/\/|www\.|[a-z\d-]+(\.[a-z\d-]+)*\.[a-z]{2,}\b/i;
+
+function withoutLinks(name: string): string {
+  const link = LINK.exec(name);
+  return link ? name.slice(0, link.index) : name;
+}
+
 /** The text with the user's name in GSM-7, shortened as far as needed for the text to fit one SMS. */
 function fitName(name: string, text: (who: string) => string): string {
-  let who = [...(toGsm7(name) || NO_NAME)];
+  let who = [...(toGsm7(withoutLinks(name)) || NO_NAME)];
   while (who.length > 1 && (gsm7Length(text(who.join(''))) ?? Infinity) > ONE_SMS) who = who.slice(0, -1);
   return text(who.join('').trim());
 }

@@ -15,11 +15,23 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** The whole server on a fresh database in a temporary folder, not listening. */
-export async function startTestApp(env: Environment = {}): Promise<TestApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-test-'));
+/**
+ * Tests sign many accounts up from one address and send SMS at once: these limits are lifted unless
+ * a test sets them.
+ */
+const TEST_LIMITS: Environment = {
+  SIGN_UP_PER_CLIENT_PER_HOUR: '100000',
+  SIGN_UP_PER_HOUR: '1000000',
+  SMS_NEW_ACCOUNT_WAIT_MINUTES: '0',
+};
+
+/** The whole server on a fresh database in a temporary folder (or on `dataDir`), not listening. */
+export async function startTestApp(
+  env: Environment = {},
+  dataDir = mkdtempSync(join(tmpdir(), 'vellisto-test-')),
+): Promise<TestApp> {
   const logLines: string[] = [];
-  const settings = loadSettings({ APP_DIR: join(dataDir, 'no-app'), ...env, DATA_DIR: dataDir });
+  const settings = loadSettings({ APP_DIR: join(dataDir, 'no-app'), ...TEST_LIMITS, ...env, DATA_DIR: dataDir });
   const app = await buildApp(settings, { level: 'info', stream: { write: (line: string) => logLines.push(line) } });
   await app.ready();
   return {

@@ -1,0 +1,139 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ACCOUNT_PATHS, FUNCTIONS_PATH, UserProfileWire } from '@vellisto/contracts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Environment } from '../settings';
+import { PROFILES } from '../store/collections';
+import { signUp, startTestApp, TestApp } from '../testing/test-app';
+
+const running: TestApp[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(running.splice(0).map((t) => t.close()));
+});
+
+async function server(env: Environment = {}, dataDir?: string): Promise<TestApp> {
+  const t = await startTestApp(env, dataDir);
+  running.push(t);
+  return t;
+}
+
+const signUpFrom = (t: TestApp, remoteAddress: string, index: number) =>
+  t.app.inject({
+    method: 'POST',
+    url: ACCOUNT_PATHS.signUp,
+    remoteAddress,
+    payload: { email: `pump${index}.${remoteAddress}@example.org`, password: 'blue kettle on a hill' },
+  });
+
+/** A signed-in user whose Helpers are the given numbers ("+" and digits). */
+async function userWithHelpers(t: TestApp, numbers: string[], profile: UserProfileWire = {}) {
+  const { account, token } = await signUp(t.app);
+  const helpers = numbers.map((number) => ({ name: 'H', phoneCode: number.slice(1, 3), phoneNumber: number.slice(3) }));
+  t.app.store.update(PROFILES, account.uid, { ...profile, helpers });
+  const call = (name: string, payload: object) =>
+    t.app.inject({
+      method: 'POST',
+      url: `${FUNCTIONS_PATH}/${name}`,
+      headers: { authorization: `Bearer ${token}` },
+      payload,
+    });
+  const warn = (number: string, name = 'Ann') => call('warnHelpers', { number, name, latitude: 1, longitude: 2 });
+  return { uid: account.uid, token, call, warn };
+}
+
+const statuses = async (responses: Promise<{ statusCode: number }>[]) =>
+  (await Promise.all(responses)).map((response) => response.statusCode);
+
+describe('sign-up', () => {
+  it('lets one client create no more accounts than its limit, in parallel too', async () => {
+    const t = await server({ SIGN_UP_PER_CLIENT_PER_HOUR: '3' });
+    const results = await statuses(Array.from({ length: 20 }, (_, index) => signUpFrom(t, '203.0.113.9', index)));
+    expect(results.filter((status) => status === 201)).toHaveLength(3);
+    expect(results.filter((status) => status === 429)).toHaveLength(17);
+    expect((await signUpFrom(t, '203.0.113.10', 0)).statusCode).toBe(201);
+  });
+
+  it('stops every client at the server’s own hourly limit', async () => {
+    const t = await server({ SIGN_UP_PER_CLIENT_PER_HOUR: '3', SIGN_UP_PER_HOUR: '4' });
+    const results = await statuses([1, 2, 3, 4, 5].map((client) => signUpFrom(t, `198.51.100.${client}`, client)));
+    expect(results).toEqual([201, 201, 201, 201, 429]);
+  });
+});
+
+describe('SMS allowances', () => {
+  it('hold across a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-restart-'));
+    const first = await startTestApp({}, dataDir);
+    const ann = await userWithHelpers(first, ['+34600100001']);
+    expect(await statuses([1, 2, 3, 4, 5].map(() => ann.warn('+34600100001')))).toEqual([200, 200, 200, 200, 200]);
+    await first.app.close();
+    const second = await server({}, dataDir);
+    const sameUser = await second.app.inject({
+      method: 'POST',
+      url: `${FUNCTIONS_PATH}/warnHelpers`,
+      headers: { authorization: `Bearer ${ann.token}` },
+      payload: { number: '+34600100001', name: 'Ann', latitude: 1, longitude: 2 },
+    });
+    expect(sameUser.statusCode).toBe(429);
+  });
+
+  it('limit the SMS to one number from all callers together', async () => {
+    const t = await server({ SMS_PER_NUMBER_PER_DAY: '3' });
+    const callers = await Promise.all([1, 2, 3, 4].map(() => userWithHelpers(t, ['+34600200001'])));
+    const results = [];
+    for (const caller of callers) results.push((await caller.warn('+34600200001')).statusCode);
+    expect(results).toEqual([200, 200, 200, 429]);
+  });
+
+  it('limit the SMS to one block of numbers, but not the alerts of a real emergency', async () => {
+    const t = await server({ SMS_PER_PREFIX_PER_DAY: '2' });
+    const numbers = ['+34600300001', '+34600300002', '+34600300003'];
+    const pump = await userWithHelpers(t, numbers);
+    expect(await statuses(numbers.map((number) => pump.warn(number)))).toEqual([200, 200, 429]);
+    const ann = await userWithHelpers(t, ['+34600300009']);
+    expect((await ann.warn('+34600300009')).statusCode).toBe(429);
+    await ann.call('emergency', { number: '', name: 'Ann', latitude: 1, longitude: 2 });
+    expect((await ann.warn('+34600300009')).statusCode).toBe(200);
+  });
+
+  it('stop at the server-wide hourly cap with an alarm in the log', async () => {
+    const t = await server({ SMS_PER_HOUR: '2' });
+    const numbers = ['+34600400001', '+34610400002', '+34620400003'];
+    const pump = await userWithHelpers(t, numbers);
+    expect(await statuses(numbers.map((number) => pump.warn(number)))).toEqual([200, 200, 429]);
+    expect(t.logLines.filter((line) => line.includes('ALARM'))).toHaveLength(1);
+  });
+
+  it('go only to the allowed countries', async () => {
+    const t = await server({ SMS_CALLING_CODES: '34,351' });
+    const ann = await userWithHelpers(t, ['+34600500001', '+33600500001']);
+    expect((await ann.warn('+34600500001')).statusCode).toBe(200);
+    const refused = await ann.warn('+33600500001');
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json()).toMatchObject({ code: 'recipient-not-allowed' });
+  });
+
+  it('make a new account wait a few minutes, then let its retry through; its emergency is recorded at once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const t = await server({ SMS_NEW_ACCOUNT_WAIT_MINUTES: '5' });
+    const ann = await userWithHelpers(t, ['+34600600001']);
+    expect((await ann.call('emergency', { number: '', name: 'Ann', latitude: 1, longitude: 2 })).statusCode).toBe(200);
+    const early = await ann.warn('+34600600001');
+    expect(early.statusCode).toBe(429);
+    expect(early.json<{ message: string }>().message).toContain('5 min after sign-up');
+    vi.advanceTimersByTime(5 * 60_000);
+    expect((await ann.warn('+34600600001')).statusCode).toBe(200);
+  });
+
+  it('never put a link typed as a name into an SMS', async () => {
+    const t = await server();
+    const ann = await userWithHelpers(t, ['+34600700001']);
+    await ann.warn('+34600700001', 'Win a prize at evil.example/claim');
+    const [sms] = t.app.db.prepare('SELECT body FROM outbox_sms WHERE recipient = ?').all('+34600700001') as {
+      body: string;
+    }[];
+    expect(sms?.body).toMatch(/^EMERGENCY: Win a prize at pressed/);
+  });
+});
