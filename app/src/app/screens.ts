@@ -4,7 +4,7 @@ export interface Screen {
   readonly name: string;
   /** Path word of the screen's route. */
   readonly segment: string;
-  /** Loads the screen's code, which lives in a chunk of its own. */
+  /** Loads the screen's code, which lives in a chunk of its own (the emergency road's screens share one). */
   readonly load: () => Promise<Type<unknown>>;
 }
 
@@ -28,7 +28,7 @@ export const SCREENS = [
   {
     name: 'CountriesPage',
     segment: 'countries',
-    load: () => import('./pages/countries/countries.page').then((m) => m.CountriesPage),
+    load: () => import('./pages/emergency-road').then((m) => m.CountriesPage),
   },
   {
     name: 'EditDataPage',
@@ -46,8 +46,8 @@ export const SCREENS = [
     segment: 'helpers',
     load: () => import('./pages/helpers/helpers.page').then((m) => m.HelpersPage),
   },
-  { name: 'HomePage', segment: 'home', load: () => import('./pages/home/home.page').then((m) => m.HomePage) },
-  { name: 'LocPage', segment: 'loc', load: () => import('./pages/loc/loc.page').then((m) => m.LocPage) },
+  { name: 'HomePage', segment: 'home', load: () => import('./pages/emergency-road').then((m) => m.HomePage) },
+  { name: 'LocPage', segment: 'loc', load: () => import('./pages/emergency-road').then((m) => m.LocPage) },
   { name: 'LangPage', segment: 'lang', load: () => import('./pages/lang/lang.page').then((m) => m.LangPage) },
   { name: 'LoginPage', segment: 'login', load: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
   {

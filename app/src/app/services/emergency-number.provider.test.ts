@@ -1,5 +1,3 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import {
   ActionSheetButton,
@@ -8,22 +6,17 @@ import {
   ToastController,
   ToastOptions,
 } from '@ionic/angular';
-import table from '../../../public/assets/emergency_number.json';
 import { CallProvider } from './call.provider';
 import { EmergencyNumberProvider } from './emergency-number.provider';
 import { GpsProvider } from './gps.provider';
 
-type TableState = 'loaded' | 'pending' | 'failed';
-
-function setUp({ gpsCode = null, tableState = 'loaded' }: { gpsCode?: string | null; tableState?: TableState } = {}) {
+function setUp({ gpsCode = null }: { gpsCode?: string | null } = {}) {
   const calls = { call: vi.fn((_number: string) => Promise.resolve()) };
   const sheets: ActionSheetOptions[] = [];
   const toasts: ToastOptions[] = [];
   const presented = { present: () => Promise.resolve() };
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
       { provide: GpsProvider, useValue: { getCode: () => gpsCode } },
       { provide: CallProvider, useValue: calls },
       {
@@ -37,13 +30,6 @@ function setUp({ gpsCode = null, tableState = 'loaded' }: { gpsCode?: string | n
     ],
   });
   const provider = TestBed.inject(EmergencyNumberProvider);
-  const request = TestBed.inject(HttpTestingController).expectOne('./assets/emergency_number.json');
-  expect(request.request.method).toBe('GET');
-  if (tableState === 'loaded') request.flush(table);
-  if (tableState === 'failed') {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    request.flush('Not found', { status: 404, statusText: 'Not Found' });
-  }
   const dialled = () => calls.call.mock.calls.map(([number]) => number);
   const toastTexts = () => toasts.map((toast) => toast.message);
   return { provider, sheets, toasts, dialled, toastTexts };
@@ -139,13 +125,11 @@ describe('EmergencyNumberProvider.chooseNumber without a usable country', () => 
     expect(toastTexts()).toEqual([]);
   });
 
-  it.each<[label: string, code: string, tableState: TableState]>([
-    ['a code with no record', 'ZZ', 'loaded'],
-    ['a code in lower case, which matches no record', 'fr', 'loaded'],
-    ['a choice made before the table has arrived', 'BB', 'pending'],
-    ['a choice made after the table failed to load', 'BB', 'failed'],
-  ])('dials 112 for %s', (_label, code, tableState) => {
-    const { provider, sheets, dialled } = setUp({ tableState });
+  it.each<[label: string, code: string]>([
+    ['a code with no record', 'ZZ'],
+    ['a code in lower case, which matches no record', 'fr'],
+  ])('dials 112 for %s', (_label, code) => {
+    const { provider, sheets, dialled } = setUp();
     expect(provider.chooseNumber(code)).toBe(0);
     expect(dialled()).toEqual(['112']);
     expect(sheets).toEqual([]);

@@ -1,6 +1,6 @@
-import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { ActionSheetController, ToastController } from '@ionic/angular';
+import table from '../../../public/assets/emergency_number.json';
 import { CallProvider } from './call.provider';
 import { EmergencyRecord, ServiceNumbers } from './emergency-record';
 import { GpsProvider } from './gps.provider';
@@ -9,7 +9,7 @@ import { GpsProvider } from './gps.provider';
 export type ChoiceResult = 0 | 1;
 
 /** Every mobile phone routes 112 to the local emergency service, in every country. */
-const UNIVERSAL_NUMBER = '112';
+export const UNIVERSAL_NUMBER = '112';
 
 type Service = 'Police' | 'Ambulance' | 'Fire';
 
@@ -23,35 +23,22 @@ const SHEET_SERVICES: readonly { readonly text: string; readonly service: Servic
 /** Decides which emergency number to dial for a country, from the table shipped with the app. */
 @Injectable({ providedIn: 'root' })
 export class EmergencyNumberProvider {
-  private readonly http = inject(HttpClient);
   private readonly gps = inject(GpsProvider);
   private readonly calls = inject(CallProvider);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly toasts = inject(ToastController);
 
-  /** The table; absent until its fetch has completed, and for good when the fetch failed. */
-  emergency_numbers?: readonly EmergencyRecord[];
+  /**
+   * The table, built into the app's code with the home screen rather than fetched: a press finds its number
+   * without the network, on the very first open as well.
+   */
+  readonly emergency_numbers: readonly EmergencyRecord[] = table as readonly EmergencyRecord[];
   /** The record of the latest successful lookup, on which the choice and the service sheet work. */
   emergencyData?: EmergencyRecord;
 
-  constructor() {
-    this.getData();
-  }
-
-  /** Fetches the table once; nobody waits for it. */
-  getData(): void {
-    this.http.get<unknown>('./assets/emergency_number.json').subscribe({
-      next: (table) => {
-        if (Array.isArray(table)) this.emergency_numbers = table as EmergencyRecord[];
-        else console.error('The emergency number table is not a list');
-      },
-      error: (error: unknown) => console.error('The emergency number table could not be loaded', error),
-    });
-  }
-
   /** Makes the first record of `code` the current one and answers 0; answers nothing when there is none. */
   getNumbers(code: string): 0 | undefined {
-    const found = this.emergency_numbers?.find((record) => record.Country.ISOCode === code);
+    const found = this.emergency_numbers.find((record) => record.Country.ISOCode === code);
     if (!found) return undefined;
     this.emergencyData = found;
     return 0;
@@ -67,7 +54,7 @@ export class EmergencyNumberProvider {
     if (!country) return 1;
     const record = this.getNumbers(country) === 0 ? this.emergencyData : undefined;
     if (!record) {
-      // An unknown code, or no table (not loaded yet, or its fetch failed): 112 still reaches help.
+      // A code the table does not know: 112 still reaches help.
       void this.calls.call(UNIVERSAL_NUMBER);
       return 0;
     }

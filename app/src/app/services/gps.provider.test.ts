@@ -4,6 +4,7 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppConfig } from '@vellisto/contracts';
 import { ConfigProvider } from './config.provider';
+import { CountryBorders } from './country-borders';
 import { GpsProvider } from './gps.provider';
 import { ProfileProvider } from './profile.provider';
 
@@ -60,15 +61,18 @@ const CONFIG: AppConfig = {
 
 const GEOCODE_PATH = '/maps/api/geocode/json';
 
-function setUp(config: Partial<AppConfig> = {}) {
+/** `bordersCode` is what the borders on the phone name at any position; null knows none, as at sea. */
+function setUp(config: Partial<AppConfig> = {}, bordersCode: string | null = null) {
   const geolocation = new FakeGeolocation();
   Object.defineProperty(navigator, 'geolocation', { value: geolocation, configurable: true });
   const profiles = { updateLastPosition: vi.fn() };
+  const borders = { load: vi.fn(() => Promise.resolve()), countryAt: vi.fn(() => Promise.resolve(bordersCode)) };
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: ProfileProvider, useValue: profiles },
+      { provide: CountryBorders, useValue: borders },
       { provide: ConfigProvider, useValue: { config: signal({ ...CONFIG, ...config }).asReadonly() } },
     ],
   });
@@ -76,7 +80,7 @@ function setUp(config: Partial<AppConfig> = {}) {
   const geocodings = (): TestRequest[] => http.match((request) => request.url.includes(GEOCODE_PATH));
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  return { gps: TestBed.inject(GpsProvider), geolocation, profiles, geocodings, log };
+  return { gps: TestBed.inject(GpsProvider), geolocation, profiles, borders, geocodings, log };
 }
 
 /** Starts tracking and waits until the platform has handed out its watches. */
@@ -310,5 +314,82 @@ describe('GpsProvider reverse geocoding', () => {
     madrid.flush(answer('Puerta del Sol, Madrid, Spain', [{ types: ['country'], short_name: 'ES' }]));
     paris.flush(PARIS);
     expect([gps.formAddress(), gps.getCode()]).toEqual([PARIS.results[0].formatted_address, 'FR']);
+  });
+});
+
+describe('GpsProvider when the geocoder cannot answer', () => {
+  type Failure = (request: TestRequest) => void;
+  const LIMA = [-12.0464, -77.0428] as const;
+  const denied: Failure = (request) => request.flush({ status: 'REQUEST_DENIED', results: [] });
+  const serverDown: Failure = (request) => request.flush('down', { status: 503, statusText: 'Unavailable' });
+  const noNetwork: Failure = (request) => request.error(new ProgressEvent('error'));
+  const silent: Failure = () => vi.advanceTimersByTime(5000);
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['the network is gone', noNetwork],
+    ['the server is down', serverDown],
+    ['the key is refused', denied],
+    ['the geocoder does not answer within 5 s', silent],
+  ])('takes the country from the borders on the phone when %s', async (_title, fail) => {
+    const { gps, geolocation, geocodings, borders } = setUp({}, 'PE');
+    await track(gps, geolocation);
+    geolocation.fix(...LIMA);
+    await vi.advanceTimersByTimeAsync(0);
+    geolocation.fix(-12.05, -77.04);
+    borders.countryAt.mockClear();
+    fail(geocodings().at(-1)!);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(borders.countryAt).toHaveBeenLastCalledWith(-12.05, -77.04);
+    expect(gps.getCode()).toBe('PE');
+  });
+
+  it('asks the borders at the first fix, without waiting for the geocoder, whose answer then wins', async () => {
+    const { gps, geolocation, geocodings } = setUp({}, 'XK');
+    await track(gps, geolocation);
+    geolocation.fix(48.8566, 2.3522);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gps.getCode()).toBe('XK');
+    geocodings()[0].flush(PARIS);
+    expect(gps.getCode()).toBe('FR');
+  });
+
+  it('keeps the geocoder’s country when the borders answer after it for the same fix', async () => {
+    const { gps, geolocation, geocodings } = setUp({}, 'XK');
+    await track(gps, geolocation);
+    geolocation.fix(48.8566, 2.3522);
+    geocodings()[0].flush(PARIS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gps.getCode()).toBe('FR');
+  });
+
+  it('asks the geocoder again every 30 s while the phone stands still, until it answers', async () => {
+    const { gps, geolocation, geocodings } = setUp();
+    await track(gps, geolocation);
+    geolocation.fix(48.8566, 2.3522);
+    noNetwork(geocodings()[0]);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(geocodings()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    denied(geocodings()[0]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    geocodings()[0].flush(PARIS);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(geocodings()).toHaveLength(0);
+    expect(gps.getCode()).toBe('FR');
+  });
+
+  it('asks again at the next fix rather than waiting, and keeps one retry pending', async () => {
+    const { gps, geolocation, geocodings } = setUp();
+    await track(gps, geolocation);
+    geolocation.fix(48.8566, 2.3522);
+    noNetwork(geocodings()[0]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    geolocation.fix(48.857, 2.353);
+    noNetwork(geocodings()[0]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(geocodings()).toHaveLength(1);
   });
 });

@@ -18,6 +18,16 @@ export class NavigationProvider {
     void this.nav.navigateForward(this.path(name));
   }
 
+  /** Like `push`, and answers whether the screen is shown: not when its code could not be loaded. */
+  async tryPush(name: ScreenName): Promise<boolean> {
+    try {
+      return await this.nav.navigateForward(this.path(name));
+    } catch (error: unknown) {
+      console.error(`${name} could not be shown`, error);
+      return false;
+    }
+  }
+
   pop(): void {
     void this.nav.pop();
   }

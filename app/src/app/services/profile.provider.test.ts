@@ -3,6 +3,7 @@ import { ToastController } from '@ionic/angular';
 import { GeoPoint } from '@vellisto/contracts';
 import { Subject } from 'rxjs';
 import { Account, AccountClient, SignInListener } from '../backend/account-client';
+import { BackendError } from '../backend/backend-error';
 import { DocumentStoreClient } from '../backend/document-store-client';
 import { ProfileProvider } from './profile.provider';
 
@@ -54,6 +55,63 @@ function start(account: Account | null = ann) {
 
 const settled = () => new Promise((resolve) => setTimeout(resolve));
 
+describe('ProfileProvider position writes without network', () => {
+  /** A store whose writes wait, as the live connection's do while it is away, until the test settles them. */
+  function offline() {
+    const started = start();
+    const waiting: { settle: (error?: Error) => void }[] = [];
+    const hold = (...args: unknown[]) => {
+      started.store.writes.push(args);
+      return new Promise<void>((resolve, reject) =>
+        waiting.push({ settle: (error) => (error ? reject(error) : resolve()) }),
+      );
+    };
+    started.store.update = (...args) => hold('update', ...args);
+    started.store.append = (...args) => hold('append', ...args);
+    const settleAll = async (error?: Error) => {
+      for (const write of waiting.splice(0)) write.settle(error);
+      await settled();
+    };
+    const positions = () =>
+      started.store.writes.filter(([op]) => op === 'update').map(([, , , fields]) => fields as object);
+    return { ...started, settleAll, positions };
+  }
+
+  it('keeps only the latest fix while a write waits, and writes it once the connection is back', async () => {
+    const { profiles, settleAll, positions } = offline();
+    for (let step = 0; step < 100; step++) profiles.updateLastPosition(48.85 - step / 1000, 2.35 - step / 1000);
+    expect(positions()).toEqual([{ lastPosition: new GeoPoint(48.85, 2.35) }]);
+    await settleAll();
+    expect(positions()).toEqual([
+      { lastPosition: new GeoPoint(48.85, 2.35) },
+      { lastPosition: new GeoPoint(48.85 - 99 / 1000, 2.35 - 99 / 1000) },
+    ]);
+    await settleAll();
+    expect(positions()).toHaveLength(2);
+  });
+
+  it('writes a fix again when the connection dropped under it, unless a newer one has come since', async () => {
+    vi.useFakeTimers();
+    try {
+      const { profiles, settleAll, positions } = offline();
+      profiles.updateLastPosition(48.85, 2.35);
+      const lost = new BackendError('unavailable', 'The server cannot be reached.');
+      void settleAll(lost);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(positions()).toEqual([
+        { lastPosition: new GeoPoint(48.85, 2.35) },
+        { lastPosition: new GeoPoint(48.85, 2.35) },
+      ]);
+      profiles.updateLastPosition(48.8, 2.12);
+      void settleAll(lost);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(positions().at(-1)).toEqual({ lastPosition: new GeoPoint(48.8, 2.12) });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('ProfileProvider', () => {
   it('writes a new document with exactly e-mail, first and last name', () => {
     const { profiles, store } = start(null);
@@ -74,13 +132,14 @@ describe('ProfileProvider', () => {
     expect(store.writes).toEqual([]);
   });
 
-  it('writes each fix through the handle that the last call naming a user set', () => {
+  it('writes each fix through the handle that the last call naming a user set', async () => {
     vi.useFakeTimers({ now: Date.parse('2020-02-24T10:00:00Z') });
     const { profiles, store } = start();
     profiles.updateLastPosition(48.85, 2.35);
     profiles.updateProfile({ name: 'Bea' }, 'u2');
     profiles.updateLastPosition(41.38, 2.17);
     vi.useRealTimers();
+    await settled();
 
     const paris = new GeoPoint(48.85, 2.35);
     const barcelona = new GeoPoint(41.38, 2.17);

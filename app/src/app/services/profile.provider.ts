@@ -4,6 +4,7 @@ import { GeoPoint, HelperEntry, UserProfile } from '@vellisto/contracts';
 import { Observable, Subscription } from 'rxjs';
 import { Account, AccountClient } from '../backend/account-client';
 import { DocumentStoreClient } from '../backend/document-store-client';
+import { mayPass, retryDelayMs } from '../backend/retry-policy';
 
 /** A reference to one document of the store. */
 export interface DocumentHandle {
@@ -27,6 +28,8 @@ export class ProfileProvider {
   private readonly latest = signal<UserProfile | null>(null);
   private lastStream: Observable<UserProfile> | null = null;
   private ownSubscription: Subscription | null = null;
+  private waitingFix: PendingFix | null = null;
+  private writingFixes = false;
 
   /** The user id recorded at the last sign-in. */
   readonly uid = this.lastUid.asReadonly();
@@ -84,20 +87,22 @@ export class ProfileProvider {
     this.updateFields(uid, { dateOfBirth, gender, weightUnit, sizeUnit, weight, size, age });
   }
 
-  /** Writes the fix through the current handle, which it does not change, and logs it. */
+  /**
+   * Writes the fix through the current handle, which it does not change, and logs it. While a write is on its
+   * way (or waits for the connection) a newer fix replaces the one waiting behind it: without network the phone
+   * keeps only its latest fix, and writes that once the connection is back.
+   */
   updateLastPosition(latitude: number, longitude: number): void {
     const handle = this.handle();
     if (!handle) return;
-    const position = new GeoPoint(latitude, longitude);
-    this.report(this.store.update(handle.collection, handle.id, { lastPosition: position }));
-    this.addToPositionLog(position);
+    this.waitingFix = { handle, position: new GeoPoint(latitude, longitude), date: Date.now() };
+    if (!this.writingFixes) void this.writeFixes();
   }
 
   /** Appends the fix on the server, in one step, so no entry written elsewhere is lost. */
   addToPositionLog(position: GeoPoint): void {
     const handle = this.handle();
-    if (!handle) return;
-    this.report(this.store.append(handle.collection, handle.id, 'positionLog', { position, date: Date.now() }));
+    if (handle) this.report(this.appendToLog(handle, position, Date.now()));
   }
 
   /** Replaces the stored list of Helpers whole. */
@@ -112,6 +117,36 @@ export class ProfileProvider {
       position: 'bottom',
     });
     await toast.present();
+  }
+
+  private async writeFixes(): Promise<void> {
+    this.writingFixes = true;
+    for (let failures = 0; this.waitingFix;) {
+      const fix = this.waitingFix;
+      this.waitingFix = null;
+      const { collection, id } = fix.handle;
+      try {
+        await Promise.all([
+          this.store.update(collection, id, { lastPosition: fix.position }),
+          this.appendToLog(fix.handle, fix.position, fix.date),
+        ]);
+        failures = 0;
+      } catch (error: unknown) {
+        if (!mayPass(error)) {
+          console.warn('A position write failed', error);
+          continue;
+        }
+        // Lost with the connection: tried again once it is back, unless a newer fix has come meanwhile.
+        this.waitingFix ??= fix;
+        failures += 1;
+        await new Promise((resolve) => setTimeout(resolve, retryDelayMs(failures)));
+      }
+    }
+    this.writingFixes = false;
+  }
+
+  private appendToLog({ collection, id }: DocumentHandle, position: GeoPoint, date: number): Promise<void> {
+    return this.store.append(collection, id, 'positionLog', { position, date });
   }
 
   private follow(account: Account | null): void {
@@ -139,6 +174,13 @@ export class ProfileProvider {
   private report(write: Promise<void>): void {
     write.catch((error: unknown) => console.warn('A profile write failed', error));
   }
+}
+
+interface PendingFix {
+  readonly handle: DocumentHandle;
+  readonly position: GeoPoint;
+  /** When the phone found it: the log keeps that, not the time of a late write. */
+  readonly date: number;
 }
 
 /** A value a screen left unset is not written, so the stored one stays. */

@@ -7,7 +7,7 @@ import { ConfirmationPage } from './confirmation.page';
 async function openCountdown(answer: ChoiceResult) {
   vi.useFakeTimers();
   const emergencyNumbers = { chooseNumber: vi.fn(() => answer) };
-  const navigation = { push: vi.fn() };
+  const navigation = { tryPush: vi.fn(() => Promise.resolve(true)) };
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({}),
@@ -49,7 +49,7 @@ describe('ConfirmationPage countdown', () => {
   ])('on the answer %i of the choice, pushes %j', async (answer, pushes) => {
     const { after, navigation } = await openCountdown(answer);
     after(11);
-    expect(navigation.push.mock.calls).toEqual(pushes);
+    expect(navigation.tryPush.mock.calls).toEqual(pushes);
   });
 
   it('still calls when the screen was left before the end', async () => {

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { CountryListProvider } from '../../services/country-list.provider';
 import { EmergencyNumberProvider } from '../../services/emergency-number.provider';
-import { NavigationProvider } from '../../services/navigation.provider';
 
 const TICK_MS = 1000;
 /** The tick that finds this count runs the number choice. */
@@ -18,7 +18,7 @@ const LAST_COUNT = 11;
 })
 export class ConfirmationPage implements OnInit {
   private readonly emergencyNumbers = inject(EmergencyNumberProvider);
-  private readonly navigation = inject(NavigationProvider);
+  private readonly countryList = inject(CountryListProvider);
 
   protected readonly maxtime = signal(0);
   protected readonly shown = computed(() => String(Math.min(this.maxtime(), CALL_AT)));
@@ -36,6 +36,6 @@ export class ConfirmationPage implements OnInit {
   }
 
   chooseNumber(): void {
-    if (this.emergencyNumbers.chooseNumber() === 1) this.navigation.push('CountriesPage');
+    if (this.emergencyNumbers.chooseNumber() === 1) this.countryList.open();
   }
 }

@@ -21,6 +21,8 @@ const ADA: UserProfile = {
   lastPosition: new GeoPoint(48.8566, 2.3522),
 };
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
+const VERSAILLES = { latitude: 48.8049, longitude: 2.1204 };
+const NOW = Date.now();
 const HELPERS = [
   { name: 'Bob', phoneCode: '33', phoneNumber: '611111111' },
   { name: 'Cy', phoneCode: '44', phoneNumber: '7700900001' },
@@ -54,7 +56,11 @@ async function openHome({ answer = 0, uid = 'u1' } = {}) {
     formAddress: address.asReadonly(),
   };
   const emergencyNumbers = { chooseNumber: vi.fn(() => (events.push('number choice'), answer)) };
-  const navigation = { push: vi.fn((name: string) => events.push(`push ${name}`)), setRoot: vi.fn() };
+  const navigation = {
+    push: vi.fn((name: string) => events.push(`push ${name}`)),
+    tryPush: vi.fn((name: string) => (events.push(`push ${name}`), Promise.resolve(true))),
+    setRoot: vi.fn(),
+  };
   const { fixture, element } = await openPage(HomePage, {
     navigation,
     providers: [
@@ -234,7 +240,7 @@ describe('HomePage emergency sequence', () => {
     await enter();
     await deliver(ADA);
     button()?.click();
-    expect(navigation.push.mock.calls.map(([name]) => `push ${name}`)).toEqual(pushes);
+    expect(navigation.tryPush.mock.calls.map(([name]) => `push ${name}`)).toEqual(pushes);
   });
 
   it('sends each press as its own "emergency"', async () => {
@@ -261,7 +267,7 @@ describe('HomePage emergency before the profile is known', () => {
   it('sends "emergency" with what the phone knows when the profile has not come after 5 s', async () => {
     const { enter, deliver, button, fix, payloads } = await openHome();
     await enter();
-    fix.set({ latitude: 40.7128, longitude: -74.006 });
+    fix.set({ latitude: 40.7128, longitude: -74.006, at: Date.now() });
     vi.useFakeTimers();
     try {
       button()?.click();
@@ -290,8 +296,26 @@ describe('HomePage emergency before the profile is known', () => {
     [
       'no position in the profile: the phone’s latest fix',
       { ...ADA, lastPosition: undefined },
-      { latitude: 40.7128, longitude: -74.006 },
+      { latitude: 40.7128, longitude: -74.006, at: NOW },
       { number: '+33612345678', name: 'Ada Lovelace', latitude: 40.7128, longitude: -74.006 },
+    ],
+    [
+      'a stored position of unknown date and a fix: the fix, which the phone has not written yet',
+      ADA,
+      { ...VERSAILLES, at: NOW },
+      { number: '+33612345678', name: 'Ada Lovelace', ...VERSAILLES },
+    ],
+    [
+      'a fix newer than the stored position: the fix',
+      { ...ADA, positionLog: [{ position: ADA.lastPosition!, date: NOW - 60_000 }] },
+      { ...VERSAILLES, at: NOW },
+      { number: '+33612345678', name: 'Ada Lovelace', ...VERSAILLES },
+    ],
+    [
+      'a stored position newer than the fix, as another phone wrote it: the stored one',
+      { ...ADA, positionLog: [{ position: ADA.lastPosition!, date: NOW }] },
+      { ...VERSAILLES, at: NOW - 60_000 },
+      { number: '+33612345678', name: 'Ada Lovelace', ...PARIS },
     ],
     [
       'no position anywhere: null coordinates',

@@ -7,6 +7,7 @@ import { first, of, Subscription, timeout } from 'rxjs';
 import { AccountClient } from '../../backend/account-client';
 import { FunctionsClient } from '../../backend/functions-client';
 import { isScreenName } from '../../screens';
+import { CountryListProvider } from '../../services/country-list.provider';
 import { EmergencyNumberProvider } from '../../services/emergency-number.provider';
 import { GpsProvider } from '../../services/gps.provider';
 import { NavigationProvider } from '../../services/navigation.provider';
@@ -39,6 +40,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   private readonly functions = inject(FunctionsClient);
   private readonly alerts = inject(AlertController);
   private readonly emergencyNumbers = inject(EmergencyNumberProvider);
+  private readonly countryList = inject(CountryListProvider);
   private readonly destroyRef = inject(DestroyRef);
   protected readonly gps = inject(GpsProvider);
 
@@ -106,7 +108,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
 
   /** Dials for the phone's country, or lets the user pick the country when none is known yet. */
   chooseNumber(): void {
-    if (this.emergencyNumbers.chooseNumber() === 1) this.navigation.push('CountriesPage');
+    if (this.emergencyNumbers.chooseNumber() === 1) this.countryList.open();
   }
 
   /** This screen's copy of the profile, else the one the profile service follows since the sign-in. */
@@ -158,9 +160,15 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     };
   }
 
-  /** The profile's last position; without one yet, the latest fix of the phone. */
+  /**
+   * The newer of the profile's stored position and the phone's latest fix: a fix that could not be written
+   * yet (no network) is newer than what the profile holds. The stored position is newer only when the
+   * position log dates it after the fix, as when another phone of the same account wrote it.
+   */
   private positionOf(user: UserProfile): AlertPosition {
-    const position = user.lastPosition ?? this.gps.lastFix();
+    const fix = this.gps.lastFix();
+    const storedAt = storedPositionDate(user);
+    const position = fix && (storedAt === undefined || fix.at >= storedAt) ? fix : (user.lastPosition ?? fix);
     return { latitude: position?.latitude ?? null, longitude: position?.longitude ?? null };
   }
 
@@ -181,6 +189,12 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
       }
     });
   }
+}
+
+/** When the stored position was found: the date of the newest log entry, when that entry is the same place. */
+function storedPositionDate({ lastPosition, positionLog }: UserProfile): number | undefined {
+  const newest = positionLog?.at(-1);
+  return lastPosition && newest?.position.isEqual(lastPosition) ? newest.date : undefined;
 }
 
 /** Runs one step of the alerts so that no fault of it can keep the number choice from running. */
