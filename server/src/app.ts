@@ -15,6 +15,7 @@ import { livePlugin } from './store/live.plugin';
 import { storePlugin } from './store/store.plugin';
 import { configureValidation } from './validation';
 import { configPlugin } from './web/config.plugin';
+import { corsPlugin } from './web/cors.plugin';
 import { staticPlugin } from './web/static.plugin';
 
 /** The whole server, ready to listen or to be tested with `inject`. */
@@ -36,6 +37,7 @@ export async function buildApp(
     return reply.code(status).send(body);
   });
 
+  await app.register(corsPlugin, { origins: settings.corsOrigins });
   await app.register(dbPlugin, { dataDir: settings.dataDir });
   await app.register(mailPlugin, { mail: settings.mail });
   await app.register(smsPlugin, { sms: settings.sms });

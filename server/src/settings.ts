@@ -27,6 +27,8 @@ const DEVELOPMENT_DEFAULTS = {
   OPERATOR_TOKEN: '',
 } as const;
 
+/** scheme://host[:port], nothing after it: native web views use schemes of their own (capacitor://localhost). */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i;
 const port = z.coerce.number().int().min(0).max(65535);
 const flag = z.enum(['true', 'false']).transform((value) => value === 'true');
 const count = (min: number, max: number) => z.coerce.number().int().min(min).max(max);
@@ -108,6 +110,21 @@ const EnvironmentSchema = z.object({
     .default(DEVELOPMENT_DEFAULTS.PUBLIC_ORIGIN),
   /** Whether the server sits behind a proxy whose X-Forwarded-For names the client (used by rate limits). */
   TRUST_PROXY: flag.default(false),
+  /** Origins other than the server's own that may call the API, separated by commas; none by default. */
+  CORS_ORIGINS: z
+    .string()
+    .transform((value) =>
+      value
+        .split(',')
+        .map((origin) => origin.trim())
+        .filter(Boolean),
+    )
+    .pipe(
+      z.array(
+        z.string().regex(ORIGIN, 'must list origins like capacitor://localhost or https://app.example, without a path'),
+      ),
+    )
+    .default([]),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   MAIL_TRANSPORT: z.enum(['outbox', 'smtp']).default(DEVELOPMENT_DEFAULTS.MAIL_TRANSPORT),
   /** smtp://user:password@host:port or smtps://...; holds a secret, never logged. */
@@ -163,6 +180,8 @@ export interface Settings {
   /** Where users reach the server; links in e-mails start with it. */
   publicOrigin: string;
   trustProxy: boolean;
+  /** Origins besides the server's own that the API answers (CORS). */
+  corsOrigins: string[];
   logLevel: string;
   mail: { transport: 'outbox' | 'smtp'; smtpUrl: string; from: string };
   /** Entries of a profile's position log that are kept; the oldest go first. */
@@ -198,6 +217,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     appDir: resolve(e.APP_DIR),
     publicOrigin: e.PUBLIC_ORIGIN || `http://${e.HOST.includes(':') ? `[${e.HOST}]` : e.HOST}:${e.PORT}`,
     trustProxy: e.TRUST_PROXY,
+    corsOrigins: e.CORS_ORIGINS,
     logLevel: e.LOG_LEVEL,
     mail: { transport: e.MAIL_TRANSPORT, smtpUrl: e.SMTP_URL, from: e.MAIL_FROM },
     positionLogLimit: e.POSITION_LOG_LIMIT,
