@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AppConfig } from '@vellisto/contracts';
 import { BackendError } from '../backend/backend-error';
 import { BackendHttp, BackendRequest } from '../backend/backend-http';
+import { BACKEND_ORIGIN } from '../backend/backend-origin';
 import { CONFIG_TIMEOUT_MS, ConfigProvider, OFFLINE_CONFIG } from './config.provider';
 import { ConfigStore } from './config-store';
 
@@ -105,5 +106,21 @@ describe('ConfigProvider', () => {
     expect(provider.config()).toEqual(config('kept-key'));
     await vi.advanceTimersByTimeAsync(4000);
     expect(provider.config()).toEqual(config('fresh-key'));
+  });
+
+  it("asks the backend's origin, as every other request does (a native package has its own)", async () => {
+    const fetch = vi.fn(async () => Response.json(config('native-key')));
+    vi.stubGlobal('fetch', fetch);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: BACKEND_ORIGIN, useValue: 'https://vellisto.example' },
+        { provide: ConfigStore, useValue: { load: async () => null, save: async () => undefined } },
+      ],
+    });
+    const provider = TestBed.inject(ConfigProvider);
+    await provider.load();
+    vi.unstubAllGlobals();
+    expect(fetch).toHaveBeenCalledWith('https://vellisto.example/api/config', expect.anything());
+    expect(provider.config().geocoderKey).toBe('native-key');
   });
 });
