@@ -83,4 +83,6 @@ export const LIVE_CLOSE = {
   signedOut: 4001,
   /** The client did not read its messages fast enough. */
   tooSlow: 4008,
+  /** The session already holds as many live connections as it may. */
+  tooManyConnections: 4029,
 } as const;

@@ -44,7 +44,12 @@ export async function buildApp(
   await app.register(limitsPlugin);
   await app.register(accountsPlugin, { publicOrigin: settings.publicOrigin, limits: settings.limits });
   await app.register(storePlugin);
-  await app.register(livePlugin, { maxStreams: settings.liveMaxStreams, positionLogLimit: settings.positionLogLimit });
+  await app.register(livePlugin, {
+    maxStreams: settings.liveMaxStreams,
+    positionLogLimit: settings.positionLogLimit,
+    socketsPerSession: settings.limits.liveSocketsPerSession,
+    streamsPerAccount: settings.limits.liveStreamsPerAccount,
+  });
   await app.register(functionsPlugin);
   await app.register(alertFunctionsPlugin, { smsLimits: settings.limits.sms });
   await app.register(operatorPlugin, { token: settings.operatorToken, dataDir: settings.dataDir });

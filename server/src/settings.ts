@@ -49,6 +49,8 @@ const LIMIT_SETTINGS = {
     .regex(/^(\d{1,4}(,\d{1,4})*)?$/, 'must be calling codes without "+", separated by commas, like 33,34')
     .default(''),
   SMS_NEW_ACCOUNT_WAIT_MINUTES: count(0, 120).default(5),
+  LIVE_SOCKETS_PER_SESSION: count(1, 100).default(4),
+  LIVE_STREAMS_PER_ACCOUNT: count(1, 100_000).default(200),
 } as const;
 
 export interface Limits {
@@ -61,6 +63,10 @@ export interface Limits {
   /** Password hashes computed at the same time; more wait their turn. */
   passwordHashesAtOnce: number;
   sms: SmsLimits;
+  /** Live connections one session may hold open at once. */
+  liveSocketsPerSession: number;
+  /** Live streams one account may hold open at once, over all its connections. */
+  liveStreamsPerAccount: number;
 }
 
 export interface SmsLimits {
@@ -92,6 +98,8 @@ function limitsOf(e: z.output<typeof EnvironmentSchema>): Limits {
       callingCodes: e.SMS_CALLING_CODES ? e.SMS_CALLING_CODES.split(',') : [],
       newAccountWaitMs: e.SMS_NEW_ACCOUNT_WAIT_MINUTES * 60_000,
     },
+    liveSocketsPerSession: e.LIVE_SOCKETS_PER_SESSION,
+    liveStreamsPerAccount: e.LIVE_STREAMS_PER_ACCOUNT,
   };
 }
 

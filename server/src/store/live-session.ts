@@ -2,16 +2,24 @@ import { ClientMessage, ClientMessageSchema, ServerMessage, WatchMessage, WriteM
 import { AppError, errorReply } from '../errors';
 import { parseOrThrow } from '../validation';
 import { AppRules } from './app-rules';
-import { ChangeFeed, DocumentChange } from './change-feed';
+import { DocumentChange } from './change-feed';
 import { DocumentStore } from './document-store';
+import { LiveHub, Versions } from './live-hub';
 
 export interface LiveSessionOptions {
   uid: string;
   store: DocumentStore;
-  feed: ChangeFeed;
+  hub: LiveHub;
   rules: AppRules;
   maxStreams: number;
+  /** The streams of the whole account: `open` fails with "too-many-streams" past its cap. */
+  accountStreams: { open(): void; close(): void };
   send: (message: ServerMessage) => void;
+  /**
+   * Sends the text `build` writes, building it only when the connection still takes messages, so
+   * that nothing is built for a connection that is closing or too slow to read.
+   */
+  sendBuilt: (build: () => string) => void;
   /** Hears server faults; the client only learns that something went wrong. */
   onFault(error: unknown): void;
 }
@@ -79,25 +87,17 @@ export class LiveSession {
 
   /** Sends the current version at once and again after every change that `matches`. */
   private watch(message: WatchMessage, matches: (change: DocumentChange) => boolean): void {
-    const { feed, maxStreams } = this.options;
+    const { hub, maxStreams, accountStreams, sendBuilt } = this.options;
     if (this.watches.has(message.requestId)) throw new AppError('duplicate-request-id');
     if (this.watches.size >= maxStreams) throw new AppError('too-many-streams');
-    const sendCurrent = () => this.options.send(this.snapshot(message));
-    this.watches.set(
-      message.requestId,
-      feed.subscribe(message.collection, (change) => {
-        if (matches(change)) sendCurrent();
-      }),
-    );
-    sendCurrent();
-  }
-
-  private snapshot(message: WatchMessage): ServerMessage {
-    const { store } = this.options;
-    if (message.op === 'watchDoc') {
-      return { op: 'doc', requestId: message.requestId, data: store.get(message.collection, message.id) ?? null };
-    }
-    return { op: 'collection', requestId: message.requestId, docs: store.list(message.collection) };
+    accountStreams.open();
+    const deliver = (versions: Versions) => sendBuilt(() => versionMessage(message, versions));
+    const stop = hub.watch(message.collection, { matches, deliver });
+    this.watches.set(message.requestId, () => {
+      stop();
+      accountStreams.close();
+    });
+    deliver(hub.versions(message.collection));
   }
 
   private fail(error: unknown, requestId: string | null): void {
@@ -105,6 +105,14 @@ export class LiveSession {
     if (status >= 500) this.options.onFault(error);
     this.options.send({ op: 'error', code: body.code, message: body.message, requestId });
   }
+}
+
+/** A version as the wire carries it, with the shared JSON of the data spliced in. */
+function versionMessage(message: WatchMessage, versions: Versions): string {
+  const requestId = JSON.stringify(message.requestId);
+  return message.op === 'watchDoc'
+    ? `{"op":"doc","requestId":${requestId},"data":${versions.doc(message.id)}}`
+    : `{"op":"collection","requestId":${requestId},"docs":${versions.collection()}}`;
 }
 
 function parseJson(text: string): unknown {

@@ -13,6 +13,7 @@ import type { WebSocket } from 'ws';
 import { SessionAccount } from '../accounts/account-service';
 import { AppError } from '../errors';
 import { AppRules } from './app-rules';
+import { LiveHub } from './live-hub';
 import { LiveSession } from './live-session';
 
 declare module 'fastify' {
@@ -29,6 +30,8 @@ export const MAX_UNREAD_BYTES = 16 * MAX_MESSAGE_BYTES;
 export interface LiveOptions {
   maxStreams: number;
   positionLogLimit: number;
+  socketsPerSession: number;
+  streamsPerAccount: number;
 }
 
 /**
@@ -37,7 +40,7 @@ export interface LiveOptions {
  * the address would end up in logs. The connection is refused before the upgrade without a valid one.
  */
 export const livePlugin = fp<LiveOptions>(
-  async (fastify, { maxStreams, positionLogLimit }) => {
+  async (fastify, { maxStreams, positionLogLimit, socketsPerSession, streamsPerAccount }) => {
     await fastify.register(websocket, {
       options: {
         maxPayload: MAX_MESSAGE_BYTES,
@@ -45,7 +48,23 @@ export const livePlugin = fp<LiveOptions>(
       },
     });
     const rules = new AppRules(positionLogLimit);
+    const hub = new LiveHub(fastify.store, fastify.changeFeed, (error) =>
+      fastify.log.error({ err: error }, 'A live stream failed to update'),
+    );
     const socketsBySession = new Map<string, Set<WebSocket>>();
+    const streamsByAccount = new Map<string, number>();
+    const accountStreams = (uid: string) => ({
+      open() {
+        const open = streamsByAccount.get(uid) ?? 0;
+        if (open >= streamsPerAccount) throw new AppError('too-many-streams', 'Your account has too many open.');
+        streamsByAccount.set(uid, open + 1);
+      },
+      close() {
+        const open = (streamsByAccount.get(uid) ?? 1) - 1;
+        if (open > 0) streamsByAccount.set(uid, open);
+        else streamsByAccount.delete(uid);
+      },
+    });
     const answeredPing = new WeakSet<WebSocket>();
 
     const heartbeat = setInterval(() => {
@@ -81,18 +100,23 @@ export const livePlugin = fp<LiveOptions>(
       (socket, request) => {
         const account = request.liveAccount;
         if (!account) return socket.close(1008, 'Not signed in');
-        const send = (message: ServerMessage) => {
+        if ((socketsBySession.get(account.sessionId)?.size ?? 0) >= socketsPerSession) {
+          return socket.close(LIVE_CLOSE.tooManyConnections, 'Too many connections for this session');
+        }
+        const sendBuilt = (build: () => string) => {
           if (socket.readyState !== socket.OPEN) return;
           if (socket.bufferedAmount > MAX_UNREAD_BYTES) return socket.close(LIVE_CLOSE.tooSlow, 'Too slow');
-          socket.send(JSON.stringify(message));
+          socket.send(build());
         };
         const session = new LiveSession({
           uid: account.uid,
           store: fastify.store,
-          feed: fastify.changeFeed,
+          hub,
           rules,
           maxStreams,
-          send,
+          accountStreams: accountStreams(account.uid),
+          send: (message: ServerMessage) => sendBuilt(() => JSON.stringify(message)),
+          sendBuilt,
           onFault: (error) => request.log.error({ err: error }, 'A live-stream request failed'),
         });
         answeredPing.add(socket);
