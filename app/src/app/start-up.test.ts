@@ -86,13 +86,13 @@ describe('StartUp', () => {
     expect(navigation.setRoot).toHaveBeenCalledExactlyOnceWith('FirstPage');
   });
 
-  it('sets no root when the location diagnostics fail', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  it('opens the location page when the location check itself fails, as with location services off', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { startUp, navigation } = await startWith(someone, async () => {
-      throw new Error('no answer');
+      throw new Error('Location services are not enabled');
     });
-    expect(startUp.rootPage()).toBeUndefined();
-    expect(navigation.setRoot).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(startUp.rootPage()).toBe('LocPage'));
+    expect(navigation.setRoot).toHaveBeenCalledExactlyOnceWith('LocPage');
   });
 
   describe('opened notifications', () => {

@@ -69,8 +69,12 @@ export class StartUp {
       }
       this.location.isLocationAuthorized().then(
         (authorised) => this.setRootPage(authorised ? 'HomePage' : 'LocPage'),
-        // Without an answer there is no safe first screen to choose; the outlet stays empty.
-        (error: unknown) => console.error('Location diagnostics failed', error),
+        // Location services switched off make the check itself fail: that is no permission either, and the
+        // location page still offers the emergency call.
+        (error: unknown) => {
+          console.warn('Location diagnostics failed; taken for no permission', error);
+          this.setRootPage('LocPage');
+        },
       );
     });
   }

@@ -33,3 +33,22 @@ describe('LocationDiagnostics in a browser: switchToSettings', () => {
     await expect(TestBed.inject(LocationDiagnostics).switchToSettings()).rejects.toThrow('no geolocation');
   });
 });
+
+describe('LocationDiagnostics in a browser: the permission', () => {
+  afterEach(() => Object.defineProperty(navigator, 'permissions', { value: undefined, configurable: true }));
+
+  it.each<[PermissionState | 'no Permissions API', boolean, boolean]>([
+    ['granted', true, false],
+    ['prompt', false, false],
+    ['denied', false, true],
+    ['no Permissions API', false, false],
+  ])('reads %s as authorised %s and blocked by the browser %s', async (state, authorised, blocked) => {
+    const permissions = state === 'no Permissions API' ? undefined : { query: async () => ({ state }) };
+    Object.defineProperty(navigator, 'permissions', { value: permissions, configurable: true });
+    const diagnostics = TestBed.inject(LocationDiagnostics);
+    expect([await diagnostics.isLocationAuthorized(), await diagnostics.isBlockedByBrowser()]).toEqual([
+      authorised,
+      blocked,
+    ]);
+  });
+});

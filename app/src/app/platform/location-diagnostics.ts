@@ -12,6 +12,8 @@ export abstract class LocationDiagnostics {
   abstract isLocationAuthorized(): Promise<boolean>;
   /** Takes the user to where the location can be allowed; fulfilled once that place has been shown. */
   abstract switchToSettings(): Promise<void>;
+  /** Whether the browser itself blocks the location: only the user can lift that, in its site settings. */
+  abstract isBlockedByBrowser(): Promise<boolean>;
 }
 
 class NativeLocationDiagnostics extends LocationDiagnostics {
@@ -28,14 +30,27 @@ class NativeLocationDiagnostics extends LocationDiagnostics {
     });
     if (!status) throw new Error("The app's settings page could not be opened");
   }
+
+  /** The phone's settings page, which `switchToSettings` opens, is where a native app's permission is given. */
+  async isBlockedByBrowser(): Promise<boolean> {
+    return false;
+  }
 }
 
 /** In a browser the Permissions API answers; without it the page cannot know, so it is not authorised. */
 class WebLocationDiagnostics extends LocationDiagnostics {
   async isLocationAuthorized(): Promise<boolean> {
-    if (!navigator.permissions) return false;
-    const status = await navigator.permissions.query({ name: 'geolocation' });
-    return status.state === 'granted';
+    return (await this.permission()) === 'granted';
+  }
+
+  /** Once refused, a browser asks no more: the prompt that `switchToSettings` relies on never shows again. */
+  async isBlockedByBrowser(): Promise<boolean> {
+    return (await this.permission()) === 'denied';
+  }
+
+  private async permission(): Promise<PermissionState | undefined> {
+    if (!navigator.permissions) return undefined;
+    return (await navigator.permissions.query({ name: 'geolocation' })).state;
   }
 
   /**

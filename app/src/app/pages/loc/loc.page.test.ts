@@ -1,13 +1,26 @@
 import { LocationDiagnostics } from '../../platform/location-diagnostics';
+import { CountryListProvider } from '../../services/country-list.provider';
 import { openPage } from '../../shared/testing/page-fixture';
 import { LocPage } from './loc.page';
 
-async function pressGrant(diagnostics: Pick<LocationDiagnostics, 'switchToSettings' | 'isLocationAuthorized'>) {
+type Diagnostics = Pick<LocationDiagnostics, 'switchToSettings' | 'isLocationAuthorized'> &
+  Partial<Pick<LocationDiagnostics, 'isBlockedByBrowser'>>;
+
+async function openLoc(diagnostics: Diagnostics) {
   const navigation = { setRoot: vi.fn() };
-  const { element, stable } = await openPage(LocPage, {
+  const countryList = { open: vi.fn() };
+  const page = await openPage(LocPage, {
     navigation,
-    providers: [{ provide: LocationDiagnostics, useValue: diagnostics }],
+    providers: [
+      { provide: LocationDiagnostics, useValue: { isBlockedByBrowser: async () => false, ...diagnostics } },
+      { provide: CountryListProvider, useValue: countryList },
+    ],
   });
+  return { ...page, navigation, countryList };
+}
+
+async function pressGrant(diagnostics: Diagnostics) {
+  const { element, stable, navigation } = await openLoc(diagnostics);
   const button: HTMLElement = element.querySelector<HTMLElement>('ion-button')!;
   expect(button.textContent?.trim()).toBe('Enable geolocation');
   button.click();
@@ -44,5 +57,28 @@ describe('LocPage grant', () => {
     await vi.waitFor(() => expect(console.error).toHaveBeenCalled());
     expect(isLocationAuthorized).not.toHaveBeenCalled();
     expect(navigation.setRoot).not.toHaveBeenCalled();
+  });
+});
+
+describe('LocPage without the location', () => {
+  const never = { switchToSettings: vi.fn(async () => undefined), isLocationAuthorized: vi.fn(async () => false) };
+
+  it('opens the country list from its emergency control', async () => {
+    const { element, countryList } = await openLoc(never);
+    const control = Array.from(element.querySelectorAll<HTMLElement>('ion-button')).find(
+      (button) => button.textContent?.trim() === 'Emergency',
+    );
+    control?.click();
+    expect(countryList.open).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['explains how to allow the location again when the browser blocks it', true],
+    ['explains nothing while the browser may still ask', false],
+  ])('%s', async (_title, blocked) => {
+    const { element, stable } = await openLoc({ ...never, isBlockedByBrowser: async () => blocked });
+    await stable();
+    expect(element.querySelector('.blocked')?.textContent ?? '').toContain(blocked ? 'set Location to Allow' : '');
+    expect(element.querySelector('.blocked') !== null).toBe(blocked);
   });
 });

@@ -1,24 +1,34 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { checkmark } from 'ionicons/icons';
+import { call, checkmark } from 'ionicons/icons';
 import { LocationDiagnostics } from '../../platform/location-diagnostics';
+import { CountryListProvider } from '../../services/country-list.provider';
 import { NavigationProvider } from '../../services/navigation.provider';
 
-/** Asks a signed-in user to let the app use the location, which the emergency call relies on. */
+/**
+ * Asks a signed-in user to let the app use the location, which finds the country to call in. Without it
+ * the user can still call for help: the emergency control opens the country list.
+ */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-loc',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, TranslatePipe],
   templateUrl: './loc.page.html',
   styleUrl: './loc.page.scss',
 })
 export class LocPage {
   private readonly diagnostics = inject(LocationDiagnostics);
   private readonly navigation = inject(NavigationProvider);
+  private readonly countryList = inject(CountryListProvider);
+
+  /** Whether to explain how to allow the location in the browser's own settings. */
+  protected readonly blocked = signal(false);
 
   constructor() {
-    addIcons({ checkmark });
+    addIcons({ checkmark, call });
+    void this.explainIfBlocked();
   }
 
   /** Checks once per press, right after the settings were shown; a user who allowed it later presses again. */
@@ -26,9 +36,23 @@ export class LocPage {
     try {
       await this.diagnostics.switchToSettings();
       if (await this.diagnostics.isLocationAuthorized()) this.navigation.setRoot('HomePage');
+      else await this.explainIfBlocked();
     } catch (error: unknown) {
       // The screen stays as it is; the user can press again.
       console.error('Location permission could not be asked for', error);
+    }
+  }
+
+  /** The user picks the country, and its number is dialled as from the home screen. */
+  protected emergency(): void {
+    this.countryList.open();
+  }
+
+  private async explainIfBlocked(): Promise<void> {
+    try {
+      this.blocked.set(await this.diagnostics.isBlockedByBrowser());
+    } catch (error: unknown) {
+      console.warn('Whether the browser blocks the location is not known', error);
     }
   }
 }
