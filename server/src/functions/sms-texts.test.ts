@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { gsm7Length, ONE_SMS, toGsm7 } from '../notify/gsm7';
 import { addedAsHelperText, emergencyAlertText, nearbyHelpRequestText } from './sms-texts';
+
+// Counts how often the texts measure themselves: a long name must not be measured once per character.
+vi.mock('../notify/gsm7', async (importOriginal) => {
+  const gsm7 = await importOriginal<typeof import('../notify/gsm7')>();
+  return { ...gsm7, gsm7Length: vi.fn(gsm7.gsm7Length) };
+});
 
 const NAMES: [string, string][] = [
   ['a short name', 'Ann'],
@@ -72,4 +78,13 @@ it.each([
   ['an initial with a dot, which is no link', 'J. R. Smith', 'J. R. Smith'],
 ])('cuts a name at %s', (_title, name, written) => {
   expect(addedAsHelperText(name)).toMatch(new RegExp(`^Vellisto: ${written.replace(/\./g, '\\.')} has chosen`));
+});
+
+it.each([
+  ['the longest name the payload takes', 'x'.repeat(401)],
+  ['a long name in letters GSM-7 lacks', 'Łukasz Żółć 王小明 '.repeat(25).slice(0, 401)],
+])('measures %s a few times, not once per character', (_title, name) => {
+  vi.mocked(gsm7Length).mockClear();
+  expect(gsm7Length(emergencyAlertText(name, 48.8566, 2.3522))).toBeLessThanOrEqual(ONE_SMS);
+  expect(vi.mocked(gsm7Length).mock.calls.length).toBeLessThan(12);
 });

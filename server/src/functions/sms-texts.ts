@@ -50,9 +50,20 @@ function withoutLinks(name: string): string {
   return link ? name.slice(0, link.index) : name;
 }
 
-/** The text with the user's name in GSM-7, shortened as far as needed for the text to fit one SMS. */
+/**
+ * The text with the user's name in GSM-7, shortened as far as needed for the text to fit one SMS.
+ * The name is cut to what one SMS could hold before anything is measured, then the longest prefix
+ * that fits is found by halving: a few measurements of short texts, whatever the name's length.
+ */
 function fitName(name: string, text: (who: string) => string): string {
-  let who = [...(toGsm7(withoutLinks(name)) || NO_NAME)];
-  while (who.length > 1 && (gsm7Length(text(who.join(''))) ?? Infinity) > ONE_SMS) who = who.slice(0, -1);
-  return text(who.join('').trim());
+  const cut = [...withoutLinks(name)].slice(0, ONE_SMS).join('');
+  const who = [...(toGsm7(cut) || NO_NAME)].slice(0, ONE_SMS);
+  const fits = (length: number) => (gsm7Length(text(who.slice(0, length).join(''))) ?? Infinity) <= ONE_SMS;
+  let [shortest, longest] = [1, who.length];
+  while (shortest < longest) {
+    const middle = Math.ceil((shortest + longest) / 2);
+    if (fits(middle)) shortest = middle;
+    else longest = middle - 1;
+  }
+  return text(who.slice(0, shortest).join('').trim());
 }
