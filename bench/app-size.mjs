@@ -2,11 +2,14 @@
 // The initial bundle is what index.html loads (scripts and style sheets) plus everything those import
 // statically; lazily loaded screens are left out. Sizes are of the files as built; gzip is at zlib's
 // default level, as a web server compresses on the fly.
+// Then what a first and a repeat visit fetch from the real server, the repeat one with the service worker
+// holding the app (bench/repeat-visit.mjs).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { measureVisits } from './repeat-visit.mjs';
 
 const TOP_PACKAGES = 12;
 
@@ -15,6 +18,7 @@ const outDir = mkdtempSync(join(tmpdir(), 'vellisto-app-size-'));
 try {
   build(outDir);
   report(outDir);
+  reportVisits(await measureVisits(join(outDir, 'browser')));
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }
@@ -93,6 +97,20 @@ function packageOf(input) {
   if (input.startsWith('../contracts/')) return '@vellisto/contracts';
   if (input.startsWith('src/')) return '(the app itself)';
   return `(${input.split('/')[0]})`;
+}
+
+function reportVisits({ first, repeat }) {
+  console.log('Fetched from the network (bytes as the server sent them, heads included):');
+  for (const [name, visit] of [
+    ['first visit ', first],
+    ['repeat visit', repeat],
+  ]) {
+    console.log(
+      `  ${name}  ${String(visit.requests).padStart(4)} requests  ${figure(visit.bytes).padStart(11)} bytes;` +
+        ` of the app shell ${visit.shellRequests} requests, ${figure(visit.shellBytes)} bytes`,
+    );
+  }
+  console.log(`  the repeat visit's requests beside the shell: ${repeat.others.join(', ') || 'none'}`);
 }
 
 function figure(bytes) {

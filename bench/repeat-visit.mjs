@@ -1,0 +1,165 @@
+// What a repeat visit fetches from the network once the service worker holds the app: the production
+// build served by the real server on 127.0.0.1, opened twice in Debian's Chromium. Every request on
+// the way to the server (the page's, the worker's, the live connection's) passes a counting proxy.
+/* global caches -- the wait for the worker runs in the browser */
+import { spawn, execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, request as forward } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+
+const QUIET_MS = 3000;
+const WORKER_READY_MS = 60_000;
+const serverDir = new URL('../server/', import.meta.url).pathname;
+
+/** Opens the app, waits until its worker holds every file, opens it again; returns what each visit fetched. */
+export async function measureVisits(browserDir) {
+  // The start page is index.html, which the worker serves for every address of the app.
+  const shell = new Set([
+    '/',
+    ...JSON.parse(readFileSync(join(browserDir, 'ngsw.json'), 'utf8')).assetGroups.flatMap((group) => group.urls),
+  ]);
+  const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-bench-'));
+  const server = await startServer(browserDir, dataDir);
+  const proxy = await startCountingProxy(server.port);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage();
+    const origin = `http://127.0.0.1:${proxy.port}`;
+    proxy.reset();
+    await page.goto(origin, { waitUntil: 'load' });
+    await waitForWorker(page);
+    const first = proxy.reset();
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForTimeout(QUIET_MS);
+    const repeat = proxy.reset();
+    return { first: summary(first, shell), repeat: summary(repeat, shell) };
+  } finally {
+    await browser.close();
+    proxy.close();
+    server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function summary(requests, shell) {
+  const ofShell = requests.filter((r) => shell.has(r.path));
+  const bytes = (list) => list.reduce((sum, r) => sum + r.bytes, 0);
+  return {
+    requests: requests.length,
+    bytes: bytes(requests),
+    shellRequests: ofShell.length,
+    shellBytes: bytes(ofShell),
+    others: [...new Set(requests.filter((r) => !shell.has(r.path)).map((r) => r.path))],
+  };
+}
+
+async function waitForWorker(page) {
+  await page.waitForFunction(
+    async () => {
+      if (!navigator.serviceWorker.controller) return false;
+      const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
+      const names = await caches.keys();
+      for (const group of manifest.assetGroups) {
+        const name = names.find((cache) => cache.endsWith(`:assets:${group.name}:cache`));
+        if (!name || (await (await caches.open(name)).keys()).length < group.urls.length) return false;
+      }
+      return true;
+    },
+    undefined,
+    { timeout: WORKER_READY_MS, polling: 500 },
+  );
+}
+
+/** The real server on a free port of 127.0.0.1, with a database of its own. */
+function startServer(appDir, dataDir) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_DIR: appDir, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error('The server did not start within 60 s'));
+    }, 60_000);
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const started = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (!started) return;
+      clearTimeout(timer);
+      resolve({ port: Number(started[1]), stop: () => child.kill('SIGTERM') });
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The server stopped at start (exit ${code})`));
+    });
+  });
+}
+
+/** Forwards to the server and notes each request's path and the bytes of its answer (head and body). */
+function startCountingProxy(targetPort) {
+  let requests = [];
+  const proxy = createServer((incoming, outgoing) => {
+    const noted = { path: incoming.url.split('?')[0], bytes: 0 };
+    requests.push(noted);
+    const upstream = forward(
+      { host: '127.0.0.1', port: targetPort, method: incoming.method, path: incoming.url, headers: incoming.headers },
+      (answer) => {
+        noted.bytes += answer.rawHeaders.reduce((sum, part) => sum + part.length + 2, 0);
+        answer.on('data', (chunk) => (noted.bytes += chunk.length));
+        outgoing.writeHead(answer.statusCode, answer.rawHeaders);
+        answer.pipe(outgoing);
+      },
+    );
+    upstream.on('error', () => outgoing.destroy());
+    incoming.pipe(upstream);
+  });
+  // The live connection is a WebSocket: its upgrade counts as one request, its frames as bytes.
+  proxy.on('upgrade', (incoming, socket, head) => {
+    const noted = { path: incoming.url.split('?')[0], bytes: 0 };
+    requests.push(noted);
+    const upstream = connect(targetPort, '127.0.0.1', () => {
+      const lines = [`${incoming.method} ${incoming.url} HTTP/1.1`];
+      for (let i = 0; i < incoming.rawHeaders.length; i += 2)
+        lines.push(`${incoming.rawHeaders[i]}: ${incoming.rawHeaders[i + 1]}`);
+      upstream.write(lines.join('\r\n') + '\r\n\r\n');
+      upstream.write(head);
+      upstream.on('data', (chunk) => (noted.bytes += chunk.length));
+      upstream.pipe(socket);
+      socket.pipe(upstream);
+    });
+    const end = () => {
+      upstream.destroy();
+      socket.destroy();
+    };
+    upstream.on('error', end);
+    socket.on('error', end);
+  });
+  return new Promise((resolve) => {
+    proxy.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: proxy.address().port,
+        reset: () => {
+          const taken = requests;
+          requests = [];
+          return taken;
+        },
+        close: () => {
+          proxy.closeAllConnections();
+          proxy.close();
+        },
+      }),
+    );
+  });
+}
+
+function chromiumPath() {
+  return (
+    process.env.CHROMIUM_PATH ??
+    execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+  );
+}
