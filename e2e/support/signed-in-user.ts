@@ -22,18 +22,20 @@ const BARCELONA: Position = { latitude: 41.3874, longitude: 2.1686 };
 export interface OpenOptions {
   /** Where the browser says the phone is (Barcelona unless given); null for a phone that finds no position. */
   readonly position?: Position | null;
+  /** False for a user who has not allowed the location: the app then opens on the location page. */
+  readonly locationAllowed?: boolean;
 }
 
 /**
  * Signs a new account up through the server's API, writes its profile document as `profile`, and
- * opens the app signed in on its home screen (location allowed).
+ * opens the app signed in: on its home screen, or on the location page when the location is not allowed.
  */
 export async function openSignedIn(
   page: Page,
   profile: Record<string, unknown>,
-  { position = BARCELONA }: OpenOptions = {},
+  { position = BARCELONA, locationAllowed = true }: OpenOptions = {},
 ): Promise<SignedInUser> {
-  await page.context().grantPermissions(['geolocation']);
+  if (locationAllowed) await page.context().grantPermissions(['geolocation']);
   if (position) await page.context().setGeolocation(position);
   await page.goto('/');
   accounts += 1;
@@ -48,7 +50,7 @@ export async function openSignedIn(
     JSON.stringify(session),
   ] as const);
   await page.reload();
-  await expect(page).toHaveURL(/\/home$/);
+  await expect(page).toHaveURL(locationAllowed ? /\/home$/ : /\/loc$/);
   return user;
 }
 
