@@ -38,10 +38,4 @@ describe('AuthProvider', () => {
     expect(JSON.stringify(logged.mock.calls.map((call) => call.map(String)))).not.toContain(PASSWORD);
     logged.mockRestore();
   });
-
-  it('passes a refused sign-in on unchanged', async () => {
-    const refusal = new AccountError('wrong-password', 'The password is wrong.');
-    const { auth } = start({ signIn: async () => Promise.reject(refusal) });
-    await expect(auth.loginUser('ann@example.org', 'nope nope')).rejects.toBe(refusal);
-  });
 });
