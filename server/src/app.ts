@@ -17,6 +17,7 @@ import { configureValidation } from './validation';
 import { configPlugin } from './web/config.plugin';
 import { corsPlugin } from './web/cors.plugin';
 import { staticPlugin } from './web/static.plugin';
+import { trustProxyOption } from './web/trust-proxy';
 
 /** The whole server, ready to listen or to be tested with `inject`. */
 export async function buildApp(
@@ -26,7 +27,7 @@ export async function buildApp(
   configureValidation();
   const app = Fastify({
     logger,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: MAX_DOCUMENT_BYTES,
     requestTimeout: 30_000,
   });

@@ -29,8 +29,9 @@ const DEVELOPMENT_DEFAULTS = {
 
 /** scheme://host[:port], nothing after it: native web views use schemes of their own (capacitor://localhost). */
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i;
+/** An IPv4 or IPv6 address, optionally with a prefix length, or one of proxy-addr's names. */
+const PROXY_ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[\da-f:.]*:[\da-f:.]*)(\/\d{1,3})?$|^(loopback|linklocal|uniquelocal)$/i;
 const port = z.coerce.number().int().min(0).max(65535);
-const flag = z.enum(['true', 'false']).transform((value) => value === 'true');
 const count = (min: number, max: number) => z.coerce.number().int().min(min).max(max);
 
 /** Limits against abuse, each documented in docs/settings.md under "Limits". */
@@ -116,8 +117,25 @@ const EnvironmentSchema = z.object({
     )
     .or(z.literal(''))
     .default(DEVELOPMENT_DEFAULTS.PUBLIC_ORIGIN),
-  /** Whether the server sits behind a proxy whose X-Forwarded-For names the client (used by rate limits). */
-  TRUST_PROXY: flag.default(false),
+  /**
+   * The proxies in front of the server whose X-Forwarded-For is believed: "false", a number of hops,
+   * or their addresses and networks. "true" would believe any client's claim and defeat every limit.
+   */
+  TRUST_PROXY: z
+    .string()
+    .transform((value, context): false | number | string[] => {
+      if (value === 'false') return false;
+      if (/^\d{1,2}$/.test(value) && Number(value) >= 1) return Number(value);
+      const proxies = value.split(',').map((proxy) => proxy.trim());
+      if (value !== 'true' && proxies.every((proxy) => PROXY_ADDRESS.test(proxy))) return proxies;
+      context.addIssue({
+        code: 'custom',
+        message:
+          'must be false, the number of proxies in front of the server (1 behind one load balancer), or their addresses, like 10.0.0.5,10.1.0.0/16',
+      });
+      return z.NEVER;
+    })
+    .default(false),
   /** Origins other than the server's own that may call the API, separated by commas; none by default. */
   CORS_ORIGINS: z
     .string()
@@ -187,7 +205,8 @@ export interface Settings {
   appDir: string;
   /** Where users reach the server; links in e-mails start with it. */
   publicOrigin: string;
-  trustProxy: boolean;
+  /** As Fastify's `trustProxy` takes it. */
+  trustProxy: false | number | string[];
   /** Origins besides the server's own that the API answers (CORS). */
   corsOrigins: string[];
   logLevel: string;
