@@ -58,6 +58,8 @@ export async function buildApp(
     key: settings.app.geocoderKey,
     upstreamUrl: settings.geocoderUpstreamUrl,
     userAgent: `Vellisto reverse geocoder (${settings.app.operator.contactEmail})`,
+    upstreamPerClientPerMinute: settings.limits.geocoderUpstreamPerClientPerMinute,
+    upstreamPerMinute: settings.limits.geocoderUpstreamPerMinute,
   });
   await app.register(configPlugin, { appConfig: settings.app });
   await app.register(staticPlugin, { appDir: settings.appDir });

@@ -52,6 +52,8 @@ const LIMIT_SETTINGS = {
   SMS_NEW_ACCOUNT_WAIT_MINUTES: count(0, 120).default(5),
   LIVE_SOCKETS_PER_SESSION: count(1, 100).default(4),
   LIVE_STREAMS_PER_ACCOUNT: count(1, 100_000).default(200),
+  GEOCODER_UPSTREAM_PER_CLIENT_PER_MINUTE: count(1, 100_000).default(20),
+  GEOCODER_UPSTREAM_PER_MINUTE: count(1, 1_000_000).default(60),
 } as const;
 
 export interface Limits {
@@ -68,6 +70,9 @@ export interface Limits {
   liveSocketsPerSession: number;
   /** Live streams one account may hold open at once, over all its connections. */
   liveStreamsPerAccount: number;
+  /** Street-address lookups at the upstream geocoder that one client, and the whole server, may cause in a minute. */
+  geocoderUpstreamPerClientPerMinute: number;
+  geocoderUpstreamPerMinute: number;
 }
 
 export interface SmsLimits {
@@ -101,6 +106,8 @@ function limitsOf(e: z.output<typeof EnvironmentSchema>): Limits {
     },
     liveSocketsPerSession: e.LIVE_SOCKETS_PER_SESSION,
     liveStreamsPerAccount: e.LIVE_STREAMS_PER_ACCOUNT,
+    geocoderUpstreamPerClientPerMinute: e.GEOCODER_UPSTREAM_PER_CLIENT_PER_MINUTE,
+    geocoderUpstreamPerMinute: e.GEOCODER_UPSTREAM_PER_MINUTE,
   };
 }
 

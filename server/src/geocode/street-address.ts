@@ -13,6 +13,8 @@ const ReverseReplySchema = z.object({ display_name: z.string().min(1).max(1000) 
  */
 export class StreetAddresses {
   private readonly cache = new Map<string, string>();
+  /** Lookups under way: requests for the same place and language wait for the one upstream call. */
+  private readonly inFlight = new Map<string, Promise<string | null>>();
 
   constructor(
     /** Holds the upstream's key where it needs one, so it is never logged. */
@@ -21,18 +23,36 @@ export class StreetAddresses {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  async addressAt(latitude: number, longitude: number, language: string): Promise<string | null> {
-    // About 11 m: closer fixes share one address.
-    const cacheKey = `${latitude.toFixed(4)},${longitude.toFixed(4)},${language}`;
+  /**
+   * The address near the point, in the language the client prefers. `mayAskUpstream` is asked only
+   * when neither the cache nor a lookup under way has the answer; when it says no, there is no address.
+   */
+  async addressAt(
+    latitude: number,
+    longitude: number,
+    acceptLanguage: string,
+    mayAskUpstream: () => Promise<boolean>,
+  ): Promise<string | null> {
+    // About 11 m: closer fixes share one address, and the upstream is asked for the shared point.
+    const [lat, lng] = [roundTo4(latitude), roundTo4(longitude)];
+    const language = primaryLanguage(acceptLanguage);
+    const cacheKey = `${lat},${lng},${language}`;
     const cached = this.cache.get(cacheKey);
     if (cached !== undefined) {
       this.cache.delete(cacheKey);
       this.cache.set(cacheKey, cached);
       return cached;
     }
-    const address = await this.lookUp(latitude, longitude, language);
-    if (address !== null) this.remember(cacheKey, address);
-    return address;
+    const running = this.inFlight.get(cacheKey);
+    if (running) return running;
+    const lookup = (async () => {
+      if (!(await mayAskUpstream())) return null;
+      const address = await this.lookUp(lat, lng, language);
+      if (address !== null) this.remember(cacheKey, address);
+      return address;
+    })().finally(() => this.inFlight.delete(cacheKey));
+    this.inFlight.set(cacheKey, lookup);
+    return lookup;
   }
 
   private async lookUp(latitude: number, longitude: number, language: string): Promise<string | null> {
@@ -67,4 +87,14 @@ export class StreetAddresses {
     }
     this.cache.set(cacheKey, address);
   }
+}
+
+function roundTo4(degrees: number): number {
+  return Number(degrees.toFixed(4));
+}
+
+/** "fr-CH, fr;q=0.9, en;q=0.8" asks for "fr": one language per place, so the header cannot bust the cache. */
+function primaryLanguage(acceptLanguage: string): string {
+  const first = /^\s*([a-z]{2,3})\b/i.exec(acceptLanguage)?.[1];
+  return first ? first.toLowerCase() : '';
 }
