@@ -52,7 +52,8 @@ test('an emergency pressed while the server cannot be reached gets there after a
 }) => {
   const user = await openSignedIn(page, ADA, { position: null });
   let failedAttempts = 0;
-  await page.route('**/api/functions/**', async (route) => {
+  // Routed for the whole context: the service worker passes the app's requests on itself.
+  await page.context().route('**/api/functions/**', async (route) => {
     failedAttempts += 1;
     await route.abort('internetdisconnected');
   });
@@ -68,9 +69,9 @@ test('an emergency pressed while the server cannot be reached gets there after a
   await expect.poll(() => failedAttempts).toBeGreaterThan(attemptsAtReload);
 
   // The server is back, but its first answer is lost on the way: the app tries again, the server does not.
-  await page.unroute('**/api/functions/**');
+  await page.context().unroute('**/api/functions/**');
   let answersLost = 0;
-  await page.route('**/api/functions/**', async (route) => {
+  await page.context().route('**/api/functions/**', async (route) => {
     if (answersLost > 0) return route.continue();
     answersLost += 1;
     await route.fetch();
