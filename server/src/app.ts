@@ -1,5 +1,5 @@
 import { MAX_DOCUMENT_BYTES } from '@vellisto/contracts';
-import Fastify, { FastifyInstance, FastifyServerOptions } from 'fastify';
+import Fastify, { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import { accountsPlugin } from './accounts/accounts.plugin';
 import { dbPlugin } from './db/db.plugin';
 import { errorReply } from './errors';
@@ -16,6 +16,7 @@ import { storePlugin } from './store/store.plugin';
 import { configureValidation } from './validation';
 import { configPlugin } from './web/config.plugin';
 import { corsPlugin } from './web/cors.plugin';
+import { securityHeadersPlugin } from './web/security-headers.plugin';
 import { staticPlugin } from './web/static.plugin';
 import { trustProxyOption } from './web/trust-proxy';
 
@@ -30,11 +31,19 @@ export async function buildApp(
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: MAX_DOCUMENT_BYTES,
     requestTimeout: 30_000,
+    // A malformed address is the client's fault: answered like every other error, logged at debug level.
+    frameworkErrors: (error, request, reply) => {
+      const { status, body } = errorReply(error);
+      request.log.debug({ err: error }, 'Malformed request refused');
+      // The option's generic reply type does not narrow here; it is an ordinary reply.
+      void (reply as FastifyReply).code(status).send(body);
+    },
   });
 
   app.setErrorHandler((error, request, reply) => {
     const { status, body } = errorReply(error);
     if (status >= 500) request.log.error({ err: error }, 'Request failed');
+    else request.log.debug({ err: error }, 'Request refused');
     return reply.code(status).send(body);
   });
 
@@ -43,7 +52,11 @@ export async function buildApp(
   await app.register(mailPlugin, { mail: settings.mail });
   await app.register(smsPlugin, { sms: settings.sms });
   await app.register(limitsPlugin);
-  await app.register(accountsPlugin, { publicOrigin: settings.publicOrigin, limits: settings.limits });
+  await app.register(accountsPlugin, {
+    publicOrigin: settings.publicOrigin,
+    limits: settings.limits,
+    sessionLifetime: settings.sessionLifetime,
+  });
   await app.register(storePlugin);
   await app.register(livePlugin, {
     maxStreams: settings.liveMaxStreams,
@@ -62,6 +75,7 @@ export async function buildApp(
     upstreamPerMinute: settings.limits.geocoderUpstreamPerMinute,
   });
   await app.register(configPlugin, { appConfig: settings.app });
+  await app.register(securityHeadersPlugin, { geocoderHost: settings.app.geocoderHost });
   await app.register(staticPlugin, { appDir: settings.appDir });
   return app;
 }

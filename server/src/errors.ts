@@ -59,8 +59,16 @@ export function errorReply(error: unknown): { status: number; body: { code: stri
   if (error instanceof AppError) return { status: error.status, body: { code: error.code, message: error.message } };
   const status = statusOf(error);
   if (status >= 400 && status < 500) {
-    const code = status === 404 ? 'not-found' : status === 429 ? 'rate-limited' : 'invalid-request';
-    return { status, body: { code, message: messageOf(error) } };
+    // The framework's own messages may repeat what the client sent (the address, a header) in another shape.
+    const code =
+      status === 404
+        ? 'not-found'
+        : status === 413
+          ? 'document-too-large'
+          : status === 429
+            ? 'rate-limited'
+            : 'invalid-request';
+    return { status, body: { code, message: ERRORS[code].message } };
   }
   return { status: 500, body: { code: 'internal', message: ERRORS.internal.message } };
 }
@@ -68,8 +76,4 @@ export function errorReply(error: unknown): { status: number; body: { code: stri
 function statusOf(error: unknown): number {
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
   return typeof status === 'number' ? status : 500;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : ERRORS['invalid-request'].message;
 }

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { AppConfig, AppConfigSchema, POSITION_LOG_MAX } from '@vellisto/contracts';
 import { z } from 'zod';
 
+const DAY_MS = 24 * 60 * 60 * 1000;
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 /**
@@ -54,6 +55,8 @@ const LIMIT_SETTINGS = {
   LIVE_STREAMS_PER_ACCOUNT: count(1, 100_000).default(200),
   GEOCODER_UPSTREAM_PER_CLIENT_PER_MINUTE: count(1, 100_000).default(20),
   GEOCODER_UPSTREAM_PER_MINUTE: count(1, 1_000_000).default(60),
+  SESSION_IDLE_DAYS: count(1, 3650).default(30),
+  SESSION_MAX_DAYS: count(1, 3650).default(365),
 } as const;
 
 export interface Limits {
@@ -229,6 +232,8 @@ export interface Settings {
   operatorToken: string;
   /** What one client, one account and the whole server may do before they are slowed down or refused. */
   limits: Limits;
+  /** A session ends when unused for `idleMs`, and `maxMs` after sign-in whatever happens. */
+  sessionLifetime: { idleMs: number; maxMs: number };
   /** What the app receives at start. */
   app: AppConfig;
 }
@@ -265,6 +270,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     },
     operatorToken: e.OPERATOR_TOKEN,
     limits: limitsOf(e),
+    sessionLifetime: { idleMs: e.SESSION_IDLE_DAYS * DAY_MS, maxMs: e.SESSION_MAX_DAYS * DAY_MS },
     app: parseOrExplain(AppConfigSchema, {
       geocoderHost: e.GEOCODER_HOST,
       geocoderKey: e.GEOCODER_KEY,

@@ -34,6 +34,12 @@ interface ResetRow {
   used_at: number | null;
 }
 
+/** How long a session lasts: unused, and at most. */
+export interface SessionLifetime {
+  idleMs: number;
+  maxMs: number;
+}
+
 type RevocationListener = (sessionIds: readonly string[]) => void;
 
 /** E-mail and password accounts, their sessions and password reset. */
@@ -46,6 +52,7 @@ export class AccountService {
     private readonly mailer: Mailer,
     private readonly publicOrigin: string,
     private readonly hashes: HashGate,
+    private readonly sessionLifetime: SessionLifetime,
   ) {}
 
   /** Creates the account and signs it in. */
@@ -99,7 +106,33 @@ export class AccountService {
         'SELECT a.uid, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
       )
       .get(sessionId);
-    return row && { uid: row.uid, email: row.email, sessionId };
+    return row && this.isSessionAlive(sessionId) ? { uid: row.uid, email: row.email, sessionId } : undefined;
+  }
+
+  /**
+   * Whether the session is still open: neither unused for the idle time nor older than the absolute
+   * time. Asking counts as using it; an expired session is ended here.
+   */
+  isSessionAlive(sessionId: string, now = Date.now()): boolean {
+    const session = this.db
+      .prepare<[string], { created_at: number; last_used_at: number }>(
+        'SELECT created_at, last_used_at FROM sessions WHERE token_hash = ?',
+      )
+      .get(sessionId);
+    if (!session) return false;
+    if (
+      now - session.created_at >= this.sessionLifetime.maxMs ||
+      now - session.last_used_at >= this.sessionLifetime.idleMs
+    ) {
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sessionId);
+      this.announceRevoked([sessionId]);
+      return false;
+    }
+    // At most one write a minute per session, not one per request.
+    if (now - session.last_used_at >= 60_000) {
+      this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, sessionId);
+    }
+    return true;
   }
 
   /** Mails a single-use link to the reset page that expires after an hour; requests are limited by the caller. */
@@ -179,8 +212,8 @@ export class AccountService {
 
   private insertSession(uid: string, token: string): void {
     this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)')
-      .run(digest(token), uid, Date.now());
+      .prepare('INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      .run(digest(token), uid, Date.now(), Date.now());
   }
 
   private announceRevoked(sessionIds: readonly string[]): void {

@@ -11,7 +11,7 @@ import { AppError } from '../errors';
 import { requestLimit } from '../limits/request-limit';
 import { Limits } from '../settings';
 import { parseOrThrow } from '../validation';
-import { AccountService, RESET_PAGE_PATH, SessionAccount } from './account-service';
+import { AccountService, RESET_PAGE_PATH, SessionAccount, SessionLifetime } from './account-service';
 import { normaliseEmail } from './email-address';
 import { HashGate } from './hash-gate';
 import { RESET_PAGE_HEADERS, RESET_PAGE_HTML, RESET_PAGE_SCRIPT } from './reset-page';
@@ -33,13 +33,14 @@ const clientOf = (request: FastifyRequest) => normalizeIP(request.ip);
 const addressOf = (request: FastifyRequest) => normaliseEmail((request.body as { email: string }).email);
 
 /** Sign-up, sign-in, sign-out, the current account and password reset, with the reset page. */
-export const accountsPlugin = fp<{ publicOrigin: string; limits: Limits }>(
-  async (fastify, { publicOrigin, limits }) => {
+export const accountsPlugin = fp<{ publicOrigin: string; limits: Limits; sessionLifetime: SessionLifetime }>(
+  async (fastify, { publicOrigin, limits, sessionLifetime }) => {
     const accounts = new AccountService(
       fastify.db,
       fastify.mailer,
       publicOrigin,
       new HashGate(limits.passwordHashesAtOnce),
+      sessionLifetime,
     );
     // Each try is counted before the password is checked, so parallel guesses cannot all get through;
     // per client and account, so that guesses from elsewhere never lock the owner out.

@@ -96,4 +96,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX sms_sent_by_prefix ON sms_sent (prefix, sent_at);
   CREATE INDEX sms_sent_by_time ON sms_sent (sent_at);
   `,
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = created_at;
+  `,
 ];

@@ -42,6 +42,11 @@ export interface LiveOptions {
 export const livePlugin = fp<LiveOptions>(
   async (fastify, { maxStreams, positionLogLimit, socketsPerSession, streamsPerAccount }) => {
     await fastify.register(websocket, {
+      // A client that breaks the protocol (a bad frame, a message too large) is dropped; that is no server fault.
+      errorHandler: (error, socket, request) => {
+        request.log.debug({ err: error }, 'A live connection broke the protocol');
+        socket.terminate();
+      },
       options: {
         maxPayload: MAX_MESSAGE_BYTES,
         handleProtocols: (protocols) => (protocols.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
@@ -68,6 +73,9 @@ export const livePlugin = fp<LiveOptions>(
     const answeredPing = new WeakSet<WebSocket>();
 
     const heartbeat = setInterval(() => {
+      // An open connection keeps its session in use; a session that has expired is ended, and the
+      // revocation closes its connections.
+      for (const sessionId of [...socketsBySession.keys()]) fastify.accounts.isSessionAlive(sessionId);
       for (const socket of fastify.websocketServer.clients) {
         if (!answeredPing.has(socket)) {
           socket.terminate();

@@ -1,0 +1,42 @@
+import { createHash } from 'node:crypto';
+import helmet from '@fastify/helmet';
+import fp from 'fastify-plugin';
+
+/**
+ * The app's build loads its style sheet with this inline handler (so that the page shows before the
+ * sheet has arrived); the policy allows exactly this one by its hash, and no other inline script.
+ */
+const STYLESHEET_ONLOAD = "this.media='all'";
+const hashOf = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+
+/**
+ * Security headers on every answer: a content security policy that allows what the app loads and
+ * nothing else, no framing, no content sniffing, no referrer to other sites.
+ */
+export const securityHeadersPlugin = fp<{ geocoderHost: string }>(
+  async (fastify, { geocoderHost }) => {
+    const geocoder = geocoderHost ? [new URL(geocoderHost).origin] : [];
+    await fastify.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'", "'unsafe-hashes'", hashOf(STYLESHEET_ONLOAD)],
+          // Ionic's components set their styles inline.
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:'],
+          fontSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'", ...geocoder],
+          workerSrc: ["'self'"],
+          manifestSrc: ["'self'"],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+        },
+      },
+      referrerPolicy: { policy: 'same-origin' },
+    });
+  },
+  { name: 'security-headers' },
+);
