@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { lockDataFolder } from './data-folder-lock';
 import { Db, openDatabase } from './database';
 
 declare module 'fastify' {
@@ -7,13 +8,21 @@ declare module 'fastify' {
   }
 }
 
-/** The SQLite database of this server, opened at start and closed with the server. */
+/** The SQLite database of this server, opened at start and closed with the server; one server per data folder. */
 export const dbPlugin = fp<{ dataDir: string }>(
   async (fastify, { dataDir }) => {
-    const db = openDatabase(dataDir);
+    const release = lockDataFolder(dataDir);
+    let db: Db;
+    try {
+      db = openDatabase(dataDir);
+    } catch (error) {
+      release();
+      throw error;
+    }
     fastify.decorate('db', db);
     fastify.addHook('onClose', async () => {
       db.close();
+      release();
     });
   },
   { name: 'db' },
