@@ -19,6 +19,10 @@ export const IncidentSchema = z.strictObject({
   longitude: z.nullable(z.number()),
   /** ISO 8601 time at which the server recorded it. */
   createdAt: z.string(),
+  /** Presses of the button that this incident stands for: repeated ones within minutes are one incident. */
+  presses: z.number().check(z.int(), z.positive()),
+  /** ISO 8601 time of the latest press; name, number and position are those it reported. */
+  lastPressedAt: z.string(),
 });
 export type Incident = z.infer<typeof IncidentSchema>;
 
@@ -35,7 +39,23 @@ const limit = z._default(z.coerce.number().check(z.int(), z.gte(1), z.lte(1000))
 
 /** Newest first; `to` keeps only the SMS to that number, written as the server sent it ("+" and digits). */
 export const SmsOutboxQuerySchema = z.strictObject({ to: z.optional(z.string().check(z.maxLength(48))), limit });
-export const IncidentsQuerySchema = z.strictObject({ limit });
+const time = z.iso.datetime({ offset: true });
+/**
+ * Newest first, a page at a time: `before` is the `next` of the previous page. `uid` keeps one
+ * user's incidents; `since` and `until` (ISO 8601) keep those first recorded in that time.
+ */
+export const IncidentsQuerySchema = z.strictObject({
+  limit,
+  before: z.optional(z.coerce.number().check(z.int(), z.positive())),
+  uid: z.optional(z.string().check(z.minLength(1), z.maxLength(128))),
+  since: z.optional(time),
+  until: z.optional(time),
+});
+export type IncidentsQuery = z.infer<typeof IncidentsQuerySchema>;
 
 export const SmsOutboxReplySchema = z.strictObject({ sms: z.array(OutboxSmsSchema) });
-export const IncidentsReplySchema = z.strictObject({ incidents: z.array(IncidentSchema) });
+/** `next` asks for the following page as `before`; null on the last page. */
+export const IncidentsReplySchema = z.strictObject({
+  incidents: z.array(IncidentSchema),
+  next: z.nullable(z.number()),
+});

@@ -37,12 +37,20 @@ it.each([
     ['incidents'],
     /#1 {2}\S+Z {2}Ann Lee \(user\d+\.\d+@example\.org\) {2}\+34 622 000 009 {2}41\.38,2\.17/,
   ],
+  ['the incidents of one user', ['incidents', '--user', 'nobody'], /^\(none\)$/],
   ['the SMS outbox', ['outbox'], /to \+34622000001\n {2}EMERGENCY: Ann pressed/],
   ['the SMS to one number, written as typed', ['outbox', '--to', '+34 622 000 001'], /to \+34622000001/],
   ['no SMS to another number', ['outbox', '--to', '+34699999999'], /^\(none\)$/],
 ])('lists %s', async (_title, args, expected) => {
   const { stdout } = await cli(...args);
   expect(stdout.trim()).toMatch(expected);
+});
+
+it('names the bad option value', async () => {
+  await expect(cli('incidents', '--since', 'yesterday')).rejects.toMatchObject({
+    code: 2,
+    stderr: expect.stringContaining('--since:') as string,
+  });
 });
 
 it('explains itself when the command is unknown', async () => {

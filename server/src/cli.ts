@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
+import { IncidentsQuerySchema } from '@vellisto/contracts';
 import { DATABASE_FILE, Db } from './db/database';
 import { internationalForm } from './functions/caller-profile';
 import { IncidentLog } from './functions/incident-log';
@@ -11,27 +12,44 @@ import { loadSettings } from './settings';
 
 const USAGE = `Usage: node --import tsx server/src/cli.ts <command> [--limit N]
 Commands:
-  incidents              the emergencies users reported, newest first
+  incidents [--user UID] [--since TIME] [--until TIME] [--before ID]
+                         the emergencies users reported, newest first; TIME is ISO 8601
+                         (2026-12-24T08:00:00Z); a full page ends with the --before of the next
   outbox [--to NUMBER]   the SMS kept in the outbox, newest first
 The database is the one in DATA_DIR, as for the server.`;
 
 const COMMANDS: Readonly<Record<string, (db: Db, options: Options) => string[]>> = {
-  incidents: (db, { limit }) =>
-    new IncidentLog(db)
-      .list(limit)
-      .map(
+  incidents: (db, { limit, user, since, until, before }) => {
+    const query = IncidentsQuerySchema.safeParse({ limit, uid: user, since, until, before });
+    if (!query.success)
+      throw new UsageError(
+        query.error.issues.map((issue) => `--${String(issue.path[0])}: ${issue.message}`).join('; '),
+      );
+    const { incidents, next } = new IncidentLog(db).list(query.data);
+    return [
+      ...incidents.map(
         (incident) =>
-          `#${incident.id}  ${incident.createdAt}  ${incident.name} (${incident.email ?? incident.uid})  ${incident.number}  ${incident.latitude === null ? 'position unknown' : `${incident.latitude},${incident.longitude}`}`,
+          `#${incident.id}  ${incident.createdAt}  ${incident.name} (${incident.email ?? incident.uid})  ${incident.number}  ${incident.latitude === null ? 'position unknown' : `${incident.latitude},${incident.longitude}`}${incident.presses > 1 ? `  pressed ${incident.presses} times, last ${incident.lastPressedAt}` : ''}`,
       ),
+      ...(next === null ? [] : [`(more: --before ${next})`]),
+    ];
+  },
   outbox: (db, { limit, to }) =>
     listOutboxSms(db, { limit, to: to ? internationalForm(to) : undefined }).map(
       (sms) => `#${sms.id}  ${sms.createdAt}  to ${sms.to}\n  ${sms.text}`,
     ),
 };
 
+/** A bad option value: told with the usage, exit code 2. */
+class UsageError extends Error {}
+
 interface Options {
   limit: number;
-  to: string | undefined;
+  to?: string | undefined;
+  user?: string | undefined;
+  since?: string | undefined;
+  until?: string | undefined;
+  before?: string | undefined;
 }
 
 function main(argv: string[]): number {
@@ -40,7 +58,15 @@ function main(argv: string[]): number {
     parsed = parseArgs({
       args: argv,
       allowPositionals: true,
-      options: { limit: { type: 'string', default: '50' }, to: { type: 'string' }, help: { type: 'boolean' } },
+      options: {
+        limit: { type: 'string', default: '50' },
+        to: { type: 'string' },
+        user: { type: 'string' },
+        since: { type: 'string' },
+        until: { type: 'string' },
+        before: { type: 'string' },
+        help: { type: 'boolean' },
+      },
     });
   } catch (error: unknown) {
     console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
@@ -60,8 +86,12 @@ function main(argv: string[]): number {
   }
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    const lines = command(db, { limit, to: values.to });
+    const lines = command(db, { ...values, limit });
     console.log(lines.length ? lines.join('\n') : '(none)');
+  } catch (error: unknown) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n${USAGE}`);
+    return 2;
   } finally {
     db.close();
   }

@@ -100,4 +100,11 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
   UPDATE sessions SET last_used_at = created_at;
   `,
+  `
+  ALTER TABLE incidents ADD COLUMN presses INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE incidents ADD COLUMN last_pressed_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE incidents SET last_pressed_at = created_at;
+  CREATE INDEX incidents_by_uid ON incidents (uid, id);
+  CREATE INDEX incidents_by_time ON incidents (created_at);
+  `,
 ];

@@ -7,8 +7,9 @@ import {
   SmsOutboxReplySchema,
   UserProfileWire,
 } from '@vellisto/contracts';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PROFILES } from '../store/collections';
+import { INCIDENT_GROUP_MS } from './incident-log';
 import { signUp, startTestApp, TestApp } from '../testing/test-app';
 import { OPERATOR_TOKEN_FILE } from '../operator/operator-token';
 
@@ -51,8 +52,8 @@ async function outboxTo(number: string) {
 }
 
 async function incidentsOf(uid: string) {
-  const response = await operatorGet(`${OPERATOR_PATHS.incidents}?limit=1000`);
-  return IncidentsReplySchema.parse(response.json()).incidents.filter((incident) => incident.uid === uid);
+  const response = await operatorGet(`${OPERATOR_PATHS.incidents}?uid=${uid}`);
+  return IncidentsReplySchema.parse(response.json()).incidents;
 }
 
 let numberCount = 0;
@@ -138,8 +139,14 @@ describe('emergency', () => {
       phoneNumber: '612000004',
       lastPosition: PARIS,
     });
-    await call('emergency', { number: '', name: '', latitude: null, longitude: null }, caller);
-    await call('emergency', { number: '+33600000009', name: 'Ann L', latitude: 1, longitude: 2 }, caller);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      await call('emergency', { number: '', name: '', latitude: null, longitude: null }, caller);
+      vi.advanceTimersByTime(INCIDENT_GROUP_MS + 1);
+      await call('emergency', { number: '+33600000009', name: 'Ann L', latitude: 1, longitude: 2 }, caller);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(await incidentsOf(caller.uid)).toEqual([
       expect.objectContaining({ name: 'Ann L', number: '+33600000009', latitude: 1, longitude: 2 }),
       expect.objectContaining({
@@ -151,15 +158,15 @@ describe('emergency', () => {
     ]);
   });
 
-  it('is never refused for being one too many', async () => {
+  it('is never refused for being one too many, and counts repeated presses in one incident', async () => {
     const caller = await user({});
     for (let press = 0; press < 150; press += 1) {
       expect(
-        (await call('emergency', { number: '+34612000003', name: 'Ann', latitude: 1, longitude: 2 }, caller))
+        (await call('emergency', { number: '+34612000003', name: 'Ann', latitude: 1, longitude: press }, caller))
           .statusCode,
       ).toBe(200);
     }
-    expect(await incidentsOf(caller.uid)).toHaveLength(150);
+    expect(await incidentsOf(caller.uid)).toEqual([expect.objectContaining({ presses: 150, longitude: 149 })]);
   });
 });
 

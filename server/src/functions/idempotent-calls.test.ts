@@ -20,7 +20,9 @@ const call = (token: string, name: string, payload: object, key?: string) =>
     headers: { authorization: `Bearer ${token}`, ...(key === undefined ? {} : { 'idempotency-key': key }) },
   });
 
-const incidentsOf = (uid: string) => t.app.incidents.list(1000).filter((incident) => incident.uid === uid);
+/** Presses recorded for `uid`: repeated presses are one incident that counts them. */
+const pressesOf = (uid: string) =>
+  t.app.incidents.list({ limit: 1000, uid }).incidents.reduce((presses, incident) => presses + incident.presses, 0);
 const outboxTo = (number: string) => t.app.db.prepare('SELECT body FROM outbox_sms WHERE recipient = ?').all(number);
 
 it('performs a repeated key once and answers the repeat as the first call', async () => {
@@ -29,14 +31,14 @@ it('performs a repeated key once and answers the repeat as the first call', asyn
   const repeat = await call(token, 'emergency', EMERGENCY, 'key-0001-aaaa');
   expect(repeat.statusCode).toBe(200);
   expect(repeat.json()).toEqual(first.json());
-  expect(incidentsOf(account.uid)).toHaveLength(1);
+  expect(pressesOf(account.uid)).toBe(1);
 });
 
 it('performs once a repeat that arrives while the first call still runs', async () => {
   const { account, token } = await signUp(t.app);
   const replies = await Promise.all([1, 2, 3].map(() => call(token, 'emergency', EMERGENCY, 'key-0002-bbbb')));
   expect(new Set(replies.map((reply) => reply.body)).size).toBe(1);
-  expect(incidentsOf(account.uid)).toHaveLength(1);
+  expect(pressesOf(account.uid)).toBe(1);
 });
 
 it('keeps keys per caller, and performs every call without a key', async () => {
@@ -46,8 +48,8 @@ it('keeps keys per caller, and performs every call without a key', async () => {
   await call(bo.token, 'emergency', EMERGENCY, 'key-0003-cccc');
   await call(bo.token, 'emergency', EMERGENCY);
   await call(bo.token, 'emergency', EMERGENCY);
-  expect(incidentsOf(ann.account.uid)).toHaveLength(1);
-  expect(incidentsOf(bo.account.uid)).toHaveLength(3);
+  expect(pressesOf(ann.account.uid)).toBe(1);
+  expect(pressesOf(bo.account.uid)).toBe(3);
 });
 
 it('lets a refused call be tried again with the same key once the refusal is mended', async () => {
@@ -70,7 +72,7 @@ it.each([
   const response = await call(token, 'warnAddedAsHelper', { number: '+34612345678', name: 'Ann' }, key);
   expect(response.statusCode).toBe(status);
   expect(response.json()).toMatchObject({ code });
-  expect(incidentsOf(account.uid)).toHaveLength(1);
+  expect(pressesOf(account.uid)).toBe(1);
 });
 
 it('names as passing exactly the failures the app should try again later', () => {

@@ -19,8 +19,7 @@ export const operatorPlugin = fp<{ token: string; dataDir: string }>(
 
     fastify.get(OPERATOR_PATHS.incidents, async (request) => {
       requireOperator(request);
-      const { limit } = parseOrThrow(IncidentsQuerySchema, request.query);
-      return { incidents: fastify.incidents.list(limit) };
+      return fastify.incidents.list(parseOrThrow(IncidentsQuerySchema, request.query));
     });
 
     fastify.get(OPERATOR_PATHS.smsOutbox, async (request) => {
