@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { incidentsOf, smsTo } from '../support/outbox';
+import { emergencyButton } from '../support/dialler';
 import { openSignedIn } from '../support/signed-in-user';
 
 const EIFFEL_TOWER = { latitude: 48.8584, longitude: 2.2945 };
@@ -13,8 +14,6 @@ const ADA = {
 /** Where the app keeps the calls the server has not acknowledged yet. */
 const PENDING_CALLS_KEY = 'CapacitorStorage.vellisto.pending-calls';
 
-const emergencyButton = (page: Page) =>
-  page.locator('ion-content').getByRole('button', { name: 'Emergency', exact: true });
 const pendingCalls = (page: Page) => page.evaluate((key) => localStorage.getItem(key), PENDING_CALLS_KEY);
 
 test('a user in Paris with two Helpers answers "Yes": the outbox holds their two SMS, the incident is recorded, 112 is dialled', async ({

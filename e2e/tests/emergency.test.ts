@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { emergencyButton } from '../support/dialler';
 import { openSignedIn } from '../support/signed-in-user';
 
 const ADA = {
@@ -30,9 +31,6 @@ function watchOutgoing(page: Page): { dialled: string[]; calls: FunctionCall[] }
   });
   return { dialled, calls };
 }
-
-const emergencyButton = (page: Page) =>
-  page.locator('ion-content').getByRole('button', { name: 'Emergency', exact: true });
 
 /** A phone that has found no position yet, so no country is known either. */
 const NO_FIX = { position: null };

@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { emergencyButton, watchDialled } from '../support/dialler';
 import { screenshot } from '../support/ionic-controls';
 import { openSignedIn } from '../support/signed-in-user';
 
@@ -11,26 +12,6 @@ const ADA = {
 };
 const TOKYO = { latitude: 35.6812, longitude: 139.7671 };
 const NEW_YORK = { latitude: 40.7484, longitude: -73.9857 };
-
-const emergencyButton = (page: Page) =>
-  page.locator('ion-content').getByRole('button', { name: 'Emergency', exact: true });
-
-/**
- * The numbers the app hands to the dialler. In a browser that is a `tel:` link it follows; the link is
- * recorded before it is followed, so this works without network too.
- */
-async function watchDialled(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const dialled: string[] = [];
-    Object.assign(window, { dialled });
-    // Anchors inherit click() from HTMLElement, which stays untouched.
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      if (this.href.startsWith('tel:')) dialled.push(decodeURIComponent(this.href.slice('tel:'.length)));
-      HTMLElement.prototype.click.call(this);
-    };
-  });
-  return () => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled);
-}
 
 /** Waits until the service worker controls the page and holds every file of the app that it precaches. */
 async function waitForOfflineCopy(page: Page): Promise<void> {
