@@ -10,6 +10,7 @@ import { geocodePlugin } from './geocode/geocode.plugin';
 import { mailPlugin } from './notify/mail.plugin';
 import { smsPlugin } from './notify/sms.plugin';
 import { operatorPlugin } from './operator/operator.plugin';
+import { privacyPlugin } from './privacy/privacy.plugin';
 import { Settings } from './settings';
 import { livePlugin } from './store/live.plugin';
 import { storePlugin } from './store/store.plugin';
@@ -66,6 +67,7 @@ export async function buildApp(
   });
   await app.register(functionsPlugin);
   await app.register(alertFunctionsPlugin, { smsLimits: settings.limits.sms });
+  await app.register(privacyPlugin, { deletedKeptMs: settings.deletedAccountKeptMs });
   await app.register(operatorPlugin, { token: settings.operatorToken, dataDir: settings.dataDir });
   await app.register(geocodePlugin, {
     key: settings.app.geocoderKey,

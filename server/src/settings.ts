@@ -57,6 +57,7 @@ const LIMIT_SETTINGS = {
   GEOCODER_UPSTREAM_PER_MINUTE: count(1, 1_000_000).default(60),
   SESSION_IDLE_DAYS: count(1, 3650).default(30),
   SESSION_MAX_DAYS: count(1, 3650).default(365),
+  DELETED_ACCOUNT_KEEP_DAYS: count(1, 3650).default(30),
 } as const;
 
 export interface Limits {
@@ -234,6 +235,8 @@ export interface Settings {
   limits: Limits;
   /** A session ends when unused for `idleMs`, and `maxMs` after sign-in whatever happens. */
   sessionLifetime: { idleMs: number; maxMs: number };
+  /** How long the incidents and SMS of a deleted account keep their personal fields, for the operator. */
+  deletedAccountKeptMs: number;
   /** What the app receives at start. */
   app: AppConfig;
 }
@@ -271,6 +274,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     operatorToken: e.OPERATOR_TOKEN,
     limits: limitsOf(e),
     sessionLifetime: { idleMs: e.SESSION_IDLE_DAYS * DAY_MS, maxMs: e.SESSION_MAX_DAYS * DAY_MS },
+    deletedAccountKeptMs: e.DELETED_ACCOUNT_KEEP_DAYS * DAY_MS,
     app: parseOrExplain(AppConfigSchema, {
       geocoderHost: e.GEOCODER_HOST,
       geocoderKey: e.GEOCODER_KEY,

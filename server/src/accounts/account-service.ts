@@ -198,6 +198,30 @@ export class AccountService {
     this.announceRevoked(revoked);
   }
 
+  /**
+   * Deletes the account once its password is given again, with its sessions and reset links;
+   * `eraseData` removes the rest of what is kept about the user, in the same transaction.
+   */
+  async deleteAccount(uid: string, password: string, eraseData: (uid: string) => void): Promise<void> {
+    const account = this.db
+      .prepare<[string], AccountRow>('SELECT uid, email, password_hash FROM accounts WHERE uid = ?')
+      .get(uid);
+    if (!account) throw new AppError('unauthenticated');
+    if (!(await this.hashes.run(() => verifyPassword(account.password_hash, password)))) {
+      throw new AppError('wrong-password');
+    }
+    const revoked = durably(this.db, () => {
+      const sessions = this.db
+        .prepare<[string], { token_hash: string }>('SELECT token_hash FROM sessions WHERE uid = ?')
+        .all(uid);
+      eraseData(uid);
+      // Sessions and reset links go with the account (ON DELETE CASCADE).
+      this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+      return sessions.map((session) => session.token_hash);
+    });
+    this.announceRevoked(revoked);
+  }
+
   /** Tells `listener` of every session that ends, so open connections of it can be closed. */
   onSessionsRevoked(listener: RevocationListener): () => void {
     this.revocationListeners.add(listener);

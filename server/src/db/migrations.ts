@@ -107,4 +107,10 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX incidents_by_uid ON incidents (uid, id);
   CREATE INDEX incidents_by_time ON incidents (created_at);
   `,
+  `
+  CREATE TABLE deleted_accounts (
+    uid TEXT PRIMARY KEY,
+    deleted_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];

@@ -1,0 +1,48 @@
+import { ACCOUNT_PATHS, DeleteAccountSchema } from '@vellisto/contracts';
+import fp from 'fastify-plugin';
+import { AppError } from '../errors';
+import { PROFILES } from '../store/collections';
+import { parseOrThrow } from '../validation';
+import { OwnData } from './own-data';
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/**
+ * A user's rights over their own data: download all of it as one JSON file, and delete the account.
+ * What a deleted account leaves for the operator loses its personal fields after `deletedKeptMs`.
+ */
+export const privacyPlugin = fp<{ deletedKeptMs: number }>(
+  async (fastify, { deletedKeptMs }) => {
+    const ownData = new OwnData(fastify.db);
+    const purge = () => {
+      try {
+        ownData.purge(deletedKeptMs);
+      } catch (error: unknown) {
+        fastify.log.error({ err: error }, 'Removing the personal data of deleted accounts failed');
+      }
+    };
+    purge();
+    const purging = setInterval(purge, HOUR_MS);
+    purging.unref();
+    fastify.addHook('onClose', async () => clearInterval(purging));
+
+    fastify.get(ACCOUNT_PATHS.myData, async (request, reply) => {
+      const { uid } = fastify.requireAccount(request);
+      const data = ownData.exportFor(uid);
+      if (!data) throw new AppError('unauthenticated');
+      return reply
+        .header('content-disposition', 'attachment; filename="vellisto-data.json"')
+        .header('cache-control', 'no-store')
+        .send(data);
+    });
+
+    fastify.post(ACCOUNT_PATHS.deleteAccount, async (request, reply) => {
+      const { uid } = fastify.requireAccount(request);
+      const { password } = parseOrThrow(DeleteAccountSchema, request.body);
+      await fastify.accounts.deleteAccount(uid, password, (deleted) => ownData.erase(deleted));
+      fastify.changeFeed.publish({ collection: PROFILES, id: uid });
+      return reply.code(204).send();
+    });
+  },
+  { name: 'privacy', dependencies: ['db', 'accounts', 'store'] },
+);

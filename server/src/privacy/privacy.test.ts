@@ -1,0 +1,108 @@
+import { ACCOUNT_PATHS, FUNCTIONS_PATH, LIVE_CLOSE } from '@vellisto/contracts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROFILES } from '../store/collections';
+import { openLive, signUp, startTestApp, TestApp } from '../testing/test-app';
+import { OwnData, OwnDataExport } from './own-data';
+
+const PASSWORD = 'blue kettle on a hill';
+const DAY_MS = 24 * 60 * 60 * 1000;
+let t: TestApp;
+beforeAll(async () => {
+  t = await startTestApp({ DELETED_ACCOUNT_KEEP_DAYS: '30' });
+});
+afterAll(() => t.close());
+
+/** A user with a profile, a Helper, a position, an emergency and an SMS to the Helper. */
+async function activeUser() {
+  const { account, token } = await signUp(t.app);
+  const auth = { authorization: `Bearer ${token}` };
+  t.app.store.update(PROFILES, account.uid, {
+    name: 'Ann',
+    medicProblem: 'asthma',
+    helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: '600900001' }],
+    lastPosition: { $type: 'GeoPoint', latitude: 41.38, longitude: 2.17 },
+  });
+  const call = (name: string, payload: object) =>
+    t.app.inject({ method: 'POST', url: `${FUNCTIONS_PATH}/${name}`, headers: auth, payload });
+  await call('emergency', { number: '+34600900009', name: 'Ann Lee', latitude: 41.38, longitude: 2.17 });
+  await call('warnHelpers', { number: '+34600900001', name: 'Ann', latitude: 41.38, longitude: 2.17 });
+  return { uid: account.uid, email: account.email, token, auth };
+}
+
+const rowsOf = (uid: string) => ({
+  documents: t.app.db.prepare('SELECT count(*) AS n FROM documents WHERE id = ?').get(uid),
+  positions: t.app.db.prepare('SELECT count(*) AS n FROM positions WHERE uid = ?').get(uid),
+  sessions: t.app.db.prepare('SELECT count(*) AS n FROM sessions WHERE uid = ?').get(uid),
+  calls: t.app.db.prepare('SELECT count(*) AS n FROM function_calls WHERE uid = ?').get(uid),
+  accounts: t.app.db.prepare('SELECT count(*) AS n FROM accounts WHERE uid = ?').get(uid),
+});
+
+describe('downloading one’s data', () => {
+  it('gives everything the server holds about the user as one file, and nothing of others', async () => {
+    const other = await activeUser();
+    const ann = await activeUser();
+    const response = await t.app.inject({ method: 'GET', url: ACCOUNT_PATHS.myData, headers: ann.auth });
+    expect(response.headers['content-disposition']).toBe('attachment; filename="vellisto-data.json"');
+    const data = response.json<OwnDataExport>();
+    expect(data).toMatchObject({
+      account: { uid: ann.uid, email: ann.email },
+      profile: { name: 'Ann', medicProblem: 'asthma', helpers: [{ name: 'Bo' }] },
+      sessions: [expect.objectContaining({ createdAt: expect.any(String) as string })],
+      incidents: [expect.objectContaining({ name: 'Ann Lee', number: '+34600900009', presses: 1 })],
+      sms: [expect.objectContaining({ function: 'warnHelpers', to: '+34600900001' })],
+    });
+    expect(data.sms[0]?.text).toMatch(/^EMERGENCY: Ann pressed/);
+    expect(response.body).not.toContain(other.uid);
+    expect(response.body).not.toContain(ann.token);
+  });
+
+  it('is refused without a session', async () => {
+    expect((await t.app.inject({ method: 'GET', url: ACCOUNT_PATHS.myData })).statusCode).toBe(401);
+  });
+});
+
+describe('deleting one’s account', () => {
+  const remove = (auth: Record<string, string>, password: string) =>
+    t.app.inject({ method: 'POST', url: ACCOUNT_PATHS.deleteAccount, headers: auth, payload: { password } });
+
+  it('needs the password again, and a wrong one deletes nothing', async () => {
+    const ann = await activeUser();
+    const response = await remove(ann.auth, 'not my password');
+    expect(response.json()).toMatchObject({ code: 'wrong-password' });
+    expect(rowsOf(ann.uid).accounts).toEqual({ n: 1 });
+  });
+
+  it('removes documents, position history and sessions at once, keeps incidents and SMS for the operator for a while', async () => {
+    const ann = await activeUser();
+    const live = await openLive(t.app, ann.token);
+    expect((await remove(ann.auth, PASSWORD)).statusCode).toBe(204);
+    expect(await live.closed).toBe(LIVE_CLOSE.signedOut);
+    expect(rowsOf(ann.uid)).toEqual({
+      documents: { n: 0 },
+      positions: { n: 0 },
+      sessions: { n: 0 },
+      calls: { n: 0 },
+      accounts: { n: 0 },
+    });
+    const signIn = await t.app.inject({
+      method: 'POST',
+      url: ACCOUNT_PATHS.signIn,
+      payload: { email: ann.email, password: PASSWORD },
+    });
+    expect(signIn.json()).toMatchObject({ code: 'unknown-email' });
+
+    const kept = () => ({
+      incident: t.app.db.prepare('SELECT name, number, latitude FROM incidents WHERE uid = ?').get(ann.uid),
+      sms: t.app.db.prepare('SELECT recipient, body IS NOT NULL AS text FROM sms_sent WHERE uid = ?').get(ann.uid),
+    });
+    expect(kept()).toEqual({
+      incident: { name: 'Ann Lee', number: '+34600900009', latitude: 41.38 },
+      sms: { recipient: '+34600900001', text: 1 },
+    });
+    const ownData = new OwnData(t.app.db);
+    ownData.purge(30 * DAY_MS, Date.now() + 29 * DAY_MS);
+    expect(kept().incident).toMatchObject({ name: 'Ann Lee' });
+    ownData.purge(30 * DAY_MS, Date.now() + 30 * DAY_MS + 1);
+    expect(kept()).toEqual({ incident: { name: '', number: '', latitude: null }, sms: { recipient: null, text: 0 } });
+  });
+});
