@@ -14,6 +14,10 @@ const english: Table = en;
 /** The notices of the connection and of a new version, in every table. */
 const NOTICE_KEYS = ['OFFLINE', 'BACK-ONLINE', 'NEW-VERSION', 'RELOAD'];
 
+/** The settings' entries for one's own data, in every table. */
+const OWN_DATA_KEYS = ['DOWNLOAD-DATA', 'DELETE-ACCOUNT'];
+const ADDED_KEYS = [...NOTICE_KEYS, ...OWN_DATA_KEYS];
+
 const ENGLISH_KEYS = [
   'SKIP',
   'LIFESAVER',
@@ -122,7 +126,7 @@ const ENGLISH_KEYS = [
   'ASS-NUM',
   'CLOSE',
   'SEARCHING',
-  ...NOTICE_KEYS,
+  ...ADDED_KEYS,
 ];
 
 // The Swedish and German tables keep the add-helper alerts, the insurance and the search texts in English.
@@ -154,32 +158,32 @@ interface Translation {
 }
 
 const TRANSLATIONS: Translation[] = [
-  { code: 'fr', table: fr, size: 107 + NOTICE_KEYS.length, lacks: [], sameAsEnglish: ['EMAIL', 'Email', 'AGE'] },
+  { code: 'fr', table: fr, size: 107 + ADDED_KEYS.length, lacks: [], sameAsEnglish: ['EMAIL', 'Email', 'AGE'] },
   {
     code: 'es',
     table: es,
-    size: 105 + NOTICE_KEYS.length,
+    size: 105 + ADDED_KEYS.length,
     lacks: ['Y-H-PHONE', 'WRONG'],
     sameAsEnglish: ['EMAIL', 'Email', 'NO'],
   },
   {
     code: 'ca',
     table: ca,
-    size: 105 + NOTICE_KEYS.length,
+    size: 105 + ADDED_KEYS.length,
     lacks: ['Y-H-PHONE', 'WRONG'],
     sameAsEnglish: ['EMAIL', 'Email', 'NO'],
   },
   {
     code: 'sv',
     table: sv,
-    size: 106 + NOTICE_KEYS.length,
+    size: 106 + ADDED_KEYS.length,
     lacks: ['Email'],
     sameAsEnglish: [...HELD_IN_ENGLISH, 'SPORT', 'METER'],
   },
   {
     code: 'de',
     table: de,
-    size: 106 + NOTICE_KEYS.length,
+    size: 106 + ADDED_KEYS.length,
     lacks: ['Email'],
     sameAsEnglish: [...HELD_IN_ENGLISH, 'METER'],
   },

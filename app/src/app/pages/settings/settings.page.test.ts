@@ -1,11 +1,19 @@
 import { signal } from '@angular/core';
+import { AlertButton, AlertController, ToastController } from '@ionic/angular';
 import { EmailComposer } from '../../platform/email-composer';
 import { AuthProvider } from '../../services/auth.provider';
 import { ConfigProvider } from '../../services/config.provider';
+import { OwnDataProvider } from '../../services/own-data.provider';
+import { FakeAlertController, FakeToastController, OverlayLog } from '../../shared/testing/fake-overlays';
 import { openPage } from '../../shared/testing/page-fixture';
-import { SettingsPage } from './settings.page';
+import { OWN_DATA_FILE, SettingsPage } from './settings.page';
 
-async function openSettings(logoutUser: () => Promise<void> = async () => undefined) {
+async function openSettings(
+  logoutUser: () => Promise<void> = async () => undefined,
+  ownData: Partial<OwnDataProvider> = {},
+) {
+  const log = new OverlayLog();
+  const alerts = new FakeAlertController(log);
   const navigation = { push: vi.fn(), setRoot: vi.fn() };
   const composer = { open: vi.fn() };
   const operator = { company: 'Op', taxNumber: '', address: '', domain: '', contactEmail: 'help@operator.example' };
@@ -18,6 +26,9 @@ async function openSettings(logoutUser: () => Promise<void> = async () => undefi
         useValue: { config: signal({ geocoderHost: '', geocoderKey: '', pushAppId: '', pushSenderId: '', operator }) },
       },
       { provide: EmailComposer, useValue: composer },
+      { provide: OwnDataProvider, useValue: ownData },
+      { provide: AlertController, useValue: alerts },
+      { provide: ToastController, useValue: new FakeToastController(log) },
     ],
   });
   const tap = async (text: string) => {
@@ -29,11 +40,17 @@ async function openSettings(logoutUser: () => Promise<void> = async () => undefi
     await new Promise((resolve) => setTimeout(resolve));
   };
   const entries = () => Array.from(element.querySelectorAll('ion-item')).map((item) => item.textContent?.trim());
-  return { tap, entries, navigation, composer };
+  /** Types `password` into the open confirmation and presses its button `text`. */
+  const answer = async (text: string, password: string) => {
+    const buttons = (alerts.created.at(-1)?.buttons ?? []) as AlertButton[];
+    await buttons.find((button) => button.text === text)?.handler?.({ password });
+    await new Promise((resolve) => setTimeout(resolve));
+  };
+  return { tap, entries, navigation, composer, log, answer };
 }
 
 describe('SettingsPage', () => {
-  it('lists its six entries in order', async () => {
+  it('lists its eight entries in order', async () => {
     const { entries } = await openSettings();
     expect(entries()).toEqual([
       'My personal data',
@@ -42,6 +59,8 @@ describe('SettingsPage', () => {
       'Insurance and mutual insurance',
       'Contact us',
       'Privacy Policy',
+      'Download my data',
+      'Delete my account',
     ]);
   });
 
@@ -77,5 +96,46 @@ describe('SettingsPage', () => {
     });
     await tap('LOGOUT');
     expect(navigation.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('"Download my data" saves what the server holds as one JSON file', async () => {
+    const saved: { name: string; type: string }[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push({ name: this.download, type: this.href.slice(0, 5) });
+    });
+    URL.createObjectURL = vi.fn(() => 'blob:own-data');
+    URL.revokeObjectURL = vi.fn();
+    const { tap } = await openSettings(undefined, { download: vi.fn(async () => '{"account":{}}') });
+    await tap('Download my data');
+    expect(saved).toEqual([{ name: OWN_DATA_FILE, type: 'blob:' }]);
+  });
+
+  it('"Delete my account" deletes it with the password and leads to the sign-in choice', async () => {
+    const deleteAccount = vi.fn(async () => undefined);
+    const { tap, answer, navigation, log } = await openSettings(undefined, { deleteAccount });
+    await tap('Delete my account');
+    await answer('Delete', 'my password');
+    expect(deleteAccount).toHaveBeenCalledExactlyOnceWith('my password');
+    expect(navigation.setRoot).toHaveBeenCalledExactlyOnceWith('LoginchoicePage');
+    expect(log.entries.at(-1)).toBe('toast: Your account has been deleted.');
+  });
+
+  it('a refused deletion shows the server’s words and stays', async () => {
+    const deleteAccount = vi.fn(async () => {
+      throw new Error('The password is wrong.');
+    });
+    const { tap, answer, navigation, log } = await openSettings(undefined, { deleteAccount });
+    await tap('Delete my account');
+    await answer('Delete', 'not it');
+    expect(navigation.setRoot).not.toHaveBeenCalled();
+    expect(log.entries.at(-1)).toBe('alert: The password is wrong.');
+  });
+
+  it('"Cancel" deletes nothing', async () => {
+    const deleteAccount = vi.fn(async () => undefined);
+    const { tap, answer } = await openSettings(undefined, { deleteAccount });
+    await tap('Delete my account');
+    await answer('Cancel', 'my password');
+    expect(deleteAccount).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
+  AlertController,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -10,14 +11,19 @@ import {
   IonList,
   IonTitle,
   IonToolbar,
+  ToastController,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { EmailComposer } from '../../platform/email-composer';
 import { AuthProvider } from '../../services/auth.provider';
 import { ConfigProvider } from '../../services/config.provider';
 import { NavigationProvider } from '../../services/navigation.provider';
+import { OwnDataProvider } from '../../services/own-data.provider';
 
-/** The app's menu: the secondary screens, a message to the operator, and sign-out. */
+/** The name the downloaded copy of one's data is saved under. */
+export const OWN_DATA_FILE = 'vellisto-data.json';
+
+/** The app's menu: the secondary screens, a message to the operator, one's own data, and sign-out. */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-settings',
@@ -42,6 +48,9 @@ export class SettingsPage {
   private readonly auth = inject(AuthProvider);
   private readonly config = inject(ConfigProvider);
   private readonly emailComposer = inject(EmailComposer);
+  private readonly ownData = inject(OwnDataProvider);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
 
   protected editData(): void {
     this.navigation.push('EditDataPage');
@@ -65,6 +74,67 @@ export class SettingsPage {
 
   protected goTerms(): void {
     this.navigation.push('TermsPage');
+  }
+
+  /** Saves a copy of everything the server holds about the user as one JSON file. */
+  protected async downloadData(): Promise<void> {
+    let text: string;
+    try {
+      text = await this.ownData.download();
+    } catch (error: unknown) {
+      return this.showProblem(error);
+    }
+    const link = document.createElement('a');
+    link.href = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+    link.download = OWN_DATA_FILE;
+    link.click();
+    URL.revokeObjectURL(link.href);
+  }
+
+  /** Asks for the password, then deletes the account and leads to the sign-in choice. */
+  protected async deleteAccount(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Delete your account?',
+      message:
+        'Your profile, your Helpers and your position history are deleted at once, and you are signed out. Enter your password to confirm.',
+      inputs: [
+        { name: 'password', type: 'password', placeholder: 'Password', attributes: { 'aria-label': 'Password' } },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Delete',
+          role: 'destructive',
+          handler: (values: { password?: string }) => {
+            void this.confirmDeletion(values.password ?? '');
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async confirmDeletion(password: string): Promise<void> {
+    try {
+      await this.ownData.deleteAccount(password);
+    } catch (error: unknown) {
+      return this.showProblem(error);
+    }
+    this.navigation.setRoot('LoginchoicePage');
+    const toast = await this.toasts.create({
+      message: 'Your account has been deleted.',
+      duration: 3000,
+      position: 'bottom',
+    });
+    await toast.present();
+  }
+
+  private async showProblem(error: unknown): Promise<void> {
+    const alert = await this.alerts.create({
+      message: error instanceof Error ? error.message : String(error),
+      buttons: ['Ok'],
+    });
+    await alert.present();
   }
 
   /** A failed sign-out leaves the user here, signed in, and shows nothing. */
