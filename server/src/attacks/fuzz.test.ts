@@ -118,7 +118,7 @@ describe('fuzzed input', () => {
             const headers: Record<string, string> = { 'content-type': type };
             if (auth) headers['authorization'] = auth === 'attacker' ? `Bearer ${attacker.token}` : auth;
             const response = await t.app.inject({
-              method: method,
+              method,
               url: `${url}?${new URLSearchParams(params).toString()}`,
               headers,
               ...(method === 'GET' ? {} : { payload: JSON.stringify(payload) }),
