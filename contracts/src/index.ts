@@ -6,5 +6,6 @@ export * from './http-api';
 export * from './limits';
 export * from './live-protocol';
 export * from './operator-api';
+export * from './place-record';
 export * from './user-profile';
 export * from './wire-value';

@@ -1,4 +1,4 @@
-import { UserProfileSchema } from '@vellisto/contracts';
+import { PLACE_COLLECTION_OF, PlaceDocumentSchema, UserProfileSchema } from '@vellisto/contracts';
 import { z } from 'zod';
 
 export type Fields = Record<string, unknown>;
@@ -7,13 +7,14 @@ export type Fields = Record<string, unknown>;
 export const PROFILES = 'users-b2c';
 
 /** The operator's place directories. */
-export const PLACE_COLLECTIONS: readonly string[] = ['Hospitals', 'pharmacies', 'police', 'embassies'];
+export const PLACE_COLLECTIONS: readonly string[] = Object.values(PLACE_COLLECTION_OF);
 
 /** The position log of a profile: the only field entries are appended to. */
 export const POSITION_LOG_FIELD = 'positionLog';
 
 const DOCUMENT_SCHEMAS: Readonly<Record<string, z.core.$ZodType<Fields>>> = {
   [PROFILES]: UserProfileSchema,
+  ...Object.fromEntries(PLACE_COLLECTIONS.map((collection) => [collection, PlaceDocumentSchema])),
 };
 
 /** Documents of other collections are written only by the server's own code, which checks them itself. */

@@ -8,6 +8,7 @@ import { AccountClient } from '../../backend/account-client';
 import { FunctionsClient } from '../../backend/functions-client';
 import { ChoiceResult, EmergencyNumberProvider } from '../../services/emergency-number.provider';
 import { Fix, GpsProvider } from '../../services/gps.provider';
+import { ItemsProvider } from '../../services/items.provider';
 import { ProfileProvider } from '../../services/profile.provider';
 import { PushProvider } from '../../services/push.provider';
 import { openPage } from '../../shared/testing/page-fixture';
@@ -55,6 +56,13 @@ async function openHome({ answer = 0, uid = 'u1' } = {}) {
     lngExp: signal<string | undefined>(undefined),
     formAddress: address.asReadonly(),
   };
+  const followed: string[] = [];
+  const items = Object.fromEntries(
+    ['setHospitals', 'setPharmacies', 'setPolices', 'setEmbassies'].map((name) => [
+      name,
+      () => followed.push(`${events.length} ${name}`),
+    ]),
+  );
   const emergencyNumbers = { chooseNumber: vi.fn(() => (events.push('number choice'), answer)) };
   const navigation = {
     push: vi.fn((name: string) => events.push(`push ${name}`)),
@@ -79,6 +87,7 @@ async function openHome({ answer = 0, uid = 'u1' } = {}) {
       },
       { provide: GpsProvider, useValue: gps },
       { provide: EmergencyNumberProvider, useValue: emergencyNumbers },
+      { provide: ItemsProvider, useValue: items },
     ],
   });
   const home = fixture.componentInstance;
@@ -105,6 +114,7 @@ async function openHome({ answer = 0, uid = 'u1' } = {}) {
     home,
     element,
     events,
+    followed,
     profiles,
     functions,
     alerts,
@@ -123,11 +133,15 @@ async function openHome({ answer = 0, uid = 'u1' } = {}) {
 afterEach(() => vi.restoreAllMocks());
 
 describe('HomePage entering', () => {
-  it('asks for the user’s document before it starts tracking, on every visit', async () => {
-    const { enter, events, profiles } = await openHome();
+  it('asks for the user’s document before it starts tracking, then follows the four place lists, on every visit', async () => {
+    const { enter, events, followed, profiles } = await openHome();
     await enter();
     await enter();
     expect(events).toEqual(['getUser', 'startTracking', 'getUser', 'startTracking']);
+    // Each visit starts the four place lists after tracking, in this order.
+    const visit = (after: number) =>
+      ['setHospitals', 'setPharmacies', 'setPolices', 'setEmbassies'].map((name) => `${after} ${name}`);
+    expect(followed).toEqual([...visit(2), ...visit(4)]);
     expect(profiles.getUser).toHaveBeenCalledWith('u1');
   });
 });

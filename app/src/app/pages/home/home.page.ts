@@ -10,6 +10,7 @@ import { isScreenName } from '../../screens';
 import { CountryListProvider } from '../../services/country-list.provider';
 import { EmergencyNumberProvider } from '../../services/emergency-number.provider';
 import { GpsProvider } from '../../services/gps.provider';
+import { ItemsProvider } from '../../services/items.provider';
 import { NavigationProvider } from '../../services/navigation.provider';
 import { ProfileProvider } from '../../services/profile.provider';
 import { PushProvider } from '../../services/push.provider';
@@ -42,6 +43,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   private readonly emergencyNumbers = inject(EmergencyNumberProvider);
   private readonly countryList = inject(CountryListProvider);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly items = inject(ItemsProvider);
   protected readonly gps = inject(GpsProvider);
 
   private id: string | null = null;
@@ -53,6 +55,11 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     this.id = this.accounts.currentUid();
     this.followUser();
     this.gps.startTracking();
+    // The map draws from these copies later.
+    this.items.setHospitals();
+    this.items.setPharmacies();
+    this.items.setPolices();
+    this.items.setEmbassies();
   }
 
   ionViewDidEnter(): void {
