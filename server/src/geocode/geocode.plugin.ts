@@ -1,4 +1,5 @@
 import { GEOCODE_PATH } from '@vellisto/contracts';
+import { normalizeIP } from '@fastify/rate-limit';
 import { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { sameSecret } from '../same-secret';
@@ -29,7 +30,11 @@ export const geocodePlugin = fp<GeocodeOptions>(
   async (fastify, { key, upstreamUrl, userAgent, upstreamPerClientPerMinute, upstreamPerMinute }) => {
     const streetAddresses = upstreamUrl ? new StreetAddresses(upstreamUrl, userAgent, fastify.log) : null;
     // The upstream is someone else's service with its own usage policy: this server must not relay floods to it.
-    const upstreamPerClient = fastify.createRateLimit({ max: upstreamPerClientPerMinute, timeWindow: MINUTE_MS });
+    const upstreamPerClient = fastify.createRateLimit({
+      max: upstreamPerClientPerMinute,
+      timeWindow: MINUTE_MS,
+      keyGenerator: (request) => `geocoder upstream ${normalizeIP(request.ip)}`,
+    });
     const upstreamAll = fastify.createRateLimit({
       max: upstreamPerMinute,
       timeWindow: MINUTE_MS,
