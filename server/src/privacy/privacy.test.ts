@@ -22,6 +22,8 @@ async function activeUser() {
     helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: '600900001' }],
     lastPosition: { $type: 'GeoPoint', latitude: 41.38, longitude: 2.17 },
   });
+  const entry = { position: { $type: 'GeoPoint', latitude: 41.38, longitude: 2.17 }, date: 1_700_000_000_000 };
+  t.app.store.append(PROFILES, account.uid, 'positionLog', entry, 100);
   const call = (name: string, payload: object) =>
     t.app.inject({ method: 'POST', url: `${FUNCTIONS_PATH}/${name}`, headers: auth, payload });
   await call('emergency', { number: '+34600900009', name: 'Ann Lee', latitude: 41.38, longitude: 2.17 });
@@ -46,7 +48,12 @@ describe('downloading one’s data', () => {
     const data = response.json<OwnDataExport>();
     expect(data).toMatchObject({
       account: { uid: ann.uid, email: ann.email },
-      profile: { name: 'Ann', medicProblem: 'asthma', helpers: [{ name: 'Bo' }] },
+      profile: {
+        name: 'Ann',
+        medicProblem: 'asthma',
+        helpers: [{ name: 'Bo' }],
+        positionLog: [{ date: 1_700_000_000_000 }],
+      },
       sessions: [expect.objectContaining({ createdAt: expect.any(String) as string })],
       incidents: [expect.objectContaining({ name: 'Ann Lee', number: '+34600900009', presses: 1 })],
       sms: [expect.objectContaining({ function: 'warnHelpers', to: '+34600900001' })],
