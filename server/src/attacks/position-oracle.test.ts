@@ -95,3 +95,50 @@ describe('"warnHelpersMap" as a position oracle', () => {
     }
   });
 });
+
+describe('"warnHelpersMap" with numbers that may not be texted', () => {
+  it.each([
+    ['in a country SMS do not go to', { SMS_CALLING_CODES: '34' }, false],
+    ['that have had their SMS for the day', { SMS_PER_NUMBER_PER_DAY: '1' }, true],
+  ])('gives one answer for a user near and a user far %s', async (_title, env, exhaust) => {
+    const server = await startTestApp(env);
+    try {
+      const near = `+33${freshNumber()}`;
+      const far = `+33${freshNumber()}`;
+      const place = async (number: string, position: ReturnType<typeof at>) => {
+        const { account } = await signUp(server.app);
+        server.app.store.update(PROFILES, account.uid, {
+          phoneCode: '33',
+          phoneNumber: number.slice(3),
+          lastPosition: position,
+        });
+        return account;
+      };
+      await place(near, PARIS);
+      await place(far, at(43.2965, 5.3698));
+      // Both numbers had their SMS for the day from someone else.
+      for (const number of exhaust ? [near, far] : []) {
+        server.app.db
+          .prepare(
+            "INSERT INTO sms_sent (uid, function, recipient, prefix, sent_at) VALUES ('x', 'warnHelpers', ?, ?, ?)",
+          )
+          .run(number, number.slice(0, 8), Date.now());
+      }
+      const { account, token } = await signUp(server.app);
+      const phone = freshNumber();
+      server.app.store.update(PROFILES, account.uid, { phoneCode: '33', phoneNumber: phone, lastPosition: PARIS });
+      const ask = (number: string) =>
+        server.app.inject({
+          method: 'POST',
+          url: `${FUNCTIONS_PATH}/warnHelpersMap`,
+          headers: { authorization: `Bearer ${token}` },
+          payload: { number, name: 'Eve', latitude: 48.8566, longitude: 2.3522, phone: `+33${phone}` },
+        });
+      const [nearAnswer, farAnswer] = [await ask(near), await ask(far)];
+      expect([nearAnswer.statusCode, nearAnswer.body]).toEqual([farAnswer.statusCode, farAnswer.body]);
+      expect(nearAnswer.statusCode).toBeGreaterThanOrEqual(400);
+    } finally {
+      await server.close();
+    }
+  });
+});

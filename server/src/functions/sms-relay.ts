@@ -95,17 +95,29 @@ export class SmsRelay {
     return { id, functionName, callerUid };
   }
 
+  /**
+   * Fails as `deliver` would for this destination, whoever it is: the country, and the allowances of
+   * the number, its block and the server. A caller who must not learn whether a number may be texted
+   * for another reason (see "warnHelpersMap") asks this first.
+   */
+  checkDestination(attempt: SmsAttempt, to: string): void {
+    const refusal = this.refusal(attempt, to, Date.now());
+    if (refusal) throw refusal.error;
+  }
+
   /** Sends one SMS of an attempt; the text is only written once every allowance lets it go. */
   async deliver(attempt: SmsAttempt, to: string, text: () => string): Promise<void> {
-    const digits = to.slice(1);
-    if (this.limits.callingCodes.length > 0 && !this.limits.callingCodes.some((code) => digits.startsWith(code))) {
-      throw new AppError('recipient-not-allowed', 'SMS to this country are not offered.');
-    }
     const body = text();
     try {
-      durably(this.db, () => this.reserve(attempt, to, body, Date.now()));
+      durably(this.db, () => {
+        const now = Date.now();
+        const refusal = this.refusal(attempt, to, now);
+        if (refusal) throw refusal.error;
+        this.statements.markSent.run(to, prefixOf(to), body, this.isExempt(attempt, now) ? 1 : 0, attempt.id);
+        if (attempt.id % 1000 === 0) this.statements.prune.run(now - SMS_KEPT_MS);
+      });
     } catch (error) {
-      this.statements.remove.run(attempt.id);
+      if (error instanceof AppError && error.code === 'rate-limited') this.statements.remove.run(attempt.id);
       throw error;
     }
     try {
@@ -117,32 +129,39 @@ export class SmsRelay {
     }
   }
 
-  private reserve(attempt: SmsAttempt, to: string, body: string, now: number): void {
+  private refusal(attempt: SmsAttempt, to: string, now: number): { error: AppError } | null {
+    const digits = to.slice(1);
+    if (this.limits.callingCodes.length > 0 && !this.limits.callingCodes.some((code) => digits.startsWith(code))) {
+      return { error: new AppError('recipient-not-allowed', 'SMS to this country are not offered.') };
+    }
     const s = this.statements;
     const { perNumber } = this.perFunction[attempt.functionName];
     if (s.callerNumber.get(attempt.callerUid, attempt.functionName, to, now - HOUR_MS)!.n >= perNumber) {
-      throw new AppError('rate-limited');
+      return { error: new AppError('rate-limited') };
     }
-    // An attack on the relay must not silence a real emergency: its alerts pass the caps that all
-    // callers share (whoever fills a Helper's daily count would otherwise keep that Helper from hearing).
-    const exempt =
+    if (this.isExempt(attempt, now)) return null;
+    if (
+      s.number.get(to, now - DAY_MS)!.n >= this.limits.perNumberPerDay ||
+      s.prefix.get(prefixOf(to), now - DAY_MS)!.n >= this.limits.perPrefixPerDay
+    ) {
+      return { error: new AppError('rate-limited') };
+    }
+    if (s.all.get(now - HOUR_MS)!.n >= this.limits.perHour) {
+      this.alarm(now);
+      return { error: new AppError('rate-limited') };
+    }
+    return null;
+  }
+
+  /**
+   * An attack on the relay must not silence a real emergency: its alerts pass the caps that all
+   * callers share (whoever fills a Helper's daily count would otherwise keep that Helper from hearing).
+   */
+  private isExempt(attempt: SmsAttempt, now: number): boolean {
+    return (
       attempt.functionName === 'warnHelpers' &&
-      s.recentEmergency.get(attempt.callerUid, now - EMERGENCY_EXEMPTION_MS)!.n > 0;
-    const prefix = to.slice(0, 1 + PREFIX_DIGITS);
-    if (!exempt) {
-      if (
-        s.number.get(to, now - DAY_MS)!.n >= this.limits.perNumberPerDay ||
-        s.prefix.get(prefix, now - DAY_MS)!.n >= this.limits.perPrefixPerDay
-      ) {
-        throw new AppError('rate-limited');
-      }
-      if (s.all.get(now - HOUR_MS)!.n >= this.limits.perHour) {
-        this.alarm(now);
-        throw new AppError('rate-limited');
-      }
-    }
-    s.markSent.run(to, prefix, body, exempt ? 1 : 0, attempt.id);
-    if (attempt.id % 1000 === 0) s.prune.run(now - SMS_KEPT_MS);
+      this.statements.recentEmergency.get(attempt.callerUid, now - EMERGENCY_EXEMPTION_MS)!.n > 0
+    );
   }
 
   /** Once an hour at most, however many SMS the cap holds back. */
@@ -154,6 +173,10 @@ export class SmsRelay {
       'ALARM: the server-wide SMS cap is reached; SMS are held back until the hour has passed',
     );
   }
+}
+
+function prefixOf(to: string): string {
+  return to.slice(0, 1 + PREFIX_DIGITS);
 }
 
 function minutes(ms: number): number {

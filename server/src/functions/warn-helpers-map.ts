@@ -14,8 +14,8 @@ import { nearbyHelpRequestText } from './sms-texts';
  * "warnHelpersMap": asks a nearby user of the app for help, with the caller's name, number and position.
  *
  * Whether a number belongs to a user near the caller is what this function must not tell: everything
- * that depends only on the caller is checked first, every refusal of a recipient reads the same, and
- * each of them uses up a place in the caller's allowance.
+ * that depends only on the caller or on the number is checked first, every refusal of a recipient
+ * reads the same, and each of them uses up a place in the caller's allowance.
  */
 export function warnHelpersMapFunction(
   db: Db,
@@ -36,6 +36,7 @@ export function warnHelpersMapFunction(
     if (position === 'unsettled') throw new AppError('position-unsettled');
     const attempt = relay.attempt('warnHelpersMap', caller.uid);
     const to = internationalForm(request.number);
+    relay.checkDestination(attempt, to);
     if (
       !findNearbyHelpers(db, caller.uid).some((helper) => storedNumber(helper.phoneCode, helper.phoneNumber) === to)
     ) {
