@@ -65,11 +65,21 @@ describe('a client that does not read its messages', () => {
     await slow.next(forWatch(slowWatch));
     await reader.next(forWatch(readerWatch));
 
+    // Places as large as their schema allows, about half a message together.
+    const tags = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`tag${i}`, 'x'.repeat(255)]));
+    const place = (name: string) => ({ name, gps: { $type: 'GeoPoint', latitude: 0, longitude: 0 }, tags });
+    for (let filler = 2; filler <= 9; filler++) {
+      t.app.store.set('Hospitals', `h${filler}`, place('Filler'));
+      await slow.next(forWatch(slowWatch));
+      await reader.next(forWatch(readerWatch));
+    }
+    const collectionBytes = JSON.stringify(t.app.store.list('Hospitals')).length;
+    expect(collectionBytes).toBeLessThan(MAX_MESSAGE_BYTES / 2);
+
     slow.socket.pause();
-    const note = 'x'.repeat(MAX_MESSAGE_BYTES / 2);
     // Each change sends every watcher the whole collection: twice what the slow one may leave unread in all.
-    for (let change = 0; change < (2 * MAX_UNREAD_BYTES) / note.length; change++) {
-      t.app.store.set('Hospitals', 'h1', { name: `Version ${change}`, note });
+    for (let change = 0; change < (2 * MAX_UNREAD_BYTES) / collectionBytes; change++) {
+      t.app.store.set('Hospitals', 'h1', place(`Version ${change}`));
       await reader.next(forWatch(readerWatch));
     }
     slow.socket.resume();

@@ -40,7 +40,7 @@ describe('access rules', () => {
   let ann: Awaited<ReturnType<typeof user>>;
   let bob: Awaited<ReturnType<typeof user>>;
   const bobsProfile = { email: 'bob@example.org', name: 'Bob', lastname: 'stone' };
-  const hospital = { name: 'Saint Mary', gps: point(51.5, -0.17), allDay: true };
+  const hospital = { name: 'Saint Mary', gps: point(51.5, -0.17), allDay: 1 };
 
   beforeAll(async () => {
     ann = await user();
@@ -83,7 +83,7 @@ describe('access rules', () => {
       requestId: watch,
       docs: [{ id: 'h1', data: hospital }],
     });
-    t.app.store.set('Hospitals', 'h2', { name: 'Royal Free', gps: point(51.55, -0.16), allDay: false });
+    t.app.store.set('Hospitals', 'h2', { name: 'Royal Free', gps: point(51.55, -0.16), allDay: 0 });
     const next = await ann.live.next(forWatch(watch));
     expect(next).toMatchObject({ docs: [{ id: 'h1' }, { id: 'h2', data: { name: 'Royal Free' } }] });
     await ann.live.request({ op: 'unwatch', watchId: watch });
