@@ -35,7 +35,7 @@ const PROXY_ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[\da-f:.]*:[\da-f:.]*)(\/\d{1,3})
 const port = z.coerce.number().int().min(0).max(65535);
 const count = (min: number, max: number) => z.coerce.number().int().min(min).max(max);
 
-/** Limits against abuse, each documented in docs/settings.md under "Limits". */
+/** Limits against abuse, the lifetime of sessions and what a deleted account leaves: docs/settings.md, "Limits". */
 const LIMIT_SETTINGS = {
   SIGN_UP_PER_CLIENT_PER_HOUR: count(1, 100_000).default(5),
   SIGN_UP_PER_HOUR: count(1, 1_000_000).default(200),
