@@ -26,6 +26,17 @@ export const AppendMessageSchema = z.strictObject({
   field: z.string().check(z.minLength(1), z.maxLength(128)),
   value: z.unknown(),
 });
+/** Field updates and list appends to one document, applied together as one change. */
+export const UpdateAndAppendMessageSchema = z.strictObject({
+  op: z.literal('updateAndAppend'),
+  requestId,
+  collection,
+  id,
+  data: fields,
+  append: z
+    .array(z.strictObject({ field: z.string().check(z.minLength(1), z.maxLength(128)), value: z.unknown() }))
+    .check(z.maxLength(16)),
+});
 export const PingMessageSchema = z.strictObject({ op: z.literal('ping'), requestId });
 
 export const ClientMessageSchema = z.discriminatedUnion('op', [
@@ -35,24 +46,55 @@ export const ClientMessageSchema = z.discriminatedUnion('op', [
   SetMessageSchema,
   UpdateMessageSchema,
   AppendMessageSchema,
+  UpdateAndAppendMessageSchema,
   PingMessageSchema,
 ]);
 
 export type ClientMessage = z.infer<typeof ClientMessageSchema>;
 export type WatchMessage = z.infer<typeof WatchDocMessageSchema> | z.infer<typeof WatchCollectionMessageSchema>;
 export type WriteMessage =
-  z.infer<typeof SetMessageSchema> | z.infer<typeof UpdateMessageSchema> | z.infer<typeof AppendMessageSchema>;
+  | z.infer<typeof SetMessageSchema>
+  | z.infer<typeof UpdateMessageSchema>
+  | z.infer<typeof AppendMessageSchema>
+  | z.infer<typeof UpdateAndAppendMessageSchema>;
+
+/** Counts every change of a document; a document that does not exist is at version 0. */
+const version = z.number().check(z.int(), z.nonnegative());
+
+const docWithId = z.strictObject({ id, data: fields });
 
 export const DocMessageSchema = z.strictObject({
   op: z.literal('doc'),
   requestId,
+  version,
   /** The whole document, or null while it does not exist. */
   data: z.nullable(fields),
+});
+/**
+ * What one change did to a watched document, applied in this order: `set` fields replace the held
+ * ones whole, `append` entries go at the end of their lists, then `drop` entries leave the front.
+ * It follows the version before it; a client holding another version asks for the whole document.
+ */
+export const PatchMessageSchema = z.strictObject({
+  op: z.literal('patch'),
+  requestId,
+  version,
+  set: z.optional(fields),
+  append: z.optional(z.record(z.string(), z.array(z.unknown()))),
+  drop: z.optional(z.record(z.string(), z.number().check(z.int(), z.positive()))),
 });
 export const CollectionMessageSchema = z.strictObject({
   op: z.literal('collection'),
   requestId,
-  docs: z.array(z.strictObject({ id, data: fields })),
+  docs: z.array(docWithId),
+});
+/** What one change did to a watched collection: documents added, changed (each whole) or removed. */
+export const CollectionChangeMessageSchema = z.strictObject({
+  op: z.literal('collectionChange'),
+  requestId,
+  added: z.optional(z.array(docWithId)),
+  changed: z.optional(z.array(docWithId)),
+  removed: z.optional(z.array(id)),
 });
 export const OkMessageSchema = z.strictObject({ op: z.literal('ok'), requestId });
 export const PongMessageSchema = z.strictObject({ op: z.literal('pong'), requestId });
@@ -66,7 +108,9 @@ export const ErrorMessageSchema = z.strictObject({
 
 export const ServerMessageSchema = z.discriminatedUnion('op', [
   DocMessageSchema,
+  PatchMessageSchema,
   CollectionMessageSchema,
+  CollectionChangeMessageSchema,
   OkMessageSchema,
   PongMessageSchema,
   ErrorMessageSchema,
@@ -74,7 +118,11 @@ export const ServerMessageSchema = z.discriminatedUnion('op', [
 
 export type ServerMessage = z.infer<typeof ServerMessageSchema>;
 export type DocMessage = z.infer<typeof DocMessageSchema>;
+export type PatchMessage = z.infer<typeof PatchMessageSchema>;
 export type CollectionMessage = z.infer<typeof CollectionMessageSchema>;
+export type CollectionChangeMessage = z.infer<typeof CollectionChangeMessageSchema>;
+/** Every message that a watch receives besides its errors. */
+export type WatchedMessage = DocMessage | PatchMessage | CollectionMessage | CollectionChangeMessage;
 export type ErrorMessage = z.infer<typeof ErrorMessageSchema>;
 
 /** Close codes of the live connection beyond the standard ones. */

@@ -58,10 +58,9 @@ export async function buildApp(
     limits: settings.limits,
     sessionLifetime: settings.sessionLifetime,
   });
-  await app.register(storePlugin);
+  await app.register(storePlugin, { positionLogLimit: settings.positionLogLimit });
   await app.register(livePlugin, {
     maxStreams: settings.liveMaxStreams,
-    positionLogLimit: settings.positionLogLimit,
     socketsPerSession: settings.limits.liveSocketsPerSession,
     streamsPerAccount: settings.limits.liveStreamsPerAccount,
   });

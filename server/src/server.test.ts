@@ -18,6 +18,7 @@ import { parseMessage } from './testing/live-test-client';
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-crash-'));
 const running = new Set<ChildProcess>();
+const LOG_LIMIT = 100;
 
 afterAll(() => {
   for (const child of running) child.kill('SIGKILL');
@@ -28,7 +29,14 @@ afterAll(() => {
 function startServer(): Promise<{ child: ChildProcess; origin: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'warn', APP_DIR: join(dataDir, 'no-app') },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      APP_DIR: join(dataDir, 'no-app'),
+      POSITION_LOG_LIMIT: String(LOG_LIMIT),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   running.add(child);
@@ -69,7 +77,7 @@ function connect(origin: string, token: string): Promise<WebSocket> {
   });
 }
 
-it('keeps every acknowledged write after kill -9, and stops cleanly on SIGTERM', async () => {
+it('keeps every acknowledged write after kill -9, the position log its newest entries in order, and stops cleanly on SIGTERM', async () => {
   const credentials = { email: 'crash@example.org', password: 'through thick and thin' };
   const first = await startServer();
   const { account, token } = await postJson(`${first.origin}${ACCOUNT_PATHS.signUp}`, credentials);
@@ -108,7 +116,10 @@ it('keeps every acknowledged write after kill -9, and stops cleanly on SIGTERM',
   );
   reader.send(JSON.stringify({ op: 'watchDoc', requestId: 'w', collection: 'users-b2c', id: account.uid }));
   const stored = ((await version).data?.['positionLog'] as { date: number }[]).map((entry) => entry.date);
-  expect(stored).toEqual(expect.arrayContaining(acknowledged));
+  // The newest entries in order, up to the last one committed, which is no older than the last acknowledged.
+  const newest = stored[stored.length - 1];
+  expect(stored).toEqual(Array.from({ length: LOG_LIMIT }, (_, n) => newest - LOG_LIMIT + 1 + n));
+  expect(newest).toBeGreaterThanOrEqual(Math.max(...acknowledged));
   reader.close();
 
   const stopped = exited(second.child);

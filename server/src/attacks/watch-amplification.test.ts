@@ -59,13 +59,14 @@ describe('watches as an amplifier', () => {
       client.watch({ op: 'watchDoc', collection: PROFILES, id: account.uid }),
     );
     await Promise.all(watches.map((id) => client.next(forWatch(id))));
-    const reads = vi.spyOn(t.app.store, 'get');
+    const reads = vi.spyOn(t.app.store, 'read');
     try {
-      await client.request({ op: 'update', collection: PROFILES, id: account.uid, data: { name: 'Ann' } });
+      // Replaced whole, so every stream takes the whole document again.
+      await client.request({ op: 'set', collection: PROFILES, id: account.uid, data: { name: 'Ann' } });
       const versions = await Promise.all(watches.map((id) => client.next(forWatch(id))));
       expect(versions.every((version) => JSON.stringify(version).includes('"name":"Ann"'))).toBe(true);
-      // One read to write the change, one to build the version all twenty streams receive.
-      expect(reads).toHaveBeenCalledTimes(2);
+      // One read to build the version all twenty streams receive.
+      expect(reads).toHaveBeenCalledTimes(1);
     } finally {
       reads.mockRestore();
     }

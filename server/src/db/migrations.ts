@@ -113,4 +113,24 @@ export const MIGRATIONS: readonly string[] = [
     deleted_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  `
+  ALTER TABLE documents ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE documents ADD COLUMN log_last INTEGER;
+  CREATE TABLE position_log (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    entry TEXT NOT NULL,
+    PRIMARY KEY (collection, id, seq),
+    FOREIGN KEY (collection, id) REFERENCES documents (collection, id) ON DELETE CASCADE
+  ) WITHOUT ROWID;
+  INSERT INTO position_log (collection, id, seq, entry)
+    SELECT documents.collection, documents.id, log.key + 1, log.value
+    FROM documents, json_each(documents.data, '$.positionLog') AS log
+    WHERE documents.collection = 'users-b2c' AND json_type(documents.data, '$.positionLog') = 'array';
+  UPDATE documents
+    SET log_last = json_array_length(data, '$.positionLog'), data = json_remove(data, '$.positionLog')
+    WHERE collection = 'users-b2c' AND json_type(data, '$.positionLog') = 'array';
+  UPDATE documents SET version = 1;
+  `,
 ];

@@ -1,5 +1,6 @@
 import { Db } from '../db/database';
 import { PROFILES } from '../store/collections';
+import { DocumentStore } from '../store/document-store';
 
 /** Everything the server keeps about one user, as the user downloads it. */
 export interface OwnDataExport {
@@ -30,7 +31,10 @@ const iso = (ms: number) => new Date(ms).toISOString();
  * removed.
  */
 export class OwnData {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly store: DocumentStore,
+  ) {}
 
   exportFor(uid: string, now = Date.now()): OwnDataExport | undefined {
     const account = this.db
@@ -39,9 +43,6 @@ export class OwnData {
       )
       .get(uid);
     if (!account) return undefined;
-    const profile = this.db
-      .prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?')
-      .get(PROFILES, uid);
     const sessions = this.db
       .prepare<[string], { created_at: number; last_used_at: number }>(
         'SELECT created_at, last_used_at FROM sessions WHERE uid = ? ORDER BY created_at',
@@ -73,7 +74,7 @@ export class OwnData {
     return {
       exportedAt: iso(now),
       account: { uid: account.uid, email: account.email, createdAt: iso(account.created_at) },
-      profile: profile ? (JSON.parse(profile.data) as unknown) : null,
+      profile: this.store.get(PROFILES, uid) ?? null,
       sessions: sessions.map((session) => ({
         createdAt: iso(session.created_at),
         lastUsedAt: iso(session.last_used_at),
@@ -92,7 +93,7 @@ export class OwnData {
     };
   }
 
-  /** Removes the user's documents and position history at once; runs inside the account's deletion. */
+  /** Removes the user's documents and position history at once (the log goes with its document); runs inside the account's deletion. */
   erase(uid: string, now = Date.now()): void {
     this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?').run(PROFILES, uid);
     this.db.prepare('DELETE FROM positions WHERE uid = ?').run(uid);

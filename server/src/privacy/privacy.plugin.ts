@@ -13,7 +13,7 @@ const HOUR_MS = 60 * 60 * 1000;
  */
 export const privacyPlugin = fp<{ deletedKeptMs: number }>(
   async (fastify, { deletedKeptMs }) => {
-    const ownData = new OwnData(fastify.db);
+    const ownData = new OwnData(fastify.db, fastify.store);
     const purge = () => {
       try {
         ownData.purge(deletedKeptMs);
@@ -40,7 +40,7 @@ export const privacyPlugin = fp<{ deletedKeptMs: number }>(
       const { uid } = fastify.requireAccount(request);
       const { password } = parseOrThrow(DeleteAccountSchema, request.body);
       await fastify.accounts.deleteAccount(uid, password, (deleted) => ownData.erase(deleted));
-      fastify.changeFeed.publish({ collection: PROFILES, id: uid });
+      fastify.store.announceReplaced(PROFILES, uid);
       return reply.code(204).send();
     });
   },

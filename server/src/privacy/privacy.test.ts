@@ -23,7 +23,7 @@ async function activeUser() {
     lastPosition: { $type: 'GeoPoint', latitude: 41.38, longitude: 2.17 },
   });
   const entry = { position: { $type: 'GeoPoint', latitude: 41.38, longitude: 2.17 }, date: 1_700_000_000_000 };
-  t.app.store.append(PROFILES, account.uid, 'positionLog', entry, 100);
+  t.app.store.append(PROFILES, account.uid, 'positionLog', entry);
   const call = (name: string, payload: object) =>
     t.app.inject({ method: 'POST', url: `${FUNCTIONS_PATH}/${name}`, headers: auth, payload });
   await call('emergency', { number: '+34600900009', name: 'Ann Lee', latitude: 41.38, longitude: 2.17 });
@@ -33,6 +33,7 @@ async function activeUser() {
 
 const rowsOf = (uid: string) => ({
   documents: t.app.db.prepare('SELECT count(*) AS n FROM documents WHERE id = ?').get(uid),
+  positionLog: t.app.db.prepare('SELECT count(*) AS n FROM position_log WHERE id = ?').get(uid),
   positions: t.app.db.prepare('SELECT count(*) AS n FROM positions WHERE uid = ?').get(uid),
   sessions: t.app.db.prepare('SELECT count(*) AS n FROM sessions WHERE uid = ?').get(uid),
   calls: t.app.db.prepare('SELECT count(*) AS n FROM function_calls WHERE uid = ?').get(uid),
@@ -86,6 +87,7 @@ describe('deleting one’s account', () => {
     expect(await live.closed).toBe(LIVE_CLOSE.signedOut);
     expect(rowsOf(ann.uid)).toEqual({
       documents: { n: 0 },
+      positionLog: { n: 0 },
       positions: { n: 0 },
       sessions: { n: 0 },
       calls: { n: 0 },
@@ -106,7 +108,7 @@ describe('deleting one’s account', () => {
       incident: { name: 'Ann Lee', number: '+34600900009', latitude: 41.38 },
       sms: { recipient: '+34600900001', text: 1 },
     });
-    const ownData = new OwnData(t.app.db);
+    const ownData = new OwnData(t.app.db, t.app.store);
     ownData.purge(30 * DAY_MS, Date.now() + 29 * DAY_MS);
     expect(kept().incident).toMatchObject({ name: 'Ann Lee' });
     ownData.purge(30 * DAY_MS, Date.now() + 30 * DAY_MS + 1);

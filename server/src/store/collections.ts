@@ -12,6 +12,11 @@ export const PLACE_COLLECTIONS: readonly string[] = Object.values(PLACE_COLLECTI
 /** The position log of a profile: the only field entries are appended to. */
 export const POSITION_LOG_FIELD = 'positionLog';
 
+/** The list field of a collection that is kept apart from the document body, one row per entry. */
+export function logFieldOf(collection: string): string | undefined {
+  return collection === PROFILES ? POSITION_LOG_FIELD : undefined;
+}
+
 const DOCUMENT_SCHEMAS: Readonly<Record<string, z.core.$ZodType<Fields>>> = {
   [PROFILES]: UserProfileSchema,
   ...Object.fromEntries(PLACE_COLLECTIONS.map((collection) => [collection, PlaceDocumentSchema])),

@@ -1,4 +1,4 @@
-import { LIVE_CLOSE, MAX_MESSAGE_BYTES } from '@vellisto/contracts';
+import { LIVE_CLOSE } from '@vellisto/contracts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { forWatch, LiveTestClient } from '../testing/live-test-client';
 import { openLive, signUp, startTestApp, TestApp } from '../testing/test-app';
@@ -65,20 +65,14 @@ describe('a client that does not read its messages', () => {
     await slow.next(forWatch(slowWatch));
     await reader.next(forWatch(readerWatch));
 
-    // Places as large as their schema allows, about half a message together.
+    // A place as large as its schema allows.
     const tags = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`tag${i}`, 'x'.repeat(255)]));
     const place = (name: string) => ({ name, gps: { $type: 'GeoPoint', latitude: 0, longitude: 0 }, tags });
-    for (let filler = 2; filler <= 9; filler++) {
-      t.app.store.set('Hospitals', `h${filler}`, place('Filler'));
-      await slow.next(forWatch(slowWatch));
-      await reader.next(forWatch(readerWatch));
-    }
-    const collectionBytes = JSON.stringify(t.app.store.list('Hospitals')).length;
-    expect(collectionBytes).toBeLessThan(MAX_MESSAGE_BYTES / 2);
+    const placeBytes = JSON.stringify(place('Version 0')).length;
 
     slow.socket.pause();
-    // Each change sends every watcher the whole collection: twice what the slow one may leave unread in all.
-    for (let change = 0; change < (2 * MAX_UNREAD_BYTES) / collectionBytes; change++) {
+    // Each change sends every watcher the changed place: twice what the slow one may leave unread in all.
+    for (let change = 0; change < (2 * MAX_UNREAD_BYTES) / placeBytes; change++) {
       t.app.store.set('Hospitals', 'h1', place(`Version ${change}`));
       await reader.next(forWatch(readerWatch));
     }

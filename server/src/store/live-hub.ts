@@ -1,26 +1,20 @@
-import { ChangeFeed, DocumentChange } from './change-feed';
+import { ChangeFeed, ChangeTopic, DocumentChange } from './change-feed';
 import { DocumentStore } from './document-store';
 
-/** The current versions of one collection as JSON text, each built at most once and shared by every watcher. */
-export interface Versions {
-  /** The document, or null while it does not exist. */
-  doc(id: string): string;
-  /** Every document with its id. */
-  collection(): string;
+/** A message for the watch with a given request id; what all watches share is built once. */
+export interface WireMessage {
+  to(requestId: string): string;
 }
 
-export interface Watcher {
-  matches(change: DocumentChange): boolean;
-  deliver(versions: Versions): void;
-}
+export type Deliver = (message: WireMessage) => void;
 
 /**
- * Fans committed writes out to the live streams. One change builds each version once, however many
- * streams watch it, and only when a stream still takes it: a document watched a thousand times is
- * read and serialised once per change, not a thousand times.
+ * Fans committed writes out to the live streams. Each watched document (or collection) has one
+ * subscription to the change feed, so a write wakes only its own watchers, and one change is
+ * encoded once, however many streams watch it, and only when a stream still takes it.
  */
 export class LiveHub {
-  private readonly collections = new Map<string, { watchers: Set<Watcher>; unsubscribe: () => void }>();
+  private readonly topics = new Map<string, { watchers: Set<Deliver>; unsubscribe: () => void }>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -29,46 +23,75 @@ export class LiveHub {
     private readonly onWatcherError: (error: unknown) => void,
   ) {}
 
-  /** Versions as they are now, for a stream's first delivery. */
-  versions(collection: string): Versions {
-    const docs = new Map<string, string>();
-    let all: string | undefined;
-    return {
-      doc: (id) => {
-        let json = docs.get(id);
-        if (json === undefined) docs.set(id, (json = JSON.stringify(this.store.get(collection, id) ?? null)));
-        return json;
-      },
-      collection: () => (all ??= JSON.stringify(this.store.list(collection))),
-    };
+  /** The document as it is now, whole, for a watch's first delivery. */
+  currentDoc(collection: string, id: string): WireMessage {
+    return wholeDoc(this.store, collection, id);
   }
 
-  watch(collection: string, watcher: Watcher): () => void {
-    let entry = this.collections.get(collection);
+  /** Every document of the collection as it is now, for a watch's first delivery. */
+  currentCollection(collection: string): WireMessage {
+    return shared(() => `,"docs":${JSON.stringify(this.store.list(collection))}}`, 'collection');
+  }
+
+  /** `deliver` hears every change of the document, as a patch where it can. */
+  watchDoc(collection: string, id: string, deliver: Deliver): () => void {
+    return this.watch({ collection, id }, deliver, (change) =>
+      change.patch
+        ? shared(() => `,${JSON.stringify(change.patch).slice(1)}`, 'patch')
+        : wholeDoc(this.store, collection, id),
+    );
+  }
+
+  /** `deliver` hears every document of the collection that was added, changed or removed. */
+  watchCollection(collection: string, deliver: Deliver): () => void {
+    return this.watch({ collection }, deliver, ({ id }) =>
+      shared(() => {
+        const stored = this.store.read(collection, id);
+        if (!stored) return `,"removed":[${JSON.stringify(id)}]}`;
+        // A document's first version is the one that created it.
+        return `,"${stored.version === 1 ? 'added' : 'changed'}":[${JSON.stringify({ id, data: stored.data })}]}`;
+      }, 'collectionChange'),
+    );
+  }
+
+  private watch(topic: ChangeTopic, deliver: Deliver, encode: (change: DocumentChange) => WireMessage): () => void {
+    const key = JSON.stringify([topic.collection, topic.id ?? null]);
+    let entry = this.topics.get(key);
     if (!entry) {
-      const watchers = new Set<Watcher>();
-      const unsubscribe = this.feed.subscribe(collection, (change) => this.dispatch(watchers, change));
-      this.collections.set(collection, (entry = { watchers, unsubscribe }));
+      const watchers = new Set<Deliver>();
+      const unsubscribe = this.feed.subscribe(topic, (change) => this.dispatch(watchers, encode(change)));
+      this.topics.set(key, (entry = { watchers, unsubscribe }));
     }
     const { watchers, unsubscribe } = entry;
-    watchers.add(watcher);
+    watchers.add(deliver);
     return () => {
-      watchers.delete(watcher);
+      watchers.delete(deliver);
       if (watchers.size > 0) return;
       unsubscribe();
-      this.collections.delete(collection);
+      this.topics.delete(key);
     };
   }
 
-  private dispatch(watchers: Set<Watcher>, change: DocumentChange): void {
-    const versions = this.versions(change.collection);
-    for (const watcher of [...watchers]) {
-      if (!watcher.matches(change)) continue;
+  private dispatch(watchers: Set<Deliver>, message: WireMessage): void {
+    for (const deliver of [...watchers]) {
       try {
-        watcher.deliver(versions);
+        deliver(message);
       } catch (error) {
         this.onWatcherError(error);
       }
     }
   }
+}
+
+function wholeDoc(store: DocumentStore, collection: string, id: string): WireMessage {
+  return shared(() => {
+    const stored = store.read(collection, id);
+    return `,"version":${stored?.version ?? 0},"data":${JSON.stringify(stored?.data ?? null)}}`;
+  }, 'doc');
+}
+
+/** A message whose part after the request id is built on first use and then kept. */
+function shared(buildRest: () => string, op: string): WireMessage {
+  let rest: string | undefined;
+  return { to: (requestId) => `{"op":"${op}","requestId":${JSON.stringify(requestId)}${(rest ??= buildRest())}` };
 }

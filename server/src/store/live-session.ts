@@ -2,9 +2,8 @@ import { ClientMessage, ClientMessageSchema, ServerMessage, WatchMessage, WriteM
 import { AppError, errorReply } from '../errors';
 import { parseOrThrow } from '../validation';
 import { AppRules } from './app-rules';
-import { DocumentChange } from './change-feed';
 import { DocumentStore } from './document-store';
-import { LiveHub, Versions } from './live-hub';
+import { Deliver, LiveHub, WireMessage } from './live-hub';
 
 export interface LiveSessionOptions {
   uid: string;
@@ -53,10 +52,18 @@ export class LiveSession {
     switch (message.op) {
       case 'watchDoc':
         rules.checkRead(uid, message.collection, message.id);
-        return this.watch(message, (change) => change.id === message.id);
+        return this.watch(
+          message,
+          (deliver) => this.options.hub.watchDoc(message.collection, message.id, deliver),
+          this.options.hub.currentDoc(message.collection, message.id),
+        );
       case 'watchCollection':
         rules.checkReadCollection(message.collection);
-        return this.watch(message, () => true);
+        return this.watch(
+          message,
+          (deliver) => this.options.hub.watchCollection(message.collection, deliver),
+          this.options.hub.currentCollection(message.collection),
+        );
       case 'unwatch': {
         const stop = this.watches.get(message.watchId);
         if (!stop) throw new AppError('unknown-watch');
@@ -67,6 +74,7 @@ export class LiveSession {
       case 'set':
       case 'update':
       case 'append':
+      case 'updateAndAppend':
         this.write(message);
         return send({ op: 'ok', requestId: message.requestId });
       case 'ping':
@@ -79,25 +87,25 @@ export class LiveSession {
     rules.checkWrite(uid, message.collection, message.id);
     if (message.op === 'set') store.set(message.collection, message.id, message.data);
     if (message.op === 'update') store.update(message.collection, message.id, message.data);
-    if (message.op === 'append') {
-      const bound = rules.appendBound(message.collection, message.field);
-      store.append(message.collection, message.id, message.field, message.value, bound);
+    if (message.op === 'append') store.append(message.collection, message.id, message.field, message.value);
+    if (message.op === 'updateAndAppend') {
+      store.write(message.collection, message.id, { update: message.data, append: message.append });
     }
   }
 
-  /** Sends the current version at once and again after every change that `matches`. */
-  private watch(message: WatchMessage, matches: (change: DocumentChange) => boolean): void {
-    const { hub, maxStreams, accountStreams, sendBuilt } = this.options;
+  /** Sends `current` at once, and after it every change that `follow` hears. */
+  private watch(message: WatchMessage, follow: (deliver: Deliver) => () => void, current: WireMessage): void {
+    const { maxStreams, accountStreams, sendBuilt } = this.options;
     if (this.watches.has(message.requestId)) throw new AppError('duplicate-request-id');
     if (this.watches.size >= maxStreams) throw new AppError('too-many-streams');
     accountStreams.open();
-    const deliver = (versions: Versions) => sendBuilt(() => versionMessage(message, versions));
-    const stop = hub.watch(message.collection, { matches, deliver });
+    const deliver = (wire: WireMessage) => sendBuilt(() => wire.to(message.requestId));
+    const stop = follow(deliver);
     this.watches.set(message.requestId, () => {
       stop();
       accountStreams.close();
     });
-    deliver(hub.versions(message.collection));
+    deliver(current);
   }
 
   private fail(error: unknown, requestId: string | null): void {
@@ -105,14 +113,6 @@ export class LiveSession {
     if (status >= 500) this.options.onFault(error);
     this.options.send({ op: 'error', code: body.code, message: body.message, requestId });
   }
-}
-
-/** A version as the wire carries it, with the shared JSON of the data spliced in. */
-function versionMessage(message: WatchMessage, versions: Versions): string {
-  const requestId = JSON.stringify(message.requestId);
-  return message.op === 'watchDoc'
-    ? `{"op":"doc","requestId":${requestId},"data":${versions.doc(message.id)}}`
-    : `{"op":"collection","requestId":${requestId},"docs":${versions.collection()}}`;
 }
 
 function parseJson(text: string): unknown {

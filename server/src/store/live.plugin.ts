@@ -29,7 +29,6 @@ export const MAX_UNREAD_BYTES = 16 * MAX_MESSAGE_BYTES;
 
 export interface LiveOptions {
   maxStreams: number;
-  positionLogLimit: number;
   socketsPerSession: number;
   streamsPerAccount: number;
 }
@@ -40,7 +39,7 @@ export interface LiveOptions {
  * the address would end up in logs. The connection is refused before the upgrade without a valid one.
  */
 export const livePlugin = fp<LiveOptions>(
-  async (fastify, { maxStreams, positionLogLimit, socketsPerSession, streamsPerAccount }) => {
+  async (fastify, { maxStreams, socketsPerSession, streamsPerAccount }) => {
     await fastify.register(websocket, {
       // A client that breaks the protocol (a bad frame, a message too large) is dropped; that is no server fault.
       errorHandler: (error, socket, request) => {
@@ -52,7 +51,7 @@ export const livePlugin = fp<LiveOptions>(
         handleProtocols: (protocols) => (protocols.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
       },
     });
-    const rules = new AppRules(positionLogLimit);
+    const rules = new AppRules();
     const hub = new LiveHub(fastify.store, fastify.changeFeed, (error) =>
       fastify.log.error({ err: error }, 'A live stream failed to update'),
     );

@@ -9,7 +9,7 @@ import {
   ServerMessage,
 } from '@vellisto/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forWatch, LiveTestClient } from '../testing/live-test-client';
+import { followDoc, forWatch, LiveTestClient } from '../testing/live-test-client';
 import { openLive, signUp, startTestApp, TestApp } from '../testing/test-app';
 
 const PROFILES = 'users-b2c';
@@ -83,9 +83,19 @@ describe('access rules', () => {
       requestId: watch,
       docs: [{ id: 'h1', data: hospital }],
     });
-    t.app.store.set('Hospitals', 'h2', { name: 'Royal Free', gps: point(51.55, -0.16), allDay: 0 });
-    const next = await ann.live.next(forWatch(watch));
-    expect(next).toMatchObject({ docs: [{ id: 'h1' }, { id: 'h2', data: { name: 'Royal Free' } }] });
+    const royalFree = { name: 'Royal Free', gps: point(51.55, -0.16), allDay: 0 };
+    t.app.store.set('Hospitals', 'h2', royalFree);
+    expect(await ann.live.next(forWatch(watch))).toEqual({
+      op: 'collectionChange',
+      requestId: watch,
+      added: [{ id: 'h2', data: royalFree }],
+    });
+    t.app.store.update('Hospitals', 'h2', { allDay: 1 });
+    expect(await ann.live.next(forWatch(watch))).toEqual({
+      op: 'collectionChange',
+      requestId: watch,
+      changed: [{ id: 'h2', data: { ...royalFree, allDay: 1 } }],
+    });
     await ann.live.request({ op: 'unwatch', watchId: watch });
   });
 });
@@ -160,12 +170,12 @@ describe('watching a document', () => {
   it('delivers a missing document as null and goes on when it is created', async () => {
     const { uid, live } = await user();
     const watch = live.watch({ op: 'watchDoc', collection: PROFILES, id: uid });
-    expect(await live.next(forWatch(watch))).toEqual({ op: 'doc', requestId: watch, data: null });
+    expect(await live.next(forWatch(watch))).toEqual({ op: 'doc', requestId: watch, version: 0, data: null });
     await live.request({ op: 'set', collection: PROFILES, id: uid, data: { name: 'Ann' } });
     expect(dataOf(await live.next(forWatch(watch)))).toEqual({ name: 'Ann' });
   });
 
-  it('gives two watchers every version, each whole', async () => {
+  it('gives two watchers every version, the first whole and then what changed', async () => {
     const { uid, token, live } = await user();
     const other = await openLive(t.app, token);
     clients.push(other);
@@ -185,8 +195,56 @@ describe('watching a document', () => {
       [live, first],
       [other, second],
     ] as const) {
-      for (const version of versions) expect(dataOf(await client.next(forWatch(watch)))).toEqual(version);
+      let held: Record<string, unknown> | null = null;
+      for (const version of versions)
+        expect((held = followDoc(held, await client.next(forWatch(watch))))).toEqual(version);
     }
+  });
+
+  it('sends a fix written with a full log as one patch of under 1 KB, versions counting up by one', async () => {
+    const { uid, live } = await user();
+    const fix = (n: number) => ({
+      op: 'updateAndAppend',
+      collection: PROFILES,
+      id: uid,
+      data: { lastPosition: point(48 + n / 1000, 2) },
+      append: [{ field: 'positionLog', value: entry(n) }],
+    });
+    for (let n = 1; n <= 25; n++) await live.request(fix(n));
+    const watch = live.watch({ op: 'watchDoc', collection: PROFILES, id: uid });
+    const whole = (await live.next(forWatch(watch))) as DocMessage;
+    expect(await live.request(fix(26))).toMatchObject({ op: 'ok' });
+    const patch = await live.next(forWatch(watch));
+    expect(patch).toEqual({
+      op: 'patch',
+      requestId: watch,
+      version: whole.version + 1,
+      set: { lastPosition: point(48.026, 2) },
+      append: { positionLog: [entry(26)] },
+      drop: { positionLog: 1 },
+    });
+    expect(JSON.stringify(patch).length).toBeLessThan(1024);
+    expect(followDoc(whole.data, patch)).toEqual(t.app.store.get(PROFILES, uid));
+  });
+
+  it('gives a watch opened again, as after a missed version, the whole document at its version', async () => {
+    const { uid, live } = await user();
+    const watch = live.watch({ op: 'watchDoc', collection: PROFILES, id: uid });
+    await live.next(forWatch(watch));
+    await live.request({ op: 'update', collection: PROFILES, id: uid, data: { name: 'Ann' } });
+    await live.request({ op: 'update', collection: PROFILES, id: uid, data: { lastname: 'lee' } });
+    expect([await live.next(forWatch(watch)), await live.next(forWatch(watch))]).toMatchObject([
+      { op: 'patch', version: 1 },
+      { op: 'patch', version: 2 },
+    ]);
+    await live.request({ op: 'unwatch', watchId: watch });
+    const again = live.watch({ op: 'watchDoc', collection: PROFILES, id: uid });
+    expect(await live.next(forWatch(again))).toEqual({
+      op: 'doc',
+      requestId: again,
+      version: 2,
+      data: { name: 'Ann', lastname: 'lee' },
+    });
   });
 
   it('gives a reconnecting client the current version', async () => {

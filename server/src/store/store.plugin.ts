@@ -9,12 +9,12 @@ declare module 'fastify' {
   }
 }
 
-/** The document store, with the feed that tells live streams of committed writes. */
-export const storePlugin = fp(
-  async (fastify) => {
+/** The document store, with the feed that tells live streams of committed writes; a position log keeps `positionLogLimit` entries. */
+export const storePlugin = fp<{ positionLogLimit: number }>(
+  async (fastify, { positionLogLimit }) => {
     const feed = new LocalChangeFeed((error) => fastify.log.error({ err: error }, 'A live stream failed to update'));
     fastify.decorate('changeFeed', feed);
-    fastify.decorate('store', new DocumentStore(fastify.db, feed));
+    fastify.decorate('store', new DocumentStore(fastify.db, feed, positionLogLimit));
   },
   { name: 'store', dependencies: ['db'] },
 );

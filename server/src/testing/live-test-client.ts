@@ -65,3 +65,18 @@ export class LiveTestClient {
 }
 
 export const forWatch = (requestId: string) => (message: ServerMessage) => message.requestId === requestId;
+
+type Doc = Record<string, unknown>;
+
+/** The document a watcher holds after `message`, from the one it held before: as the app rebuilds it. */
+export function followDoc(held: Doc | null, message: ServerMessage): Doc | null {
+  if (message.op === 'doc') return message.data;
+  if (message.op !== 'patch') throw new Error(`Not a version of a document: ${JSON.stringify(message)}`);
+  const next: Doc = { ...held, ...message.set };
+  for (const [field, entries] of Object.entries(message.append ?? {})) {
+    next[field] = [...((next[field] as unknown[] | undefined) ?? []), ...entries];
+  }
+  for (const [field, count] of Object.entries(message.drop ?? {}))
+    next[field] = (next[field] as unknown[]).slice(count);
+  return next;
+}

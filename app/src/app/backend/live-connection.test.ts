@@ -85,7 +85,7 @@ function handlers(): WatchHandlers & { versions: unknown[] } {
   const versions: unknown[] = [];
   return {
     versions,
-    version: (message) => versions.push(message.op === 'doc' ? message.data : message.docs),
+    version: (message) => versions.push(message.op === 'doc' ? message.data : message),
     refused: vi.fn(),
   };
 }
@@ -110,7 +110,7 @@ describe('LiveConnection', () => {
 
     latest().open();
     expect(latest().sent).toEqual([{ ...profile, requestId: '1' }]);
-    latest().receive({ op: 'doc', requestId: '1', data: { name: 'Ann' } });
+    latest().receive({ op: 'doc', requestId: '1', version: 1, data: { name: 'Ann' } });
     expect(watch.versions).toEqual([{ name: 'Ann' }]);
   });
 
@@ -127,8 +127,8 @@ describe('LiveConnection', () => {
     second.open();
     expect(second.sent).toEqual([{ ...profile, requestId: '1' }]);
 
-    first.receive({ op: 'doc', requestId: '1', data: { name: 'stale' } });
-    second.receive({ op: 'doc', requestId: '1', data: { name: 'current' } });
+    first.receive({ op: 'doc', requestId: '1', version: 1, data: { name: 'stale' } });
+    second.receive({ op: 'doc', requestId: '1', version: 1, data: { name: 'current' } });
     expect(watch.versions).toEqual([{ name: 'current' }]);
   });
 

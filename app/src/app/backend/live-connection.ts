@@ -1,8 +1,6 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import {
   ClientMessage,
-  CollectionMessage,
-  DocMessage,
   ErrorMessage,
   LIVE_CLOSE,
   LIVE_PATH,
@@ -10,6 +8,7 @@ import {
   LIVE_TOKEN_PREFIX,
   ServerMessage,
   ServerMessageSchema,
+  WatchedMessage,
   WatchMessage,
   WriteMessage,
 } from '@vellisto/contracts';
@@ -36,7 +35,7 @@ export type WatchRequest = Omitted<WatchMessage>;
 export type WriteRequest = Omitted<WriteMessage>;
 
 export interface WatchHandlers {
-  version(message: DocMessage | CollectionMessage): void;
+  version(message: WatchedMessage): void;
   refused(message: ErrorMessage): void;
 }
 
@@ -161,7 +160,7 @@ export class LiveConnection {
       if (message.op === 'error') {
         // The server has dropped this watch; it is tried again on the next connection.
         watch.handlers.refused(message);
-      } else if (message.op === 'doc' || message.op === 'collection') {
+      } else if (message.op !== 'ok') {
         watch.handlers.version(message);
       }
       return;

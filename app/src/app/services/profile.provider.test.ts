@@ -32,6 +32,7 @@ class FakeStore {
   set = (...args: unknown[]) => this.record('set', args);
   update = (...args: unknown[]) => this.record('update', args);
   append = (...args: unknown[]) => this.record('append', args);
+  updateAndAppend = (...args: unknown[]) => this.record('updateAndAppend', args);
   private record(op: string, args: unknown[]): Promise<void> {
     this.writes.push([op, ...args]);
     return this.outcome === 'stored' ? Promise.resolve() : Promise.reject(new Error('refused'));
@@ -53,6 +54,7 @@ function start(account: Account | null = ann) {
   return { profiles: TestBed.inject(ProfileProvider), store, accounts, toasts, toast };
 }
 
+const logged = (position: GeoPoint, date: number) => ({ field: 'positionLog', value: { position, date } });
 const settled = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('ProfileProvider position writes without network', () => {
@@ -66,14 +68,13 @@ describe('ProfileProvider position writes without network', () => {
         waiting.push({ settle: (error) => (error ? reject(error) : resolve()) }),
       );
     };
-    started.store.update = (...args) => hold('update', ...args);
-    started.store.append = (...args) => hold('append', ...args);
+    started.store.updateAndAppend = (...args) => hold('updateAndAppend', ...args);
     const settleAll = async (error?: Error) => {
       for (const write of waiting.splice(0)) write.settle(error);
       await settled();
     };
     const positions = () =>
-      started.store.writes.filter(([op]) => op === 'update').map(([, , , fields]) => fields as object);
+      started.store.writes.filter(([op]) => op === 'updateAndAppend').map(([, , , fields]) => fields as object);
     return { ...started, settleAll, positions };
   }
 
@@ -132,7 +133,7 @@ describe('ProfileProvider', () => {
     expect(store.writes).toEqual([]);
   });
 
-  it('writes each fix through the handle that the last call naming a user set', async () => {
+  it('writes each fix, the update and the append in one write, through the handle that the last call naming a user set', async () => {
     vi.useFakeTimers({ now: Date.parse('2020-02-24T10:00:00Z') });
     const { profiles, store } = start();
     profiles.updateLastPosition(48.85, 2.35);
@@ -145,11 +146,9 @@ describe('ProfileProvider', () => {
     const barcelona = new GeoPoint(41.38, 2.17);
     const date = Date.parse('2020-02-24T10:00:00Z');
     expect(store.writes).toEqual([
-      ['update', 'users-b2c', 'u1', { lastPosition: paris }],
-      ['append', 'users-b2c', 'u1', 'positionLog', { position: paris, date }],
+      ['updateAndAppend', 'users-b2c', 'u1', { lastPosition: paris }, [logged(paris, date)]],
       ['update', 'users-b2c', 'u2', { name: 'Bea' }],
-      ['update', 'users-b2c', 'u2', { lastPosition: barcelona }],
-      ['append', 'users-b2c', 'u2', 'positionLog', { position: barcelona, date }],
+      ['updateAndAppend', 'users-b2c', 'u2', { lastPosition: barcelona }, [logged(barcelona, date)]],
     ]);
   });
 

@@ -126,9 +126,9 @@ export class ProfileProvider {
       this.waitingFix = null;
       const { collection, id } = fix.handle;
       try {
-        await Promise.all([
-          this.store.update(collection, id, { lastPosition: fix.position }),
-          this.appendToLog(fix.handle, fix.position, fix.date),
+        // The update, then the append, as one write: one change and one acknowledgement per fix.
+        await this.store.updateAndAppend(collection, id, { lastPosition: fix.position }, [
+          { field: 'positionLog', value: { position: fix.position, date: fix.date } },
         ]);
         failures = 0;
       } catch (error: unknown) {

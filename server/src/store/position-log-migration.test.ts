@@ -1,0 +1,47 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, expect, it } from 'vitest';
+import { DATABASE_FILE, openDatabase } from '../db/database';
+import { MIGRATIONS } from '../db/migrations';
+import { LocalChangeFeed } from './change-feed';
+import { PROFILES } from './collections';
+import { DocumentStore } from './document-store';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-migration-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+const point = (latitude: number) => ({ $type: 'GeoPoint', latitude, longitude: 2.35 });
+const log = (length: number) => Array.from({ length }, (_, n) => ({ position: point(48 + n / 1e4), date: 1e12 + n }));
+
+/** Documents as the server wrote them before the log had a table of its own: the log inside the body. */
+const before: [string, string, Record<string, unknown>][] = [
+  [PROFILES, 'full', { name: 'Ann', lastPosition: point(48.1), positionLog: log(1000) }],
+  [PROFILES, 'short', { name: 'Bo', positionLog: log(2) }],
+  [PROFILES, 'empty', { name: 'Cy', positionLog: [] }],
+  [PROFILES, 'none', { email: 'dee@example.org', name: 'Dee', lastname: 'lee' }],
+  ['Hospitals', 'h1', { name: 'Saint Mary', gps: point(51.5) }],
+];
+
+it('keeps every document and log entry of a database made before the log had its own table', () => {
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  const older = MIGRATIONS.findIndex((sql) => sql.includes('CREATE TABLE position_log'));
+  MIGRATIONS.slice(0, older).forEach((sql) => db.exec(sql));
+  db.pragma(`user_version = ${older}`);
+  const insert = db.prepare('INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, 0)');
+  for (const [collection, id, data] of before) insert.run(collection, id, JSON.stringify(data));
+  db.close();
+
+  const migrated = openDatabase(dataDir);
+  const store = new DocumentStore(migrated, new LocalChangeFeed(() => undefined), 1000);
+  for (const [collection, id, data] of before) expect(store.read(collection, id)).toEqual({ version: 1, data });
+  expect(migrated.prepare('SELECT count(*) FROM position_log').pluck().get()).toBe(1002);
+  expect(migrated.prepare("SELECT count(*) FROM documents WHERE data LIKE '%positionLog%'").pluck().get()).toBe(0);
+
+  store.append(PROFILES, 'full', 'positionLog', { position: point(49), date: 2e12 });
+  const entries = store.get(PROFILES, 'full')?.['positionLog'] as { date: number }[];
+  expect(entries).toHaveLength(1000);
+  expect([entries[0].date, entries[999].date]).toEqual([1e12 + 1, 2e12]);
+  migrated.close();
+});
