@@ -4,6 +4,8 @@ import * as z from 'zod/mini';
 export const OPERATOR_PATHS = {
   incidents: '/api/operator/incidents',
   smsOutbox: '/api/operator/outbox/sms',
+  /** `/<kind>` lists and adds, `/<kind>/<id>` changes and removes, `/import` imports a file. */
+  places: '/api/operator/places',
 } as const;
 
 /** An emergency a user reported with the button, as the operator lists it. */

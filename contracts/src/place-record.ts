@@ -49,3 +49,10 @@ export interface PlaceRecord {
 export function isAllDay(allDay: unknown): boolean {
   return !(allDay === 0 || allDay === false || allDay === '0' || allDay === '');
 }
+
+export const PlaceKindSchema = z.enum(PLACE_KINDS as [PlaceKind, ...PlaceKind[]]);
+/** How the operator imports a file: `replace=true` makes the imported kinds hold only what the file holds. */
+export const PlaceImportQuerySchema = z.strictObject({
+  kind: z.optional(PlaceKindSchema),
+  replace: z._default(z.enum(['true', 'false']), 'false'),
+});

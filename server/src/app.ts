@@ -10,6 +10,7 @@ import { geocodePlugin } from './geocode/geocode.plugin';
 import { mailPlugin } from './notify/mail.plugin';
 import { smsPlugin } from './notify/sms.plugin';
 import { operatorPlugin } from './operator/operator.plugin';
+import { placesPlugin } from './places/places.plugin';
 import { privacyPlugin } from './privacy/privacy.plugin';
 import { Settings } from './settings';
 import { livePlugin } from './store/live.plugin';
@@ -68,6 +69,7 @@ export async function buildApp(
   await app.register(alertFunctionsPlugin, { smsLimits: settings.limits.sms });
   await app.register(privacyPlugin, { deletedKeptMs: settings.deletedAccountKeptMs });
   await app.register(operatorPlugin, { token: settings.operatorToken, dataDir: settings.dataDir });
+  await app.register(placesPlugin);
   await app.register(geocodePlugin, {
     key: settings.app.geocoderKey,
     upstreamUrl: settings.geocoderUpstreamUrl,

@@ -8,7 +8,14 @@ import { sameSecret } from '../same-secret';
 import { parseOrThrow } from '../validation';
 import { operatorToken } from './operator-token';
 
-/** What the operator reads over HTTP: the incidents users reported, and the SMS outbox. */
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Refuses a request that does not carry the operator's token. */
+    requireOperator(request: FastifyRequest): void;
+  }
+}
+
+/** What the operator reads over HTTP: the incidents users reported, and the SMS outbox; and the operator's token check. */
 export const operatorPlugin = fp<{ token: string; dataDir: string }>(
   async (fastify, options) => {
     const token = operatorToken(options.token, options.dataDir);
@@ -16,6 +23,7 @@ export const operatorPlugin = fp<{ token: string; dataDir: string }>(
       const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
       if (!sameSecret(match?.[1], token)) throw new AppError('operator-only');
     };
+    fastify.decorate('requireOperator', requireOperator);
 
     fastify.get(OPERATOR_PATHS.incidents, async (request) => {
       requireOperator(request);

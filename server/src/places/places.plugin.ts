@@ -1,0 +1,75 @@
+import { OPERATOR_PATHS, PlaceImportQuerySchema, PlaceKind, PlaceKindSchema } from '@vellisto/contracts';
+import fp from 'fastify-plugin';
+import { AppError } from '../errors';
+import { parseOrThrow } from '../validation';
+import { UnreadableFileError } from './osm-xml';
+import { PlaceDirectories } from './place-directories';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    places: PlaceDirectories;
+  }
+}
+
+/** An import file may be larger than a document; the command line takes files of any size. */
+const IMPORT_BODY_LIMIT = 32 * 1024 * 1024;
+const IMPORT_TYPES = [
+  'application/xml',
+  'text/xml',
+  'application/geo+json',
+  'application/geo+json-seq',
+  'application/x-ndjson',
+];
+
+/** The place directories, and the operator's routes that fill them. */
+export const placesPlugin = fp(
+  async (fastify) => {
+    const places = new PlaceDirectories(fastify.db, fastify.store, (collection, id) =>
+      fastify.changeFeed.publish({ collection, id }),
+    );
+    fastify.decorate('places', places);
+    const kindOf = (params: { kind: string }): PlaceKind => parseOrThrow(PlaceKindSchema, params.kind, 'not-found');
+
+    await fastify.register(async (routes) => {
+      // Import files come as text, whatever type the operator's tool names them.
+      routes.addContentTypeParser(IMPORT_TYPES, { parseAs: 'string', bodyLimit: IMPORT_BODY_LIMIT }, (_r, body, done) =>
+        done(null, body),
+      );
+      routes.post(`${OPERATOR_PATHS.places}/import`, { bodyLimit: IMPORT_BODY_LIMIT }, async (request) => {
+        fastify.requireOperator(request);
+        const { kind, replace } = parseOrThrow(PlaceImportQuerySchema, request.query);
+        if (typeof request.body !== 'string')
+          throw new AppError('invalid-request', 'Send the file itself as the body.');
+        try {
+          return places.importFile(request.body, { kind, replace: replace === 'true' });
+        } catch (error: unknown) {
+          if (error instanceof UnreadableFileError)
+            throw new AppError('invalid-request', `The file cannot be read: ${error.message}`);
+          throw error;
+        }
+      });
+    });
+
+    fastify.get<{ Params: { kind: string } }>(`${OPERATOR_PATHS.places}/:kind`, async (request) => {
+      fastify.requireOperator(request);
+      return { places: places.list(kindOf(request.params)) };
+    });
+    fastify.post<{ Params: { kind: string } }>(`${OPERATOR_PATHS.places}/:kind`, async (request, reply) => {
+      fastify.requireOperator(request);
+      return reply.code(201).send(places.add(kindOf(request.params), request.body));
+    });
+    fastify.put<{ Params: { kind: string; id: string } }>(`${OPERATOR_PATHS.places}/:kind/:id`, async (request) => {
+      fastify.requireOperator(request);
+      return places.change(kindOf(request.params), request.params.id, request.body);
+    });
+    fastify.delete<{ Params: { kind: string; id: string } }>(
+      `${OPERATOR_PATHS.places}/:kind/:id`,
+      async (request, reply) => {
+        fastify.requireOperator(request);
+        places.remove(kindOf(request.params), request.params.id);
+        return reply.code(204).send();
+      },
+    );
+  },
+  { name: 'places', dependencies: ['db', 'store', 'operator'] },
+);
