@@ -25,7 +25,7 @@ const IMPORT_TYPES = [
 export const placesPlugin = fp(
   async (fastify) => {
     const places = new PlaceDirectories(fastify.db, fastify.store, (collection, id) =>
-      fastify.changeFeed.publish({ collection, id }),
+      fastify.store.announceReplaced(collection, id),
     );
     fastify.decorate('places', places);
     const kindOf = (params: { kind: string }): PlaceKind => parseOrThrow(PlaceKindSchema, params.kind, 'not-found');
