@@ -1,0 +1,76 @@
+// node --import tsx bench/store-writes.ts: fixes the document store writes per second (an update of
+// lastPosition and an append to a full position log, one transaction each), next to raw better-sqlite3
+// inserts of the same log rows, one transaction each, on the same kind of database. Prints one line of JSON.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { openDatabase } from '../server/src/db/database';
+import { configureValidation } from '../server/src/validation';
+import { LocalChangeFeed } from '../server/src/store/change-feed';
+import { PROFILES } from '../server/src/store/collections';
+import { DocumentStore } from '../server/src/store/document-store';
+
+const USERS = 500;
+const LOG_LENGTH = 1000;
+const SECONDS = 3;
+
+const point = (n: number) => ({ $type: 'GeoPoint', latitude: 48.8 + (n % 1000) / 1e5, longitude: 2.3 });
+const entry = (n: number) => ({ position: point(n), date: 1_766_000_000_000 + n });
+
+configureValidation();
+const storeDir = mkdtempSync(join(tmpdir(), 'vellisto-store-bench-'));
+const rawDir = mkdtempSync(join(tmpdir(), 'vellisto-raw-bench-'));
+try {
+  const db = openDatabase(storeDir);
+  const store = new DocumentStore(db, new LocalChangeFeed(() => undefined), LOG_LENGTH);
+  for (let user = 0; user < USERS; user++) {
+    store.set(PROFILES, `u${user}`, {
+      name: 'Ann',
+      lastPosition: point(0),
+      positionLog: Array.from({ length: LOG_LENGTH }, (_, n) => entry(n)),
+    });
+  }
+  const storeWrites = perSecond((n) =>
+    store.write(PROFILES, `u${n % USERS}`, {
+      update: { lastPosition: point(n) },
+      append: [{ field: 'positionLog', value: entry(LOG_LENGTH + n) }],
+    }),
+  );
+  db.close();
+
+  // The same table and settings, written without the store: the floor of what SQLite costs.
+  const raw = new Database(join(rawDir, 'raw.db'));
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
+  raw.exec(`CREATE TABLE position_log (collection TEXT NOT NULL, id TEXT NOT NULL, seq INTEGER NOT NULL,
+    entry TEXT NOT NULL, PRIMARY KEY (collection, id, seq)) WITHOUT ROWID`);
+  const insert = raw.prepare('INSERT INTO position_log (collection, id, seq, entry) VALUES (?, ?, ?, ?)');
+  raw.transaction(() => {
+    for (let user = 0; user < USERS; user++) {
+      for (let n = 0; n < LOG_LENGTH; n++) insert.run(PROFILES, `u${user}`, n, JSON.stringify(entry(n)));
+    }
+  })();
+  const rawInserts = perSecond((n) =>
+    insert.run(PROFILES, `u${n % USERS}`, LOG_LENGTH + n, JSON.stringify(entry(LOG_LENGTH + n))),
+  );
+  raw.close();
+  console.log(JSON.stringify({ storeWrites, rawInserts }));
+} finally {
+  rmSync(storeDir, { recursive: true, force: true });
+  rmSync(rawDir, { recursive: true, force: true });
+}
+
+/** How often `work` runs per second, over SECONDS after a short warm-up. */
+function perSecond(work: (n: number) => void): number {
+  let n = 0;
+  for (const end = Date.now() + 300; Date.now() < end;) work(n++);
+  const start = process.hrtime.bigint();
+  const end = Date.now() + SECONDS * 1000;
+  let count = 0;
+  while (Date.now() < end) {
+    work(n++);
+    count += 1;
+  }
+  return Math.round(count / (Number(process.hrtime.bigint() - start) / 1e9));
+}

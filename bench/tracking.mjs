@@ -1,0 +1,218 @@
+// npm run bench -- tracking [PHONES]: PHONES simulated phones (1000 unless given) on the real server on
+// 127.0.0.1, each a WebSocket signed in with its own session, watching its own profile and writing one fix
+// every 3 s as the app does (lastPosition and a position log entry in one write), with full position logs.
+// After a warm-up it measures for BENCH_SECONDS (30 unless set) and prints: fixes acknowledged per second,
+// acknowledgement p50 and p99, bytes the server sent a phone per fix, server CPU per fix, server memory per
+// connection; then the store's writes per second next to raw better-sqlite3 inserts of the same rows.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+
+const PHONES = Number(process.argv[3] ?? 1000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
+const FIX_EVERY_MS = 3000;
+const LOG_LENGTH = 1000;
+const CONNECTING_AT_ONCE = 100;
+const rootDir = new URL('..', import.meta.url).pathname;
+const serverDir = join(rootDir, 'server');
+
+if (!Number.isInteger(PHONES) || PHONES < 1) {
+  console.error('Give the number of phones as a whole number, such as: npm run bench -- tracking 5000');
+  process.exit(2);
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-tracking-'));
+let server;
+const phones = [];
+try {
+  console.log(`Tracking: ${PHONES} phones, a fix every ${FIX_EVERY_MS / 1000} s, logs of ${LOG_LENGTH} entries`);
+  const sessions = JSON.parse(
+    execFileSync(
+      process.execPath,
+      ['--import', 'tsx', 'bench/tracking-seed.ts', dataDir, String(PHONES), String(LOG_LENGTH)],
+      {
+        cwd: rootDir,
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    ).toString(),
+  );
+  server = await startServer(dataDir);
+  const idleRss = rssBytes(server.pid);
+  for (let first = 0; first < sessions.length; first += CONNECTING_AT_ONCE) {
+    const batch = sessions.slice(first, first + CONNECTING_AT_ONCE);
+    phones.push(...(await Promise.all(batch.map((session) => connectPhone(server.port, session)))));
+  }
+  const connectedRss = rssBytes(server.pid);
+
+  for (const phone of phones) phone.startFixes();
+  await sleep(FIX_EVERY_MS * 2);
+  const cpuBefore = cpuSeconds(server.pid);
+  for (const phone of phones) phone.measure();
+  await sleep(SECONDS * 1000);
+  for (const phone of phones) phone.stopMeasuring();
+  const cpu = cpuSeconds(server.pid) - cpuBefore;
+  // Answers still on their way are waited for, then counted as lost.
+  await sleep(FIX_EVERY_MS);
+
+  const latencies = phones.flatMap((phone) => phone.latencies).sort((a, b) => a - b);
+  const acknowledged = latencies.length;
+  const bytes = phones.reduce((sum, phone) => sum + phone.bytes, 0);
+  const expected = (PHONES * SECONDS * 1000) / FIX_EVERY_MS;
+  const failed = phones.reduce((sum, phone) => sum + phone.failures + phone.unanswered(), 0);
+  report([
+    [
+      'fixes acknowledged per second',
+      `${(acknowledged / SECONDS).toFixed(0)} (the phones sent ${(expected / SECONDS).toFixed(0)})`,
+    ],
+    ['acknowledgement p50', `${percentile(latencies, 0.5).toFixed(1)} ms`],
+    ['acknowledgement p99', `${percentile(latencies, 0.99).toFixed(1)} ms`],
+    ['fixes refused or lost', String(failed)],
+    ['bytes sent to a phone per fix', `${(bytes / acknowledged).toFixed(0)} B`],
+    ['server CPU per fix', `${((cpu / acknowledged) * 1e6).toFixed(0)} µs`],
+    ['server memory per connection', `${((connectedRss - idleRss) / PHONES / 1024).toFixed(0)} KiB`],
+  ]);
+  for (const phone of phones) phone.close();
+
+  const { storeWrites, rawInserts } = JSON.parse(
+    execFileSync(process.execPath, ['--import', 'tsx', 'bench/store-writes.ts'], { cwd: rootDir }).toString(),
+  );
+  report([
+    ['store writes per second (update and append)', String(storeWrites)],
+    ['raw better-sqlite3 inserts per second', String(rawInserts)],
+    ['ratio', (storeWrites / rawInserts).toFixed(2)],
+  ]);
+} finally {
+  for (const phone of phones) phone.close();
+  server?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** The real server on a free port of 127.0.0.1, on the seeded database. */
+function startServer(dataDir) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: join(dataDir, 'no-app'),
+      LOG_LEVEL: 'warn',
+      POSITION_LOG_LIMIT: String(LOG_LENGTH),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error('The server did not start within 60 s'));
+    }, 60_000);
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const started = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (!started) return;
+      clearTimeout(timer);
+      resolve({ port: Number(started[1]), pid: child.pid, stop: () => child.kill('SIGTERM') });
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The server stopped at start (exit ${code})`));
+    });
+  });
+}
+
+/** One phone: signed in, watching its own profile; resolves once the first whole version has arrived. */
+function connectPhone(port, { uid, token }) {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/api/live`, ['vellisto.live.v1', `bearer.${token}`]);
+  const sent = new Map();
+  const phone = {
+    latencies: [],
+    bytes: 0,
+    failures: 0,
+    measuring: false,
+    timer: undefined,
+    fixes: 0,
+    startFixes() {
+      // Phones do not fix in step: each starts at its own moment of the 3 s.
+      setTimeout(() => {
+        phone.fix();
+        phone.timer = setInterval(() => phone.fix(), FIX_EVERY_MS);
+      }, Math.random() * FIX_EVERY_MS);
+    },
+    fix() {
+      const requestId = `f${(phone.fixes += 1)}`;
+      const position = { $type: 'GeoPoint', latitude: 48.8 + phone.fixes / 1e5, longitude: 2.3 };
+      sent.set(requestId, { at: performance.now(), measured: phone.measuring });
+      socket.send(
+        JSON.stringify({
+          op: 'updateAndAppend',
+          requestId,
+          collection: 'users-b2c',
+          id: uid,
+          data: { lastPosition: position },
+          append: [{ field: 'positionLog', value: { position, date: Date.now() } }],
+        }),
+      );
+    },
+    measure() {
+      phone.measuring = true;
+    },
+    stopMeasuring() {
+      phone.measuring = false;
+    },
+    unanswered() {
+      return [...sent.values()].filter((fix) => fix.measured).length;
+    },
+    close() {
+      clearInterval(phone.timer);
+      socket.terminate();
+    },
+  };
+  return new Promise((resolve, reject) => {
+    socket.once('error', reject);
+    socket.once('open', () =>
+      socket.send(JSON.stringify({ op: 'watchDoc', requestId: 'w', collection: 'users-b2c', id: uid })),
+    );
+    socket.on('message', (data) => {
+      const text = data.toString();
+      if (phone.measuring) phone.bytes += Buffer.byteLength(text);
+      const message = JSON.parse(text);
+      if (message.requestId === 'w') {
+        if (message.op === 'doc') resolve(phone);
+        return;
+      }
+      const fix = sent.get(message.requestId);
+      if (!fix) return;
+      sent.delete(message.requestId);
+      if (!fix.measured) return;
+      if (message.op === 'ok') phone.latencies.push(performance.now() - fix.at);
+      else phone.failures += 1;
+    });
+  });
+}
+
+function report(rows) {
+  const width = Math.max(...rows.map(([name]) => name.length));
+  for (const [name, value] of rows) console.log(`  ${name.padEnd(width)}  ${value}`);
+}
+
+function percentile(sorted, fraction) {
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
+}
+
+/** User and system CPU time of a process, in seconds. */
+function cpuSeconds(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+function rssBytes(pid) {
+  return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;
+}
+
+function sleep(ms) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
