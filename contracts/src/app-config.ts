@@ -3,6 +3,18 @@ import * as z from 'zod/mini';
 /** Where the app asks for its settings. */
 export const CONFIG_PATH = '/api/config';
 
+/** The map's tiles and the navigation link; the map has a basemap of its own without tiles. */
+export const MapConfigSchema = z.strictObject({
+  /** A tile URL template with {z}, {x}, {y} (and {s} for subdomains); empty for the offline basemap only. */
+  tileUrl: z.string().check(z.maxLength(2048)),
+  /** Shown on the map whenever its tiles are: tile servers require it. */
+  tileAttribution: z.string().check(z.maxLength(1024)),
+  tileMaxZoom: z.number().check(z.int(), z.gte(1), z.lte(22)),
+  /** Where a browser or an iPhone opens directions: a URL template with {lat} and {lng}. */
+  navigationLink: z.string().check(z.maxLength(2048)),
+});
+export type MapConfig = z.infer<typeof MapConfigSchema>;
+
 /** What the server tells the app at start: the deployment values the app needs. */
 export const AppConfigSchema = z.strictObject({
   /** Origin of the reverse-geocoding service; empty means the server that served the app. */
@@ -18,6 +30,8 @@ export const AppConfigSchema = z.strictObject({
     domain: z.string().check(z.maxLength(256)),
     contactEmail: z.string().check(z.maxLength(320)),
   }),
+  /** Absent in copies kept by older versions of the app: the map then has its offline basemap only. */
+  map: z.optional(MapConfigSchema),
 });
 
 export type AppConfig = z.infer<typeof AppConfigSchema>;

@@ -78,7 +78,10 @@ export async function buildApp(
     upstreamPerMinute: settings.limits.geocoderUpstreamPerMinute,
   });
   await app.register(configPlugin, { appConfig: settings.app });
-  await app.register(securityHeadersPlugin, { geocoderHost: settings.app.geocoderHost });
+  await app.register(securityHeadersPlugin, {
+    geocoderHost: settings.app.geocoderHost,
+    tileUrl: settings.app.map?.tileUrl ?? '',
+  });
   await app.register(staticPlugin, { appDir: settings.appDir });
   return app;
 }

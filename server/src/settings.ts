@@ -26,6 +26,8 @@ const DEVELOPMENT_DEFAULTS = {
   SMS_TRANSPORT: 'outbox',
   /** Empty: a random token made on first start and kept in DATA_DIR/operator-token. */
   OPERATOR_TOKEN: '',
+  /** Directions on OpenStreetMap's site; a deployment names the maps its users have. */
+  NAVIGATION_LINK: 'https://www.openstreetmap.org/directions?to={lat}%2C{lng}',
 } as const;
 
 /** scheme://host[:port], nothing after it: native web views use schemes of their own (capacitor://localhost). */
@@ -207,6 +209,18 @@ const EnvironmentSchema = z.object({
   OPERATOR_ADDRESS: z.string().default(''),
   OPERATOR_DOMAIN: z.string().default(DEVELOPMENT_DEFAULTS.OPERATOR_DOMAIN),
   OPERATOR_CONTACT_EMAIL: z.string().default(DEVELOPMENT_DEFAULTS.OPERATOR_CONTACT_EMAIL),
+  /** Empty: the map shows only the world map it ships with. */
+  MAP_TILE_URL: z
+    .string()
+    .regex(/^https:\/\/[^/\s]+\/\S*\{z\}\S*\{x\}\S*\{y\}/, 'must be an https URL template with {z}, {x} and {y}')
+    .or(z.literal(''))
+    .default(''),
+  MAP_TILE_ATTRIBUTION: z.string().max(1024).default(''),
+  MAP_TILE_MAX_ZOOM: count(1, 22).default(19),
+  NAVIGATION_LINK: z
+    .string()
+    .regex(/^https:\/\/\S*\{lat\}\S*\{lng\}/, 'must be an https URL template with {lat} and {lng}')
+    .default(DEVELOPMENT_DEFAULTS.NAVIGATION_LINK),
 });
 
 export interface Settings {
@@ -249,6 +263,11 @@ export function loadSettings(env: Environment = process.env): Settings {
   if (e.MAIL_TRANSPORT === 'smtp' && e.SMTP_URL === '') {
     throw new Error('Invalid settings. SMTP_URL: must be set when MAIL_TRANSPORT is smtp');
   }
+  if (e.MAP_TILE_URL !== '' && e.MAP_TILE_ATTRIBUTION === '') {
+    throw new Error(
+      'Invalid settings. MAP_TILE_ATTRIBUTION: must be set when MAP_TILE_URL is: tile servers require it',
+    );
+  }
   if (e.SMS_TRANSPORT === 'http' && e.SMS_GATEWAY_URL === '') {
     throw new Error('Invalid settings. SMS_GATEWAY_URL: must be set when SMS_TRANSPORT is http');
   }
@@ -286,6 +305,12 @@ export function loadSettings(env: Environment = process.env): Settings {
         address: e.OPERATOR_ADDRESS,
         domain: e.OPERATOR_DOMAIN,
         contactEmail: e.OPERATOR_CONTACT_EMAIL,
+      },
+      map: {
+        tileUrl: e.MAP_TILE_URL,
+        tileAttribution: e.MAP_TILE_ATTRIBUTION,
+        tileMaxZoom: e.MAP_TILE_MAX_ZOOM,
+        navigationLink: e.NAVIGATION_LINK,
       },
     }),
   };

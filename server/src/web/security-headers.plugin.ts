@@ -13,9 +13,10 @@ const hashOf = (script: string) => `'sha256-${createHash('sha256').update(script
  * Security headers on every answer: a content security policy that allows what the app loads and
  * nothing else, no framing, no content sniffing, no referrer to other sites.
  */
-export const securityHeadersPlugin = fp<{ geocoderHost: string }>(
-  async (fastify, { geocoderHost }) => {
+export const securityHeadersPlugin = fp<{ geocoderHost: string; tileUrl: string }>(
+  async (fastify, { geocoderHost, tileUrl }) => {
     const geocoder = geocoderHost ? [new URL(geocoderHost).origin] : [];
+    const tiles = tileUrl ? [tileOrigin(tileUrl)] : [];
     await fastify.register(helmet, {
       contentSecurityPolicy: {
         useDefaults: false,
@@ -24,7 +25,7 @@ export const securityHeadersPlugin = fp<{ geocoderHost: string }>(
           scriptSrc: ["'self'", "'unsafe-hashes'", hashOf(STYLESHEET_ONLOAD)],
           // Ionic's components set their styles inline.
           styleSrc: ["'self'", "'unsafe-inline'"],
-          imgSrc: ["'self'", 'data:', 'blob:'],
+          imgSrc: ["'self'", 'data:', 'blob:', ...tiles],
           fontSrc: ["'self'", 'data:'],
           connectSrc: ["'self'", ...geocoder],
           workerSrc: ["'self'"],
@@ -40,3 +41,9 @@ export const securityHeadersPlugin = fp<{ geocoderHost: string }>(
   },
   { name: 'security-headers' },
 );
+
+/** The map's tile server, with its subdomains as one wildcard ("https://{s}.tile.example" is "https://*.tile.example"). */
+function tileOrigin(template: string): string {
+  const origin = new URL(template.replace('{s}', 's')).origin;
+  return template.includes('{s}') ? origin.replace('://s.', '://*.') : origin;
+}
