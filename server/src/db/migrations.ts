@@ -133,4 +133,13 @@ export const MIGRATIONS: readonly string[] = [
     WHERE collection = 'users-b2c' AND json_type(data, '$.positionLog') = 'array';
   UPDATE documents SET version = 1;
   `,
+  `
+  CREATE TABLE nearby_aliases (
+    alias TEXT PRIMARY KEY,
+    caller TEXT NOT NULL,
+    uid TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX nearby_aliases_by_expiry ON nearby_aliases (expires_at);
+  `,
 ];
