@@ -56,7 +56,8 @@ function summary(requests, shell) {
   };
 }
 
-async function waitForWorker(page) {
+/** Resolves once the page's service worker is in control and holds every file of the build. */
+export async function waitForWorker(page) {
   await page.waitForFunction(
     async () => {
       if (!navigator.serviceWorker.controller) return false;
@@ -74,10 +75,18 @@ async function waitForWorker(page) {
 }
 
 /** The real server on a free port of 127.0.0.1, with a database of its own. */
-function startServer(appDir, dataDir) {
+export function startServer(appDir, dataDir, env = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_DIR: appDir, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      APP_DIR: appDir,
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -100,23 +109,40 @@ function startServer(appDir, dataDir) {
   });
 }
 
-/** Forwards to the server and notes each request's path and the bytes of its answer (head and body). */
-function startCountingProxy(targetPort) {
+/**
+ * Forwards to the server and notes each request's path and the bytes of its answer (head and body).
+ * With a `network`, every request waits `latencyMs` before it goes on, and the answers share one line of
+ * `bytesPerSecond`, as on a slow mobile network.
+ */
+export function startCountingProxy(targetPort, network = { latencyMs: 0, bytesPerSecond: Infinity }) {
   let requests = [];
+  const line = sharedLine(network.bytesPerSecond);
   const proxy = createServer((incoming, outgoing) => {
     const noted = { path: incoming.url.split('?')[0], bytes: 0 };
     requests.push(noted);
+    // A connection of its own for each request: a kept-alive one that the server closes meanwhile would
+    // fail the request.
     const upstream = forward(
-      { host: '127.0.0.1', port: targetPort, method: incoming.method, path: incoming.url, headers: incoming.headers },
+      {
+        host: '127.0.0.1',
+        port: targetPort,
+        method: incoming.method,
+        path: incoming.url,
+        headers: incoming.headers,
+        agent: false,
+      },
       (answer) => {
-        noted.bytes += answer.rawHeaders.reduce((sum, part) => sum + part.length + 2, 0);
-        answer.on('data', (chunk) => (noted.bytes += chunk.length));
-        outgoing.writeHead(answer.statusCode, answer.rawHeaders);
-        answer.pipe(outgoing);
+        answer.on('error', () => outgoing.destroy());
+        const head = answer.rawHeaders.reduce((sum, part) => sum + part.length + 2, 0);
+        noted.bytes += head;
+        line.pass(head, () => {
+          outgoing.writeHead(answer.statusCode, answer.rawHeaders);
+          paced(answer, outgoing, line, (bytes) => (noted.bytes += bytes));
+        });
       },
     );
     upstream.on('error', () => outgoing.destroy());
-    incoming.pipe(upstream);
+    setTimeout(() => incoming.pipe(upstream), network.latencyMs);
   });
   // The live connection is a WebSocket: its upgrade counts as one request, its frames as bytes.
   proxy.on('upgrade', (incoming, socket, head) => {
@@ -126,11 +152,12 @@ function startCountingProxy(targetPort) {
       const lines = [`${incoming.method} ${incoming.url} HTTP/1.1`];
       for (let i = 0; i < incoming.rawHeaders.length; i += 2)
         lines.push(`${incoming.rawHeaders[i]}: ${incoming.rawHeaders[i + 1]}`);
-      upstream.write(lines.join('\r\n') + '\r\n\r\n');
-      upstream.write(head);
-      upstream.on('data', (chunk) => (noted.bytes += chunk.length));
-      upstream.pipe(socket);
-      socket.pipe(upstream);
+      setTimeout(() => {
+        upstream.write(lines.join('\r\n') + '\r\n\r\n');
+        upstream.write(head);
+        paced(upstream, socket, line, (bytes) => (noted.bytes += bytes));
+        socket.pipe(upstream);
+      }, network.latencyMs);
     });
     const end = () => {
       upstream.destroy();
@@ -157,7 +184,39 @@ function startCountingProxy(targetPort) {
   });
 }
 
-function chromiumPath() {
+/** One downstream line shared by every answer: each chunk waits until the ones before it are through. */
+function sharedLine(bytesPerSecond) {
+  let freeAt = 0;
+  return {
+    pass(bytes, then) {
+      const now = performance.now();
+      freeAt = Math.max(now, freeAt) + (bytes * 1000) / bytesPerSecond;
+      const wait = freeAt - now;
+      if (wait < 1) then();
+      else setTimeout(then, wait);
+    },
+  };
+}
+
+/** Copies `from` into `to` through the line, holding `from` back while a chunk waits for its turn. */
+function paced(from, to, line, count) {
+  let written = Promise.resolve();
+  from.on('data', (chunk) => {
+    count(chunk.length);
+    from.pause();
+    written = new Promise((resolve) =>
+      line.pass(chunk.length, () => {
+        to.write(chunk);
+        from.resume();
+        resolve();
+      }),
+    );
+  });
+  // 'end' may come while the last chunk still waits.
+  from.on('end', () => void written.then(() => to.end()));
+}
+
+export function chromiumPath() {
   return (
     process.env.CHROMIUM_PATH ??
     execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()

@@ -1,7 +1,10 @@
-// Builds the app for production when its build is missing or older than any of its sources.
+// Builds the app for production when its build is missing or older than any of its sources; run on its
+// own (npm run build), it builds in any case.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 /** Where the build goes; a separate folder lets several checkouts' test runs build side by side. */
@@ -15,6 +18,7 @@ const sources = [
   'app/tsconfig.json',
   'app/tsconfig.app.json',
   'contracts/src',
+  'scripts/precompress.mjs',
 ];
 
 function newestChange(path) {
@@ -30,12 +34,24 @@ export function ensureAppBuilt() {
     if (changed <= built) return;
   }
   console.log('Building the app for production...');
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', `--output-path=${appDist}`], {
+  try {
+    buildApp(appDist);
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
+/** Builds the app for production into `outputPath`, with the compressed copies the server sends; answers `outputPath`. */
+export function buildApp(outputPath) {
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', `--output-path=${outputPath}`], {
     cwd: root,
     stdio: 'inherit',
   });
-  if (build.status !== 0) {
-    console.error('The app build failed.');
-    process.exit(build.status ?? 1);
-  }
+  if (build.status !== 0) throw new Error(`The app build failed (exit ${build.status ?? build.signal}).`);
+  const compressed = precompress(join(outputPath, 'browser'));
+  console.log(`Compressed copies written for ${compressed} files.`);
+  return outputPath;
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) buildApp(appDist);

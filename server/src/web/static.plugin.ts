@@ -8,7 +8,8 @@ import { ERRORS } from '../errors';
 export const NOT_BUILT_TEXT = 'The Vellisto app is not built yet. Run "npm run build", then reload this page.';
 
 /**
- * Serves the built app. Addresses of the app's own screens get index.html, so that a reload on any
+ * Serves the built app, as the Brotli or gzip copy written at build time when the browser accepts one
+ * (`scripts/precompress.mjs`). Addresses of the app's own screens get index.html, so that a reload on any
  * screen works; unknown API addresses and files get a JSON 404. Whether the app is built is looked
  * up on each such request, so a build made while the server runs is served at once.
  */
@@ -18,9 +19,12 @@ export const staticPlugin = fp<{ appDir: string }>(
     if (!existsSync(index)) fastify.log.warn({ appDir }, 'No built app found yet; the API works without it');
     await fastify.register(fastifyStatic, {
       root: appDir,
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (response, path) => {
-        response.setHeader('cache-control', cachingOf(path));
+        response.setHeader('cache-control', cachingOf(basename(path).replace(COMPRESSED_COPY, '')));
+        // Caches between here and the browser must keep the compressed and the plain answers apart.
+        response.setHeader('vary', 'accept-encoding');
       },
     });
     fastify.setNotFoundHandler(async (request, reply) => {
@@ -35,9 +39,10 @@ export const staticPlugin = fp<{ appDir: string }>(
 
 /** The build names files by their content's hash: those never change. The rest (index.html, the service worker, its ngsw.json, the data tables) is checked each time, so that a deployment reaches every phone. */
 const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
 
-function cachingOf(path: string): string {
-  return HASHED_FILE.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+function cachingOf(file: string): string {
+  return HASHED_FILE.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 function isPageRequest(request: FastifyRequest): boolean {

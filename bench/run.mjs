@@ -1,0 +1,11 @@
+// npm run bench [-- NAME]: without a name, the size of the first download and what a repeat visit
+// fetches; `start` for the start on a slowed phone.
+const BENCHMARKS = { size: './app-size.mjs', start: './start.mjs' };
+
+const name = process.argv[2] ?? 'size';
+const benchmark = BENCHMARKS[name];
+if (!benchmark) {
+  console.error(`No benchmark is called "${name}"; there are ${Object.keys(BENCHMARKS).join(', ')}.`);
+  process.exit(2);
+}
+await import(benchmark);

@@ -1,0 +1,189 @@
+// npm run bench -- start: how fast the app opens on a mid-range phone, against a page that holds nothing
+// but one button, served by the same server through the same network in the same run.
+// The phone: Chromium with its CPU slowed 4 times, behind a proxy that holds every request 150 ms and
+// lets 1.6 Mbit/s down, shared by all answers. Cold is a first start with nothing kept; warm is a
+// start of the same browser profile once the service worker holds the app (the one-button page has only
+// the browser's cache). Each case runs BENCH_RUNS times (3 unless set); the medians are printed.
+/* global window, document, requestAnimationFrame -- the watch for a clickable button runs in the page */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { buildApp } from '../scripts/app-build.mjs';
+import { chromiumPath, startCountingProxy, startServer, waitForWorker } from './repeat-visit.mjs';
+
+const PHONE_NETWORK = { latencyMs: 150, bytesPerSecond: 1_600_000 / 8 };
+const CPU_SLOWDOWN = 4;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const CLICKABLE_TIMEOUT_MS = 180_000;
+const ONE_BUTTON_PAGE = 'one-button.html';
+const SESSION_KEY = 'CapacitorStorage.vellisto.session';
+const BARCELONA = { latitude: 41.3874, longitude: 2.1686 };
+
+/** What each case waits for: the signed-in user's Emergency button, the signed-out welcome's Skip. */
+const CASES = [
+  { name: 'signed in', signedIn: true, path: '/', clickable: 'button.emergency-button' },
+  { name: 'signed out', signedIn: false, path: '/', clickable: 'ion-button' },
+  { name: 'one-button page', signedIn: false, path: `/${ONE_BUTTON_PAGE}`, clickable: 'button' },
+];
+
+const outDir = mkdtempSync(join(tmpdir(), 'vellisto-start-'));
+const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-start-data-'));
+try {
+  const browserDir = join(buildApp(outDir), 'browser');
+  writeOneButtonPage(browserDir);
+  const server = await startServer(browserDir, dataDir);
+  const proxy = await startCountingProxy(server.port, PHONE_NETWORK);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const origin = `http://127.0.0.1:${proxy.port}`;
+    const session = await signUp(`http://127.0.0.1:${server.port}`);
+    const results = [];
+    for (const testCase of CASES) results.push(await measureCase(browser, proxy, origin, testCase, session));
+    report(results);
+  } finally {
+    await browser.close();
+    proxy.close();
+    server.stop();
+  }
+} finally {
+  rmSync(outDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** The page the app is measured against, written into the build so that it is served like the app's files. */
+function writeOneButtonPage(browserDir) {
+  writeFileSync(
+    join(browserDir, ONE_BUTTON_PAGE),
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>One button</title>' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1"></head>' +
+      '<body><button type="button">Emergency</button></body></html>',
+  );
+}
+
+/** One account for every signed-in start, made directly at the server so that it is not counted. */
+async function signUp(serverOrigin) {
+  const answer = await fetch(`${serverOrigin}/api/accounts/sign-up`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `bench.${Date.now()}@example.org`, password: 'a walk in the park' }),
+  });
+  if (answer.status !== 201) throw new Error(`The sign-up failed with ${answer.status}: ${await answer.text()}`);
+  return JSON.stringify(await answer.json());
+}
+
+async function measureCase(browser, proxy, origin, testCase, session) {
+  const cold = [];
+  let context;
+  for (let run = 0; run < RUNS; run += 1) {
+    await context?.close();
+    context = await phoneContext(browser, origin, testCase, session);
+    cold.push(await start(context, proxy, testCase));
+  }
+  // The last cold start's profile is kept: once its worker holds the app, the following starts are warm.
+  const warm = [];
+  try {
+    if (testCase.path === '/') await waitForWorker(context.pages()[0]);
+    for (let run = 0; run < RUNS; run += 1) {
+      for (const page of context.pages()) await page.close();
+      warm.push(await start(context, proxy, testCase));
+    }
+  } finally {
+    await context.close();
+  }
+  return { name: testCase.name, cold: median(cold), warm: median(warm) };
+}
+
+async function phoneContext(browser, origin, testCase, session) {
+  const context = await browser.newContext({ baseURL: origin, viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(BARCELONA);
+  if (testCase.signedIn) {
+    await context.addInitScript(
+      ([key, value]) => {
+        if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+      },
+      [SESSION_KEY, session],
+    );
+  }
+  await context.addInitScript(watchClickable, testCase.clickable);
+  return context;
+}
+
+/** Opens a page on the slowed phone; answers the times, and what the network carried until the button could be clicked. */
+async function start(context, proxy, testCase) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  proxy.reset();
+  await page.goto(testCase.path, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    () => {
+      const clickableAt = window.__clickableAt;
+      if (clickableAt === undefined) return undefined;
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      return { clickableAt, firstPaintAt: paint?.startTime ?? clickableAt };
+    },
+    undefined,
+    { timeout: CLICKABLE_TIMEOUT_MS, polling: 100 },
+  );
+  const requests = proxy.reset();
+  const times = await handle.jsonValue();
+  return {
+    firstPaintMs: times.firstPaintAt,
+    clickableMs: times.clickableAt,
+    requests: requests.length,
+    bytes: requests.reduce((sum, request) => sum + request.bytes, 0),
+    paths: requests.map((request) => request.path),
+  };
+}
+
+/**
+ * Runs in the page from its first script: notes the time of the first frame in which an element of
+ * `selector` is shown and takes a tap at its centre.
+ */
+function watchClickable(selector) {
+  const clickable = (element) => {
+    if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && (hit === element || element.contains(hit));
+  };
+  const check = () => {
+    if ([...document.querySelectorAll(selector)].some(clickable)) window.__clickableAt = performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+/** The run with the median time to a clickable button, whole, so that its figures belong together. */
+function median(runs) {
+  return [...runs].sort((a, b) => a.clickableMs - b.clickableMs)[Math.floor(runs.length / 2)];
+}
+
+function report(results) {
+  const reference = results.find((result) => result.name === 'one-button page');
+  console.log(
+    `Start on a phone (CPU ${CPU_SLOWDOWN}x slower, ${PHONE_NETWORK.latencyMs} ms a request, ` +
+      `${(PHONE_NETWORK.bytesPerSecond * 8) / 1e6} Mbit/s down); median of ${RUNS} runs:`,
+  );
+  for (const kind of ['cold', 'warm']) {
+    for (const result of results) {
+      const run = result[kind];
+      const ratio = (field) => (run[field] / reference[kind][field]).toFixed(1);
+      console.log(
+        `  ${kind} ${result.name.padEnd(15)}  first paint ${ms(run.firstPaintMs)} (x${ratio('firstPaintMs')})` +
+          `  clickable ${ms(run.clickableMs)} (x${ratio('clickableMs')})` +
+          `  ${String(run.requests).padStart(3)} requests  ${run.bytes.toLocaleString('en-US').padStart(9)} bytes`,
+      );
+    }
+  }
+  for (const result of results) {
+    console.log(`  warm ${result.name} fetched: ${[...new Set(result.warm.paths)].join(', ') || 'nothing'}`);
+  }
+}
+
+function ms(value) {
+  return `${Math.round(value).toLocaleString('en-US').padStart(6)} ms`;
+}
