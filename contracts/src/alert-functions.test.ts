@@ -18,7 +18,13 @@ const SCHEMAS = {
 const VALID: Record<keyof typeof SCHEMAS, Record<string, unknown>> = {
   emergency: { number: '+34612345678', name: 'Ann Lee', latitude: 41.38, longitude: 2.17 },
   warnHelpers: { number: '+34612345678', name: 'Ann', latitude: 41.38, longitude: 2.17 },
-  warnHelpersMap: { number: '+34612345678', name: 'Ann Lee', latitude: 41.38, longitude: 2.17, phone: '+33611111111' },
+  warnHelpersMap: {
+    number: '+34alias-AbCdEfGhIjKlMnOpQrStUv',
+    name: 'Ann Lee',
+    latitude: 41.38,
+    longitude: 2.17,
+    phone: '+33611111111',
+  },
   warnAddedAsHelper: { number: '+34612345678', name: 'Ann' },
 };
 
@@ -64,6 +70,9 @@ const REFUSED: Row[] = [
   row('warnHelpers', 'a longitude as text', { longitude: '2.17' }),
   row('warnHelpers', 'a missing longitude', { longitude: undefined }),
   row('warnHelpersMap', 'null positions', { latitude: null, longitude: null }),
+  row('warnHelpersMap', 'a real number instead of an alias', { number: '+34612345678' }),
+  row('warnHelpersMap', 'an alias without the calling code', { number: '+alias-AbCdEfGhIjKlMnOpQrStUv' }),
+  row('warnHelpersMap', 'an alias cut short', { number: '+34alias-AbCdEf' }),
   row('warnHelpersMap', 'a call-back number of 4 digits', { phone: '+3361' }),
   row('warnHelpersMap', 'no call-back number', { phone: undefined }),
   row('emergency', 'a latitude without a longitude', { longitude: null }),

@@ -1,4 +1,5 @@
 import * as z from 'zod/mini';
+import { NEARBY_ALIAS, NearbyHelpersPayloadSchema } from './nearby-helpers';
 
 const NAME_MAX = 401;
 const NUMBER_MAX = 48;
@@ -55,8 +56,16 @@ export const WarnHelpersPayloadSchema = z
     longitude: longitudeIfKnown,
   })
   .check(z.refine(bothOrNeither, BOTH_OR_NEITHER));
+/** "+", the calling code and a nearby user's alias, as the app joins them from the nearby-helpers query. */
+const nearbyNumber = z.string().check(
+  z.maxLength(NUMBER_MAX),
+  z.refine((number) => /^\+\d{1,4}/.test(number) && NEARBY_ALIAS.test(number.replace(/^\+\d{1,4}/, '')), {
+    message: 'must be "+", the calling code and the alias the nearby-helpers query gave',
+  }),
+);
+
 export const WarnHelpersMapPayloadSchema = z.strictObject({
-  number: internationalNumber,
+  number: nearbyNumber,
   name,
   latitude,
   longitude,
@@ -73,6 +82,7 @@ export interface FunctionPayloads {
   warnHelpers: z.input<typeof WarnHelpersPayloadSchema>;
   warnHelpersMap: z.input<typeof WarnHelpersMapPayloadSchema>;
   warnAddedAsHelper: z.input<typeof WarnAddedAsHelperPayloadSchema>;
+  nearbyHelpers: z.input<typeof NearbyHelpersPayloadSchema>;
 }
 export type FunctionName = keyof FunctionPayloads;
 

@@ -5,6 +5,7 @@ export * from './geo-point';
 export * from './http-api';
 export * from './limits';
 export * from './live-protocol';
+export * from './nearby-helpers';
 export * from './operator-api';
 export * from './place-record';
 export * from './user-profile';

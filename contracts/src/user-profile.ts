@@ -61,6 +61,8 @@ export const UserProfileSchema = z.partial(
     helpers: z.array(HelperEntrySchema).check(z.maxLength(HELPERS_MAX)),
     lastPosition: GeoPointWireSchema,
     positionLog: z.array(PositionLogEntrySchema).check(z.maxLength(POSITION_LOG_MAX)),
+    /** false: other users near this one never find them to ask for help; absent or true: they do. */
+    nearbyHelp: z.boolean(),
   }),
 );
 

@@ -1,4 +1,4 @@
-import { FUNCTIONS_PATH, UserProfileWire } from '@vellisto/contracts';
+import { FUNCTIONS_PATH, NearbyHelperWire, UserProfileWire } from '@vellisto/contracts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PROFILES } from '../store/collections';
 import { signUp, startTestApp, TestApp } from '../testing/test-app';
@@ -23,33 +23,46 @@ async function user(profile: UserProfileWire) {
 async function attacker() {
   const phone = freshNumber();
   const caller = await user({ name: 'Eve', phoneCode: '33', phoneNumber: phone, lastPosition: PARIS });
+  const headers = { authorization: `Bearer ${caller.token}` };
   const ask = (number: string, callBack = `+33${phone}`) =>
     t.app.inject({
       method: 'POST',
       url: `${FUNCTIONS_PATH}/warnHelpersMap`,
-      headers: { authorization: `Bearer ${caller.token}` },
+      headers,
       payload: { number, name: 'Eve', latitude: 48.8566, longitude: 2.3522, phone: callBack },
     });
-  return { ...caller, ask };
+  const query = () => t.app.inject({ method: 'POST', url: `${FUNCTIONS_PATH}/nearbyHelpers`, headers, payload: {} });
+  /** The number the app sends for `uid`: "+", the calling code and the alias the query gave. */
+  const aliasOf = async (uid: string) => {
+    const { result } = (await query()).json<{ result: NearbyHelperWire[] }>();
+    const found = result.find((helper) => helper.uid === uid);
+    return found ? `+${found.phoneCode}${found.phoneNumber}` : 'not found';
+  };
+  return { ...caller, ask, query, aliasOf };
 }
 
+let aliases = 0;
+/** An alias of the right form that no query gave. */
+const madeUp = () => `+33alias-${String(aliases++).padStart(22, 'A')}`;
+
 describe('"warnHelpersMap" as a position oracle', () => {
-  it('gives one answer for a user far away and a number that is no user', async () => {
+  it('takes no real number at all, of a user near, far or of no user: one answer for all', async () => {
+    const near = freshNumber();
     const far = freshNumber();
+    await user({ phoneCode: '33', phoneNumber: near, lastPosition: PARIS });
     await user({ phoneCode: '33', phoneNumber: far, lastPosition: at(43.2965, 5.3698) });
     const eve = await attacker();
-    const [farAnswer, noUserAnswer] = await Promise.all([eve.ask(`+33${far}`), eve.ask(`+33${freshNumber()}`)]);
-    expect(farAnswer?.statusCode).toBe(403);
-    expect(farAnswer?.body).toBe(noUserAnswer?.body);
+    const answers = await Promise.all([eve.ask(`+33${near}`), eve.ask(`+33${far}`), eve.ask(`+33${freshNumber()}`)]);
+    expect(answers.map((answer) => answer.statusCode)).toEqual([400, 400, 400]);
+    expect(new Set(answers.map((answer) => answer.body)).size).toBe(1);
   });
 
   it('checks the call-back number before any recipient', async () => {
-    const near = freshNumber();
-    await user({ phoneCode: '33', phoneNumber: near, lastPosition: PARIS });
+    const near = await user({ phoneCode: '33', phoneNumber: freshNumber(), lastPosition: PARIS });
     const eve = await attacker();
     const answers = await Promise.all([
-      eve.ask(`+33${near}`, '+33899000001'),
-      eve.ask(`+33${freshNumber()}`, '+33899000001'),
+      eve.ask(await eve.aliasOf(near.uid), '+33899000001'),
+      eve.ask(madeUp(), '+33899000001'),
     ]);
     expect(answers.map((answer) => answer.statusCode)).toEqual([400, 400]);
   });
@@ -57,24 +70,23 @@ describe('"warnHelpersMap" as a position oracle', () => {
   it('counts refusals against the caller, so probing stops after the allowance', async () => {
     const eve = await attacker();
     const statuses: number[] = [];
-    for (let probe = 0; probe < 25; probe += 1) statuses.push((await eve.ask(`+33${freshNumber()}`)).statusCode);
+    for (let probe = 0; probe < 25; probe += 1) statuses.push((await eve.ask(madeUp())).statusCode);
     expect(statuses.filter((status) => status === 403)).toHaveLength(20);
     expect(statuses.slice(20)).toEqual([429, 429, 429, 429, 429]);
   });
 
-  it('does not measure from a position that jumped faster than an airliner, for 10 minutes', async () => {
+  it('neither queries nor sends from a position that jumped faster than an airliner, for 10 minutes', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     try {
-      const marseille = freshNumber();
-      await user({ phoneCode: '33', phoneNumber: marseille, lastPosition: at(43.2965, 5.3698) });
+      const marseille = await user({ phoneCode: '33', phoneNumber: freshNumber(), lastPosition: at(43.2965, 5.3698) });
       const eve = await attacker();
       vi.advanceTimersByTime(60_000);
       t.app.store.update(PROFILES, eve.uid, { lastPosition: at(43.2966, 5.3698) });
-      const jumped = await eve.ask(`+33${marseille}`);
-      expect(jumped.statusCode).toBe(409);
-      expect(jumped.json()).toMatchObject({ code: 'position-unsettled' });
+      const query = await eve.query();
+      expect([query.statusCode, query.json()]).toMatchObject([409, { code: 'position-unsettled' }]);
+      expect((await eve.ask(madeUp())).json()).toMatchObject({ code: 'position-unsettled' });
       vi.advanceTimersByTime(10 * 60_000 + 1);
-      expect((await eve.ask(`+33${marseille}`)).statusCode).toBe(200);
+      expect((await eve.ask(await eve.aliasOf(marseille.uid))).statusCode).toBe(200);
     } finally {
       vi.useRealTimers();
     }
@@ -83,13 +95,12 @@ describe('"warnHelpersMap" as a position oracle', () => {
   it('measures from a position that travelled at a car’s speed', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     try {
-      const near = freshNumber();
-      await user({ phoneCode: '33', phoneNumber: near, lastPosition: at(48.95, 2.3522) });
+      const near = await user({ phoneCode: '33', phoneNumber: freshNumber(), lastPosition: at(48.95, 2.3522) });
       const eve = await attacker();
       vi.advanceTimersByTime(60_000);
       // 1.1 km in a minute: 67 km/h.
       t.app.store.update(PROFILES, eve.uid, { lastPosition: at(48.8666, 2.3522) });
-      expect((await eve.ask(`+33${near}`)).statusCode).toBe(200);
+      expect((await eve.ask(await eve.aliasOf(near.uid))).statusCode).toBe(200);
     } finally {
       vi.useRealTimers();
     }
@@ -98,45 +109,44 @@ describe('"warnHelpersMap" as a position oracle', () => {
 
 describe('"warnHelpersMap" with numbers that may not be texted', () => {
   it.each([
-    ['in a country SMS do not go to', { SMS_CALLING_CODES: '34' }, false],
-    ['that have had their SMS for the day', { SMS_PER_NUMBER_PER_DAY: '1' }, true],
-  ])('gives one answer for a user near and a user far %s', async (_title, env, exhaust) => {
+    ['in a country SMS do not go to', { SMS_CALLING_CODES: '34' }],
+    ['that have had their SMS for the day', { SMS_PER_NUMBER_PER_DAY: '1' }],
+  ])('sends nothing to a nearby user’s number %s, once the server has resolved the alias', async (_title, env) => {
     const server = await startTestApp(env);
     try {
       const near = `+33${freshNumber()}`;
-      const far = `+33${freshNumber()}`;
-      const place = async (number: string, position: ReturnType<typeof at>) => {
-        const { account } = await signUp(server.app);
-        server.app.store.update(PROFILES, account.uid, {
-          phoneCode: '33',
-          phoneNumber: number.slice(3),
-          lastPosition: position,
-        });
-        return account;
-      };
-      await place(near, PARIS);
-      await place(far, at(43.2965, 5.3698));
-      // Both numbers had their SMS for the day from someone else.
-      for (const number of exhaust ? [near, far] : []) {
-        server.app.db
-          .prepare(
-            "INSERT INTO sms_sent (uid, function, recipient, prefix, sent_at) VALUES ('x', 'warnHelpers', ?, ?, ?)",
-          )
-          .run(number, number.slice(0, 8), Date.now());
-      }
+      const { account: neighbour } = await signUp(server.app);
+      server.app.store.update(PROFILES, neighbour.uid, {
+        phoneCode: '33',
+        phoneNumber: near.slice(3),
+        lastPosition: PARIS,
+      });
+      server.app.db
+        .prepare(
+          "INSERT INTO sms_sent (uid, function, recipient, prefix, sent_at) VALUES ('x', 'warnHelpers', ?, ?, ?)",
+        )
+        .run(near, near.slice(0, 8), Date.now());
       const { account, token } = await signUp(server.app);
       const phone = freshNumber();
       server.app.store.update(PROFILES, account.uid, { phoneCode: '33', phoneNumber: phone, lastPosition: PARIS });
-      const ask = (number: string) =>
+      const call = (name: string, payload: object) =>
         server.app.inject({
           method: 'POST',
-          url: `${FUNCTIONS_PATH}/warnHelpersMap`,
+          url: `${FUNCTIONS_PATH}/${name}`,
           headers: { authorization: `Bearer ${token}` },
-          payload: { number, name: 'Eve', latitude: 48.8566, longitude: 2.3522, phone: `+33${phone}` },
+          payload,
         });
-      const [nearAnswer, farAnswer] = [await ask(near), await ask(far)];
-      expect([nearAnswer.statusCode, nearAnswer.body]).toEqual([farAnswer.statusCode, farAnswer.body]);
-      expect(nearAnswer.statusCode).toBeGreaterThanOrEqual(400);
+      const [found] = (await call('nearbyHelpers', {})).json<{ result: NearbyHelperWire[] }>().result;
+      const answer = await call('warnHelpersMap', {
+        number: `+${found?.phoneCode}${found?.phoneNumber}`,
+        name: 'Eve',
+        latitude: 48.8566,
+        longitude: 2.3522,
+        phone: `+33${phone}`,
+      });
+      expect(answer.statusCode).toBeGreaterThanOrEqual(400);
+      const sent = server.app.db.prepare('SELECT COUNT(*) AS n FROM outbox_sms WHERE recipient = ?');
+      expect(sent.get(near)).toEqual({ n: 0 });
     } finally {
       await server.close();
     }

@@ -3,6 +3,8 @@ import { SmsLimits } from '../settings';
 import { PROFILES } from '../store/collections';
 import { emergencyFunction } from './emergency';
 import { IncidentLog } from './incident-log';
+import { NearbyAliases } from './nearby-aliases';
+import { nearbyHelpersFunction } from './nearby-helpers-function';
 import { PositionTrust } from './position-trust';
 import { SmsLimit, SmsRelay } from './sms-relay';
 import { warnAddedAsHelperFunction } from './warn-added-as-helper';
@@ -25,7 +27,7 @@ const SMS_LIMITS: Readonly<Record<string, SmsLimit>> = {
   warnAddedAsHelper: { perNumber: 2, perCaller: 20 },
 };
 
-/** The four functions that alert people: the operator of an emergency, and Helpers and nearby users by SMS. */
+/** The four functions that alert people (the operator of an emergency, Helpers and nearby users by SMS), and the nearby-helpers query. */
 export const alertFunctionsPlugin = fp<{ smsLimits: SmsLimits }>(
   async (fastify, { smsLimits }) => {
     const incidents = new IncidentLog(fastify.db);
@@ -35,7 +37,12 @@ export const alertFunctionsPlugin = fp<{ smsLimits: SmsLimits }>(
     fastify.decorate('incidents', incidents);
     fastify.registerFunction('emergency', emergencyFunction(incidents, fastify.store, fastify.log));
     fastify.registerFunction('warnHelpers', warnHelpersFunction(fastify.store, relay));
-    fastify.registerFunction('warnHelpersMap', warnHelpersMapFunction(fastify.db, fastify.store, positions, relay));
+    const aliases = new NearbyAliases(fastify.db);
+    fastify.registerFunction('nearbyHelpers', nearbyHelpersFunction(fastify.db, positions, aliases));
+    fastify.registerFunction(
+      'warnHelpersMap',
+      warnHelpersMapFunction(fastify.db, fastify.store, positions, relay, aliases),
+    );
     fastify.registerFunction('warnAddedAsHelper', warnAddedAsHelperFunction(fastify.store, relay));
   },
   { name: 'alert-functions', dependencies: ['db', 'sms', 'store', 'functions'] },

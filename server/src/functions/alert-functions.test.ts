@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import {
   FUNCTIONS_PATH,
   IncidentsReplySchema,
+  NearbyHelperWire,
   OPERATOR_PATHS,
   SmsOutboxReplySchema,
   UserProfileWire,
@@ -10,6 +11,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PROFILES } from '../store/collections';
 import { INCIDENT_GROUP_MS } from './incident-log';
+import { NEARBY_ALIAS_LIFETIME_MS } from './nearby-aliases';
 import { signUp, startTestApp, TestApp } from '../testing/test-app';
 import { OPERATOR_TOKEN_FILE } from '../operator/operator-token';
 
@@ -63,7 +65,10 @@ const freshNumber = () => `6${String(10_000_000 + (numberCount += 1))}`;
 describe.each([
   ['emergency', { number: '+34612345678', name: 'Ann Lee', latitude: 1, longitude: 2 }],
   ['warnHelpers', { number: '+34612345678', name: 'Ann', latitude: 1, longitude: 2 }],
-  ['warnHelpersMap', { number: '+34612345678', name: 'Ann Lee', latitude: 1, longitude: 2, phone: '+33611111111' }],
+  [
+    'warnHelpersMap',
+    { number: '+34alias-AAAAAAAAAAAAAAAAAAAAAA', name: 'Ann Lee', latitude: 1, longitude: 2, phone: '+33611111111' },
+  ],
   ['warnAddedAsHelper', { number: '+34612345678', name: 'Ann' }],
 ])('%s', (name, payload) => {
   it('refuses a caller who is not signed in', async () => {
@@ -260,8 +265,9 @@ describe('warnHelpersMap', () => {
       phoneNumber: freshNumber(),
       lastPosition: PARIS,
     });
-    for (const other of others) await user(other);
-    return caller;
+    const neighbours: User[] = [];
+    for (const other of others) neighbours.push(await user(other));
+    return { caller, neighbours };
   }
   const request = (caller: User, number: string, phone: string) =>
     call('warnHelpersMap', { number, name: 'Ann lee', latitude: 48.8566, longitude: 2.3522, phone }, caller);
@@ -269,13 +275,22 @@ describe('warnHelpersMap', () => {
     const own = t.app.store.get(PROFILES, uid) as UserProfileWire;
     return `+${own.phoneCode}${own.phoneNumber}`;
   };
+  /** The number as the app sends it: "+", the calling code and the alias the caller's query gave. */
+  const aliasOf = async (caller: User, uid: string) => {
+    const { result } = (await call('nearbyHelpers', {}, caller)).json<{ result: NearbyHelperWire[] }>();
+    const found = result.find((helper) => helper.uid === uid);
+    return found ? `+${found.phoneCode}${found.phoneNumber}` : undefined;
+  };
+  const MADE_UP = '+33alias-AAAAAAAAAAAAAAAAAAAAAA';
 
-  it('asks a user 19.99 km away for help, with the caller’s name, number and position', async () => {
+  it('asks a user 19.99 km away for help, with the caller’s name, number and position, at their real number', async () => {
     const near = freshNumber();
-    const caller = await neighbourhood([
+    const { caller, neighbours } = await neighbourhood([
       { phoneCode: '33', phoneNumber: near, lastPosition: at(48.8566 + 0.1798, 2.3522) },
     ]);
-    const response = await request(caller, `+33${near}`, ownPhone(caller.uid));
+    const alias = await aliasOf(caller, neighbours[0].uid);
+    expect(alias).not.toContain(near);
+    const response = await request(caller, alias!, ownPhone(caller.uid));
     expect(response.statusCode).toBe(200);
     expect((await outboxTo(`+33${near}`)).map((sms) => sms.text)).toEqual([
       `HELP NEEDED near you: Ann lee asks for your help on Vellisto. Call ${ownPhone(caller.uid)}. Position: https://maps.google.com/?q=48.8566,2.3522`,
@@ -283,38 +298,59 @@ describe('warnHelpersMap', () => {
   });
 
   it.each([
-    ['a user 20.004 km away', { phoneCode: '33', lastPosition: at(48.8566 + 0.1799, 2.3522) }],
-    ['a user nearby without a stored position', { phoneCode: '33' }],
-    ['a user nearby without a calling code', { lastPosition: PARIS }],
-  ])('refuses %s', async (_title, other: UserProfileWire) => {
+    ['a real number, even of a user nearby', async (_caller: User, number: string) => `+33${number}`, 400],
+    ['an alias no query gave', async () => MADE_UP, 403],
+    [
+      'an alias given to another caller',
+      async (_caller: User, _number: string, uid: string) => {
+        const { caller: other } = await neighbourhood([]);
+        return aliasOf(other, uid);
+      },
+      403,
+    ],
+    [
+      'an alias of a user who has moved away since',
+      async (caller: User, _number: string, uid: string) => {
+        const alias = await aliasOf(caller, uid);
+        t.app.store.update(PROFILES, uid, { lastPosition: at(43.2965, 5.3698) });
+        return alias;
+      },
+      403,
+    ],
+  ])('refuses %s', async (_title, numberFor, status) => {
     const number = freshNumber();
-    const caller = await neighbourhood([{ ...other, phoneNumber: number }]);
-    const response = await request(caller, `+33${number}`, ownPhone(caller.uid));
-    expect(response.statusCode).toBe(403);
-    expect(response.json()).toMatchObject({ code: 'recipient-not-allowed' });
+    const { caller, neighbours } = await neighbourhood([{ phoneCode: '33', phoneNumber: number, lastPosition: PARIS }]);
+    const response = await request(caller, (await numberFor(caller, number, neighbours[0].uid))!, ownPhone(caller.uid));
+    expect(response.statusCode).toBe(status);
     expect(await outboxTo(`+33${number}`)).toEqual([]);
   });
 
-  it('refuses the caller’s own number as the one to alert', async () => {
-    const caller = await neighbourhood([]);
-    expect((await request(caller, ownPhone(caller.uid), ownPhone(caller.uid))).json()).toMatchObject({
-      code: 'recipient-not-allowed',
-    });
+  it('refuses an alias once it has expired', async () => {
+    const number = freshNumber();
+    const { caller, neighbours } = await neighbourhood([{ phoneCode: '33', phoneNumber: number, lastPosition: PARIS }]);
+    const alias = await aliasOf(caller, neighbours[0].uid);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + NEARBY_ALIAS_LIFETIME_MS + 1 });
+    try {
+      expect((await request(caller, alias!, ownPhone(caller.uid))).json()).toMatchObject({
+        code: 'recipient-not-allowed',
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await outboxTo(`+33${number}`)).toEqual([]);
   });
 
   it('refuses a call-back number that is not the caller’s own', async () => {
     const near = freshNumber();
-    const caller = await neighbourhood([{ phoneCode: '33', phoneNumber: near, lastPosition: PARIS }]);
-    const response = await request(caller, `+33${near}`, '+33899123456');
+    const { caller, neighbours } = await neighbourhood([{ phoneCode: '33', phoneNumber: near, lastPosition: PARIS }]);
+    const response = await request(caller, (await aliasOf(caller, neighbours[0].uid))!, '+33899123456');
     expect(response.statusCode).toBe(400);
     expect(await outboxTo(`+33${near}`)).toEqual([]);
   });
 
   it('says so when the caller has no stored position to measure from', async () => {
-    const near = freshNumber();
-    await user({ phoneCode: '33', phoneNumber: near, lastPosition: PARIS });
     const caller = await user({ phoneCode: '33', phoneNumber: freshNumber() });
-    expect((await request(caller, `+33${near}`, ownPhone(caller.uid))).json()).toMatchObject({
+    expect((await request(caller, MADE_UP, ownPhone(caller.uid))).json()).toMatchObject({
       code: 'position-unknown',
     });
   });

@@ -1,10 +1,11 @@
-import { WarnHelpersMapPayloadSchema } from '@vellisto/contracts';
+import { NEARBY_ALIAS, WarnHelpersMapPayloadSchema } from '@vellisto/contracts';
 import { Db } from '../db/database';
 import { AppError } from '../errors';
 import { DocumentStore } from '../store/document-store';
 import { parseOrThrow } from '../validation';
 import { callerProfile, internationalForm, storedNumber } from './caller-profile';
 import { CallableFunction } from './functions.plugin';
+import { NearbyAliases } from './nearby-aliases';
 import { findNearbyHelpers } from './nearby-helpers';
 import { PositionTrust } from './position-trust';
 import { SmsRelay } from './sms-relay';
@@ -12,6 +13,8 @@ import { nearbyHelpRequestText } from './sms-texts';
 
 /**
  * "warnHelpersMap": asks a nearby user of the app for help, with the caller's name, number and position.
+ * The user is named by the alias the caller's nearby-helpers query gave for their number; the SMS
+ * goes to the number their profile holds now, and only while the query still selects them.
  *
  * Whether a number belongs to a user near the caller is what this function must not tell: everything
  * that depends only on the caller or on the number is checked first, every refusal of a recipient
@@ -22,6 +25,7 @@ export function warnHelpersMapFunction(
   store: DocumentStore,
   positions: PositionTrust,
   relay: SmsRelay,
+  aliases: NearbyAliases,
 ): CallableFunction {
   return async (payload, caller) => {
     const request = parseOrThrow(WarnHelpersMapPayloadSchema, payload);
@@ -35,16 +39,19 @@ export function warnHelpersMapFunction(
     if (position === 'unknown') throw new AppError('position-unknown');
     if (position === 'unsettled') throw new AppError('position-unsettled');
     const attempt = relay.attempt('warnHelpersMap', caller.uid);
-    const to = internationalForm(request.number);
+    const alias = NEARBY_ALIAS.exec(request.number.replace(/^\+\d{1,4}/, ''))?.[0] ?? '';
+    const uid = aliases.resolve(caller.uid, alias);
+    const recipient = uid && findNearbyHelpers(db, caller.uid).find((helper) => helper.uid === uid);
+    if (!recipient) throw notNear();
+    const to = storedNumber(recipient.phoneCode, recipient.phoneNumber);
     relay.checkDestination(attempt, to);
-    if (
-      !findNearbyHelpers(db, caller.uid).some((helper) => storedNumber(helper.phoneCode, helper.phoneNumber) === to)
-    ) {
-      throw new AppError('recipient-not-allowed', 'It is not the number of a user of the app near you.');
-    }
     await relay.deliver(attempt, to, () =>
       nearbyHelpRequestText(request.name, request.latitude, request.longitude, phone),
     );
     return null;
   };
+}
+
+function notNear(): AppError {
+  return new AppError('recipient-not-allowed', 'It is not a user of the app near you, or you asked too long ago.');
 }

@@ -1,18 +1,86 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { MapProvider, PlaceFlag } from '../../services/map.provider';
+import { NavigationProvider } from '../../services/navigation.provider';
 
+interface Choice {
+  readonly flag: PlaceFlag;
+  readonly image: string;
+  readonly label: string;
+}
+
+/** Two rows of two: hospitals and police, then pharmacies and embassies. */
+const CHOICES: readonly Choice[] = [
+  { flag: 'hosp', image: './assets/imgs/hospital.png', label: 'Hospitals' },
+  { flag: 'pol', image: './assets/imgs/police.png', label: 'Police' },
+  { flag: 'pharm', image: './assets/imgs/pharmacy.png', label: 'Pharmacies' },
+  { flag: 'emb', image: './assets/imgs/embassy.png', label: 'Embassies and consulates' },
+];
+
+/**
+ * The place filter sheet: a kind chosen here is drawn on the map the map screen last showed. A kind
+ * already shown is drawn again rather than switched off: the sheet means "show me these".
+ */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-modal',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, TranslatePipe],
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/" /></ion-buttons>
-        <ion-title>Places</ion-title>
+        <ion-title>{{ 'SEARCHING' | translate }}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button (click)="close()">{{ 'CLOSE' | translate }}</ion-button>
+        </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content />
+    <ion-content class="ion-padding">
+      <div class="choices">
+        @for (choice of choices; track choice.flag) {
+          <button type="button" class="choice" [attr.aria-label]="choice.label" (click)="choose(choice)">
+            <img [src]="choice.image" alt="" width="80" height="80" />
+          </button>
+        }
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .choices {
+      display: grid;
+      grid-template-columns: repeat(2, 80px);
+      justify-content: space-evenly;
+      gap: 32px 0;
+      padding-top: 24px;
+    }
+    .choice {
+      width: 80px;
+      height: 80px;
+      padding: 0;
+      border: 0;
+      background: transparent;
+      cursor: pointer;
+    }
+    .choice img {
+      display: block;
+    }
   `,
 })
-export class ModalPage {}
+export class ModalPage {
+  private readonly map = inject(MapProvider);
+  private readonly modals = inject(ModalController);
+  private readonly navigation = inject(NavigationProvider);
+  protected readonly choices = CHOICES;
+
+  async choose(choice: Choice): Promise<void> {
+    const drawn = this.map.showPlaces(choice.flag);
+    await this.close();
+    await drawn;
+  }
+
+  /** Presented as a sheet it is dismissed; reached on the stack (as a push landing page) it goes back. */
+  async close(): Promise<void> {
+    if (await this.modals.getTop()) await this.modals.dismiss();
+    else this.navigation.pop();
+  }
+}

@@ -1,0 +1,272 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AlertButton, AlertController, AlertOptions, ToastController } from '@ionic/angular';
+import { GeoPoint, PlaceKind, PlaceRecord, UserProfile } from '@vellisto/contracts';
+import * as L from 'leaflet';
+import { Subject } from 'rxjs';
+import { AccountClient } from '../backend/account-client';
+import { FunctionsClient } from '../backend/functions-client';
+import { NavigationLauncher } from '../platform/navigation-launcher';
+import { GpsProvider } from './gps.provider';
+import { HelpersProvider, NearbyHelper } from './helpers.provider';
+import { ItemsProvider } from './items.provider';
+import { OfflineBasemap } from './map/offline-basemap';
+import { MapFlag, MapProvider } from './map.provider';
+import { ProfileProvider } from './profile.provider';
+
+const place = (name: string, fields: Partial<PlaceRecord> = {}): PlaceRecord => ({
+  id: name,
+  name,
+  gps: new GeoPoint(41.39, 2.17),
+  ...fields,
+});
+const helper = (latitude: number, longitude: number, uid = 'u2'): NearbyHelper => ({
+  uid,
+  lastPosition: new GeoPoint(latitude, longitude),
+  phoneCode: '34',
+  phoneNumber: 'alias-AAAAAAAAAAAAAAAAAAAAAA',
+});
+const ADA: UserProfile = {
+  name: 'Ada',
+  lastname: 'Lovelace',
+  phoneCode: '33',
+  phoneNumber: '612345678',
+  lastPosition: new GeoPoint(41.4, 2.18),
+};
+
+interface Start {
+  lists?: Partial<Record<PlaceKind, readonly PlaceRecord[]>>;
+  fix?: [number, number];
+}
+
+function start({ lists = {}, fix = [0, 0] }: Start = {}) {
+  const lists$ = {
+    hospitals: signal(lists.hospitals),
+    pharmacies: signal(lists.pharmacies),
+    polices: signal(lists.polices),
+    embassies: signal(lists.embassies),
+  };
+  const arrivals = new Subject<readonly PlaceRecord[]>();
+  const items = {
+    ...lists$,
+    whenPresent: vi.fn(
+      (kind: PlaceKind) =>
+        new Promise((resolve) =>
+          arrivals.subscribe((list) => {
+            lists$[kind].set(list);
+            resolve(list);
+          }),
+        ),
+    ),
+  };
+  const helpers = { findNearbyHelpersAsync: vi.fn(async (): Promise<NearbyHelper[]> => []) };
+  const versions = new Subject<UserProfile>();
+  const alerts: AlertOptions[] = [];
+  const toasts: string[] = [];
+  const functions = { call: vi.fn(() => Promise.resolve(null)) };
+  const launcher = { navigate: vi.fn(() => Promise.resolve()) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ItemsProvider, useValue: items },
+      { provide: OfflineBasemap, useValue: { addTo: () => Promise.resolve() } },
+      { provide: HelpersProvider, useValue: helpers },
+      { provide: GpsProvider, useValue: { lat: signal(fix[0]), lng: signal(fix[1]) } },
+      { provide: ProfileProvider, useValue: { getUser: () => versions } },
+      { provide: AccountClient, useValue: { currentUid: () => 'u1' } },
+      { provide: FunctionsClient, useValue: functions },
+      { provide: NavigationLauncher, useValue: launcher },
+      {
+        provide: AlertController,
+        useValue: {
+          create: async (options: AlertOptions) => (alerts.push(options), { present: async () => undefined }),
+        },
+      },
+      {
+        provide: ToastController,
+        useValue: {
+          create: async (o: { message: string }) => (toasts.push(o.message), { present: async () => undefined }),
+        },
+      },
+    ],
+  });
+  const map = TestBed.inject(MapProvider);
+  const element = document.createElement('div');
+  document.body.append(element);
+  map.showMap(element);
+  const markers = () => {
+    const found: L.Marker[] = [];
+    map.view?.eachLayer((layer) => layer instanceof L.Marker && found.push(layer));
+    return found;
+  };
+  const icons = () => markers().map((marker) => marker.getIcon().options.iconUrl);
+  const tap = async (index: number) => {
+    markers()[index]?.fire('click');
+    await Promise.resolve();
+  };
+  const press = (text: string) => {
+    const button = alerts.at(-1)?.buttons?.find((b): b is AlertButton => typeof b !== 'string' && b.text === text);
+    void button?.handler?.({});
+  };
+  return { map, items, arrivals, helpers, versions, alerts, toasts, functions, launcher, markers, icons, tap, press };
+}
+
+const TOGGLES = { hosp: 'showHospitals', pharm: 'showPharmacies', pol: 'showPolice', emb: 'showEmbassies' } as const;
+const LISTS = {
+  hospitals: [place('H1'), place('H2')],
+  pharmacies: [place('P1')],
+  polices: [],
+  embassies: [place('E1')],
+};
+
+describe('the toggles', () => {
+  // Each row: a toggle, then the markers on the map and the flags that are set.
+  it.each<[string, (keyof typeof TOGGLES)[], string[], MapFlag[]]>([
+    ['hospitals', ['hosp'], ['H1', 'H2'], ['hosp']],
+    ['hospitals, pharmacies', ['hosp', 'pharm'], ['P1'], ['hosp', 'pharm']],
+    ['hospitals, pharmacies, hospitals', ['hosp', 'pharm', 'hosp'], [], ['pharm']],
+    ['hospitals, pharmacies, hospitals, hospitals', ['hosp', 'pharm', 'hosp', 'hosp'], ['H1', 'H2'], ['hosp', 'pharm']],
+    ['police, an empty list', ['pol'], [], ['pol']],
+    ['embassies twice', ['emb', 'emb'], [], []],
+  ])('%s', async (_title, sequence, names, flags) => {
+    const { map, markers } = start({ lists: LISTS });
+    for (const flag of sequence) await map[TOGGLES[flag]]();
+    expect(markers().map((marker) => marker.options.title)).toEqual(names);
+    expect(
+      Object.entries(map.flags)
+        .filter(([, on]) => on)
+        .map(([flag]) => flag),
+    ).toEqual(flags);
+  });
+
+  it('clears the circle with the first toggle', async () => {
+    const { map } = start({ lists: LISTS });
+    map.showCircle([41.39, 2.17]);
+    const circles = () => {
+      let count = 0;
+      map.view?.eachLayer((layer) => layer instanceof L.Circle && (count += 1));
+      return count;
+    };
+    expect(circles()).toBe(1);
+    await map.showPolice();
+    expect(circles()).toBe(0);
+  });
+
+  it('draws a list that has not arrived with its first delivery', async () => {
+    const { map, arrivals, markers } = start();
+    const waiting = map.showHospitals();
+    expect(map.flags.hosp).toBe(true);
+    arrivals.next([place('Late')]);
+    await waiting;
+    expect(markers().map((marker) => marker.options.title)).toEqual(['Late']);
+  });
+
+  it('draws nothing from a late list when another toggle came first', async () => {
+    const { map, arrivals, markers } = start();
+    const first = map.showPharmacies();
+    const other = map.showEmbassies();
+    arrivals.next([place('Late')]);
+    await Promise.all([first, other]);
+    expect(markers().map((marker) => marker.options.title)).toEqual(['Late']);
+  });
+
+  it('keeps the flags on a new map, which shows no markers: the first tap then only clears', async () => {
+    const { map, markers } = start({ lists: LISTS });
+    await map.showHospitals();
+    map.showMap(document.body.appendChild(document.createElement('div')));
+    expect(markers()).toEqual([]);
+    await map.showHospitals();
+    expect([markers().length, map.flags.hosp]).toEqual([0, false]);
+    await map.showHospitals();
+    expect(markers().length).toBe(2);
+  });
+
+  it('redraws a kind already shown when the sheet asks for it', async () => {
+    const { map, markers } = start({ lists: LISTS });
+    await map.showHospitals();
+    await map.showPlaces('hosp');
+    expect([markers().length, map.flags.hosp]).toEqual([2, true]);
+  });
+});
+
+it.each<[string, string, unknown]>([
+  ['0', 'placeholder.png', 0],
+  ['1', '24.png', 1],
+  ['another number', '24.png', 7],
+  ['missing', '24.png', undefined],
+  ['false', 'placeholder.png', false],
+  ['"0"', 'placeholder.png', '0'],
+  ['empty text', 'placeholder.png', ''],
+])('a hospital with allDay %s gets %s', async (_title, file, allDay) => {
+  const { map, icons } = start({ lists: { hospitals: [place('H', allDay === undefined ? {} : { allDay })] } });
+  await map.showHospitals();
+  expect(icons()).toEqual([`./assets/imgs/markers/${file}`]);
+});
+
+it.each<[string, boolean, [number, number], [number, number]]>([
+  ['a helper elsewhere', true, [41.39, 2.17], [41.4, 2.18]],
+  ['a helper on the phone’s latitude', false, [41.39, 2.17], [41.39, 2.18]],
+  ['a helper on the phone’s longitude', false, [41.39, 2.17], [41.4, 2.17]],
+  ['before the first fix (0, 0), a helper elsewhere', true, [0, 0], [41.4, 2.18]],
+  ['before the first fix, a helper on the equator', false, [0, 0], [0, 2.18]],
+])('%s: drawn %s', async (_title, drawn, fix, at) => {
+  const { map, helpers, markers } = start({ fix });
+  helpers.findNearbyHelpersAsync.mockResolvedValue([helper(...at)]);
+  await map.showHelpers();
+  expect(markers().length).toBe(drawn ? 1 : 0);
+  expect(map.flags.help).toBe(true);
+});
+
+it('keeps the helpers flag when the query fails, and draws nothing', async () => {
+  const { map, helpers, markers } = start();
+  helpers.findNearbyHelpersAsync.mockRejectedValue(new Error('unavailable'));
+  await map.showHelpers();
+  expect([markers().length, map.flags.help]).toEqual([0, true]);
+});
+
+it('"Go !" hands exactly the marker’s position to the launcher', async () => {
+  const { map, tap, alerts, press, launcher } = start({
+    lists: { hospitals: [place('Clínic', { gps: new GeoPoint(41.3901234, 2.1523456) })] },
+  });
+  await map.showHospitals();
+  await tap(0);
+  await vi.waitFor(() => expect(alerts).toHaveLength(1));
+  expect(alerts[0]).toMatchObject({ header: 'Clínic', message: 'Do you want to go to Clínic ?' });
+  press('Go !');
+  expect(launcher.navigate).toHaveBeenCalledWith(41.3901234, 2.1523456);
+});
+
+describe('contactHelper', () => {
+  it('sends the helper’s alias and the own profile, and shows the toast at once', async () => {
+    const { map, versions, functions, toasts, tap, press, helpers, alerts } = start({ fix: [1, 1] });
+    versions.next(ADA);
+    helpers.findNearbyHelpersAsync.mockResolvedValue([helper(41.41, 2.19)]);
+    await map.showHelpers();
+    await tap(0);
+    await vi.waitFor(() => expect(alerts).toHaveLength(1));
+    expect(alerts[0]).toMatchObject({
+      header: 'Ask for help',
+      message: 'Do you want us to send an SMS to ask this user to help you ?',
+    });
+    press('Yes !');
+    await vi.waitFor(() => expect(functions.call).toHaveBeenCalled());
+    expect(functions.call).toHaveBeenCalledWith('warnHelpersMap', {
+      number: '+34alias-AAAAAAAAAAAAAAAAAAAAAA',
+      name: 'Ada Lovelace',
+      latitude: 41.4,
+      longitude: 2.18,
+      phone: '+33612345678',
+    });
+    expect(toasts).toContain('SMS sent !');
+  });
+
+  it('waits for the own profile when it has not arrived yet', async () => {
+    const { map, versions, functions, toasts } = start();
+    const sending = map.contactHelper(helper(41.41, 2.19));
+    await Promise.resolve();
+    expect(toasts).toEqual(['SMS sent !']);
+    expect(functions.call).not.toHaveBeenCalled();
+    versions.next(ADA);
+    await sending;
+    expect(functions.call).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,61 @@
+import { NearbyHelpersPayloadSchema, NearbyHelperWire } from '@vellisto/contracts';
+import { Db } from '../db/database';
+import { AppError } from '../errors';
+import { databaseRateLimitStore } from '../limits/database-rate-limit-store';
+import { parseOrThrow } from '../validation';
+import { CallableFunction } from './functions.plugin';
+import { NearbyAliases } from './nearby-aliases';
+import { findNearbyHelpers } from './nearby-helpers';
+import { PositionTrust } from './position-trust';
+
+/** Queries one caller may make in a minute: the map asks once per tap of its helpers icon. */
+export const NEARBY_QUERIES_PER_MINUTE = 30;
+const MINUTE_MS = 60_000;
+/** Three decimals of a degree: about 111 m of latitude, less of longitude. */
+const ROUNDING = 1000;
+
+/**
+ * "nearbyHelpers": the other users within 20 km of the caller's stored position who may be asked
+ * for help, in the order of the user list. Each is told by uid, a position rounded to about 100 m,
+ * the calling code, and in `phoneNumber` an alias for the number that only this caller can use,
+ * for a limited time, with "warnHelpersMap".
+ */
+export function nearbyHelpersFunction(db: Db, positions: PositionTrust, aliases: NearbyAliases): CallableFunction {
+  const Limits = databaseRateLimitStore(db);
+  const limits = new Limits({});
+  return async (payload, caller) => {
+    parseOrThrow(NearbyHelpersPayloadSchema, payload);
+    let counted = { current: 0, ttl: 0 };
+    // The database store answers at once.
+    limits.incr(
+      `nearbyHelpers:${caller.uid}`,
+      (_error, result) => (counted = result ?? counted),
+      MINUTE_MS,
+      NEARBY_QUERIES_PER_MINUTE,
+    );
+    if (counted.current > NEARBY_QUERIES_PER_MINUTE) {
+      throw new AppError('rate-limited', `Try again in ${Math.max(1, Math.ceil(counted.ttl / 1000))} s.`);
+    }
+    // A position that jumped is not measured from for a while: no one may sweep the map with it.
+    if (positions.state(caller.uid) === 'unsettled') throw new AppError('position-unsettled');
+    const helpers = findNearbyHelpers(db, caller.uid);
+    const names = aliases.issue(
+      caller.uid,
+      helpers.map((helper) => helper.uid),
+    );
+    return helpers.map((helper, index): NearbyHelperWire => ({
+      uid: helper.uid,
+      lastPosition: {
+        $type: 'GeoPoint',
+        latitude: rounded(helper.lastPosition.latitude),
+        longitude: rounded(helper.lastPosition.longitude),
+      },
+      phoneCode: helper.phoneCode,
+      phoneNumber: names[index],
+    }));
+  };
+}
+
+function rounded(degrees: number): number {
+  return Math.round(degrees * ROUNDING) / ROUNDING;
+}
