@@ -16,7 +16,9 @@ const NOTICE_KEYS = ['OFFLINE', 'BACK-ONLINE', 'NEW-VERSION', 'RELOAD'];
 
 /** The settings' entries for one's own data, in every table. */
 const OWN_DATA_KEYS = ['DOWNLOAD-DATA', 'DELETE-ACCOUNT'];
-const ADDED_KEYS = [...NOTICE_KEYS, ...OWN_DATA_KEYS];
+/** The settings' switch for being asked for help by users nearby, in every table. */
+const MAP_KEYS = ['NEARBY-HELP'];
+const ADDED_KEYS = [...NOTICE_KEYS, ...OWN_DATA_KEYS, ...MAP_KEYS];
 
 const ENGLISH_KEYS = [
   'SKIP',

@@ -105,6 +105,11 @@ export class ProfileProvider {
     if (handle) this.report(this.appendToLog(handle, position, Date.now()));
   }
 
+  /** Whether other users near this one may find them and ask them for help; absent means they may. */
+  allowNearbyHelp(uid: string, nearbyHelp: boolean): void {
+    this.updateFields(uid, { nearbyHelp });
+  }
+
   /** Replaces the stored list of Helpers whole. */
   addHelper(uid: string, helpers: HelperEntry[]): void {
     this.updateFields(uid, { helpers });

@@ -1,9 +1,12 @@
 import { signal } from '@angular/core';
 import { AlertButton, AlertController, ToastController } from '@ionic/angular';
+import { UserProfile } from '@vellisto/contracts';
+import { AccountClient } from '../../backend/account-client';
 import { EmailComposer } from '../../platform/email-composer';
 import { AuthProvider } from '../../services/auth.provider';
 import { ConfigProvider } from '../../services/config.provider';
 import { OwnDataProvider } from '../../services/own-data.provider';
+import { ProfileProvider } from '../../services/profile.provider';
 import { FakeAlertController, FakeToastController, OverlayLog } from '../../shared/testing/fake-overlays';
 import { openPage } from '../../shared/testing/page-fixture';
 import { OWN_DATA_FILE, SettingsPage } from './settings.page';
@@ -11,7 +14,9 @@ import { OWN_DATA_FILE, SettingsPage } from './settings.page';
 async function openSettings(
   logoutUser: () => Promise<void> = async () => undefined,
   ownData: Partial<OwnDataProvider> = {},
+  profile: UserProfile = {},
 ) {
+  const profiles = { user2: signal<UserProfile | null>(profile), allowNearbyHelp: vi.fn() };
   const log = new OverlayLog();
   const alerts = new FakeAlertController(log);
   const navigation = { push: vi.fn(), setRoot: vi.fn() };
@@ -29,6 +34,8 @@ async function openSettings(
       { provide: OwnDataProvider, useValue: ownData },
       { provide: AlertController, useValue: alerts },
       { provide: ToastController, useValue: new FakeToastController(log) },
+      { provide: ProfileProvider, useValue: profiles },
+      { provide: AccountClient, useValue: { currentUid: () => 'u1' } },
     ],
   });
   const tap = async (text: string) => {
@@ -46,11 +53,12 @@ async function openSettings(
     await buttons.find((button) => button.text === text)?.handler?.({ password });
     await new Promise((resolve) => setTimeout(resolve));
   };
-  return { tap, entries, navigation, composer, log, answer };
+  const toggle = () => element.querySelector('ion-toggle')!;
+  return { tap, entries, navigation, composer, log, answer, profiles, toggle };
 }
 
 describe('SettingsPage', () => {
-  it('lists its eight entries in order', async () => {
+  it('lists its nine entries in order', async () => {
     const { entries } = await openSettings();
     expect(entries()).toEqual([
       'My personal data',
@@ -59,9 +67,21 @@ describe('SettingsPage', () => {
       'Insurance and mutual insurance',
       'Contact us',
       'Privacy Policy',
+      'Let Vellisto users near me ask me for help',
       'Download my data',
       'Delete my account',
     ]);
+  });
+
+  it.each<[string, UserProfile, boolean]>([
+    ['on for a profile that never set it', {}, true],
+    ['on when turned on', { nearbyHelp: true }, true],
+    ['off when turned off', { nearbyHelp: false }, false],
+  ])('shows the nearby-help switch %s, and a change writes it to the profile', async (_title, profile, on) => {
+    const { toggle, profiles } = await openSettings(undefined, {}, profile);
+    expect(toggle().checked).toBe(on);
+    toggle().dispatchEvent(new CustomEvent('ionChange', { detail: { checked: !on } }));
+    expect(profiles.allowNearbyHelp).toHaveBeenCalledWith('u1', !on);
   });
 
   it.each([

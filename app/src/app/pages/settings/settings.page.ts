@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import {
   AlertController,
   IonBackButton,
@@ -10,15 +10,19 @@ import {
   IonLabel,
   IonList,
   IonTitle,
+  IonToggle,
   IonToolbar,
   ToastController,
+  ToggleCustomEvent,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { AccountClient } from '../../backend/account-client';
 import { EmailComposer } from '../../platform/email-composer';
 import { AuthProvider } from '../../services/auth.provider';
 import { ConfigProvider } from '../../services/config.provider';
 import { NavigationProvider } from '../../services/navigation.provider';
 import { OwnDataProvider } from '../../services/own-data.provider';
+import { ProfileProvider } from '../../services/profile.provider';
 
 /** The name the downloaded copy of one's data is saved under. */
 export const OWN_DATA_FILE = 'vellisto-data.json';
@@ -38,6 +42,7 @@ export const OWN_DATA_FILE = 'vellisto-data.json';
     IonItem,
     IonLabel,
     IonButton,
+    IonToggle,
     TranslatePipe,
   ],
   templateUrl: './settings.page.html',
@@ -51,6 +56,10 @@ export class SettingsPage {
   private readonly ownData = inject(OwnDataProvider);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
+  private readonly accounts = inject(AccountClient);
+  private readonly profiles = inject(ProfileProvider);
+  /** On unless the user has turned it off. */
+  protected readonly nearbyHelp = computed(() => this.profiles.user2()?.nearbyHelp !== false);
 
   protected editData(): void {
     this.navigation.push('EditDataPage');
@@ -74,6 +83,11 @@ export class SettingsPage {
 
   protected goTerms(): void {
     this.navigation.push('TermsPage');
+  }
+
+  protected setNearbyHelp(event: ToggleCustomEvent): void {
+    const uid = this.accounts.currentUid();
+    if (uid) this.profiles.allowNearbyHelp(uid, event.detail.checked);
   }
 
   /** Saves a copy of everything the server holds about the user as one JSON file. */
