@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { FirstPaint } from './first-paint';
 import { AppNoticesProvider } from './services/app-notices.provider';
 import { StartUp } from './start-up';
 
@@ -7,11 +8,12 @@ import { StartUp } from './start-up';
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet /></ion-app>`,
+  template: `<ion-app><ion-router-outlet (stackDidChange)="firstPaint.replace()" /></ion-app>`,
 })
 export class AppComponent implements OnInit {
   private readonly startUp = inject(StartUp);
   private readonly notices = inject(AppNoticesProvider);
+  protected readonly firstPaint = inject(FirstPaint);
 
   ngOnInit(): void {
     void this.startUp.run();

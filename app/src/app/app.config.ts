@@ -1,12 +1,17 @@
 import { provideHttpClient } from '@angular/common/http';
-import { ApplicationConfig, isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withDisabledInitialNavigation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { merge, timer } from 'rxjs';
 import { routes } from './app.routes';
+import { FirstPaint } from './first-paint';
+
+/** A first screen that never shows must not keep the app from being kept on the phone. */
+const WORKER_REGISTRATION_LATEST_MS = 30_000;
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -21,10 +26,12 @@ export const appConfig: ApplicationConfig = {
       fallbackLang: 'en',
     }),
     // Keeps the app and its data on the phone for starts without network. A native package carries its
-    // files itself. Registered once the first screen has settled, so it never delays the first paint.
+    // files itself. Registered once the first screen is shown: a worker that starts earlier holds the
+    // first screen's files until it has downloaded the whole app. Called while the app initialises,
+    // where inject() works.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:30000',
+      registrationStrategy: () => merge(inject(FirstPaint).replaced$, timer(WORKER_REGISTRATION_LATEST_MS)),
     }),
   ],
 };

@@ -202,12 +202,16 @@ describe('HomePage location block', () => {
 });
 
 describe('HomePage emergency sequence', () => {
-  it('is a real button named "Emergency" showing the call image', async () => {
+  it('is a real button named "Emergency" showing the drawn button', async () => {
     const { button } = await openHome();
     expect(button()?.getAttribute('aria-label')).toBe('Emergency');
     expect(button()?.getAttribute('type')).toBe('button');
     const image = button()?.querySelector('img');
-    expect([image?.getAttribute('src'), image?.width, image?.height]).toEqual(['./assets/imgs/call.png', 292, 292]);
+    expect([image?.getAttribute('src'), image?.width, image?.height]).toEqual([
+      './assets/imgs/emergency-button.svg',
+      292,
+      292,
+    ]);
   });
 
   it('without a helpers list: sends "emergency" and goes straight to the number choice', async () => {
