@@ -8,6 +8,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
 const PHONES = Number(process.argv[3] ?? 1000);
@@ -18,75 +19,83 @@ const CONNECTING_AT_ONCE = 100;
 const rootDir = new URL('..', import.meta.url).pathname;
 const serverDir = join(rootDir, 'server');
 
-if (!Number.isInteger(PHONES) || PHONES < 1) {
-  console.error('Give the number of phones as a whole number, such as: npm run bench -- tracking 5000');
-  process.exit(2);
-}
-
-const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-tracking-'));
-let server;
-const phones = [];
-try {
-  console.log(`Tracking: ${PHONES} phones, a fix every ${FIX_EVERY_MS / 1000} s, logs of ${LOG_LENGTH} entries`);
-  const sessions = JSON.parse(
-    execFileSync(
-      process.execPath,
-      ['--import', 'tsx', 'bench/tracking-seed.ts', dataDir, String(PHONES), String(LOG_LENGTH)],
-      {
-        cwd: rootDir,
-        maxBuffer: 64 * 1024 * 1024,
-      },
-    ).toString(),
-  );
-  server = await startServer(dataDir);
-  const idleRss = rssBytes(server.pid);
-  for (let first = 0; first < sessions.length; first += CONNECTING_AT_ONCE) {
-    const batch = sessions.slice(first, first + CONNECTING_AT_ONCE);
-    phones.push(...(await Promise.all(batch.map((session) => connectPhone(server.port, session)))));
+async function measure() {
+  if (!Number.isInteger(PHONES) || PHONES < 1) {
+    console.error('Give the number of phones as a whole number, such as: npm run bench -- tracking 5000');
+    process.exit(2);
   }
-  const connectedRss = rssBytes(server.pid);
 
-  for (const phone of phones) phone.startFixes();
-  await sleep(FIX_EVERY_MS * 2);
-  const cpuBefore = cpuSeconds(server.pid);
-  for (const phone of phones) phone.measure();
-  await sleep(SECONDS * 1000);
-  for (const phone of phones) phone.stopMeasuring();
-  const cpu = cpuSeconds(server.pid) - cpuBefore;
-  // Answers still on their way are waited for, then counted as lost.
-  await sleep(FIX_EVERY_MS);
+  const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-tracking-'));
+  let server;
+  const phones = [];
+  try {
+    console.log(`Tracking: ${PHONES} phones, a fix every ${FIX_EVERY_MS / 1000} s, logs of ${LOG_LENGTH} entries`);
+    const sessions = JSON.parse(
+      execFileSync(
+        process.execPath,
+        ['--import', 'tsx', 'bench/tracking-seed.ts', dataDir, String(PHONES), String(LOG_LENGTH)],
+        {
+          cwd: rootDir,
+          maxBuffer: 64 * 1024 * 1024,
+        },
+      ).toString(),
+    );
+    server = await startServer(dataDir);
+    const idleRss = rssBytes(server.pid);
+    // The phones run on several threads, so that they are not what holds the acknowledgements up.
+    const threads = Math.min(8, Math.ceil(PHONES / 1000));
+    const perThread = Math.ceil(PHONES / threads);
+    for (let thread = 0; thread < threads; thread++) {
+      phones.push(new PhoneThread(server.port, sessions.slice(thread * perThread, (thread + 1) * perThread)));
+    }
+    await Promise.all(phones.map((group) => group.answer('connected')));
+    const connectedRss = rssBytes(server.pid);
 
-  const latencies = phones.flatMap((phone) => phone.latencies).sort((a, b) => a - b);
-  const acknowledged = latencies.length;
-  const bytes = phones.reduce((sum, phone) => sum + phone.bytes, 0);
-  const expected = (PHONES * SECONDS * 1000) / FIX_EVERY_MS;
-  const failed = phones.reduce((sum, phone) => sum + phone.failures + phone.unanswered(), 0);
-  report([
-    [
-      'fixes acknowledged per second',
-      `${(acknowledged / SECONDS).toFixed(0)} (the phones sent ${(expected / SECONDS).toFixed(0)})`,
-    ],
-    ['acknowledgement p50', `${percentile(latencies, 0.5).toFixed(1)} ms`],
-    ['acknowledgement p99', `${percentile(latencies, 0.99).toFixed(1)} ms`],
-    ['fixes refused or lost', String(failed)],
-    ['bytes sent to a phone per fix', `${(bytes / acknowledged).toFixed(0)} B`],
-    ['server CPU per fix', `${((cpu / acknowledged) * 1e6).toFixed(0)} µs`],
-    ['server memory per connection', `${((connectedRss - idleRss) / PHONES / 1024).toFixed(0)} KiB`],
-  ]);
-  for (const phone of phones) phone.close();
+    phones.forEach((group) => group.tell('startFixes'));
+    await sleep(FIX_EVERY_MS * 2);
+    const cpuBefore = cpuSeconds(server.pid);
+    phones.forEach((group) => group.tell('measure'));
+    await sleep(SECONDS * 1000);
+    phones.forEach((group) => group.tell('stopMeasuring'));
+    const cpu = cpuSeconds(server.pid) - cpuBefore;
+    // Answers still on their way are waited for, then counted as lost.
+    await sleep(FIX_EVERY_MS);
+    phones.forEach((group) => group.tell('report'));
+    const results = await Promise.all(phones.map((group) => group.answer('report')));
 
-  const { storeWrites, rawInserts } = JSON.parse(
-    execFileSync(process.execPath, ['--import', 'tsx', 'bench/store-writes.ts'], { cwd: rootDir }).toString(),
-  );
-  report([
-    ['store writes per second (update and append)', String(storeWrites)],
-    ['raw better-sqlite3 inserts per second', String(rawInserts)],
-    ['ratio', (storeWrites / rawInserts).toFixed(2)],
-  ]);
-} finally {
-  for (const phone of phones) phone.close();
-  server?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+    const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
+    const acknowledged = latencies.length;
+    const bytes = results.reduce((sum, result) => sum + result.bytes, 0);
+    const failed = results.reduce((sum, result) => sum + result.failed, 0);
+    const expected = (PHONES * SECONDS * 1000) / FIX_EVERY_MS;
+    report([
+      [
+        'fixes acknowledged per second',
+        `${(acknowledged / SECONDS).toFixed(0)} (the phones sent ${(expected / SECONDS).toFixed(0)})`,
+      ],
+      ['acknowledgement p50', `${percentile(latencies, 0.5).toFixed(1)} ms`],
+      ['acknowledgement p99', `${percentile(latencies, 0.99).toFixed(1)} ms`],
+      ['fixes refused or lost', String(failed)],
+      ['bytes sent to a phone per fix', `${(bytes / acknowledged).toFixed(0)} B`],
+      ['server CPU per fix', `${((cpu / acknowledged) * 1e6).toFixed(0)} µs`],
+      ['server memory per connection', `${((connectedRss - idleRss) / PHONES / 1024).toFixed(0)} KiB`],
+    ]);
+    await Promise.all(phones.map((group) => group.stop()));
+    phones.length = 0;
+
+    const { storeWrites, rawInserts } = JSON.parse(
+      execFileSync(process.execPath, ['--import', 'tsx', 'bench/store-writes.ts'], { cwd: rootDir }).toString(),
+    );
+    report([
+      ['store writes per second (update and append)', String(storeWrites)],
+      ['raw better-sqlite3 inserts per second', String(rawInserts)],
+      ['ratio', (storeWrites / rawInserts).toFixed(2)],
+    ]);
+  } finally {
+    await Promise.all(phones.map((group) => group.stop()));
+    server?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 /** The real server on a free port of 127.0.0.1, on the seeded database. */
@@ -120,6 +129,49 @@ function startServer(dataDir) {
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`The server stopped at start (exit ${code})`));
+    });
+  });
+}
+
+/** A share of the phones, on a thread of its own (this file, started as a worker). */
+class PhoneThread {
+  constructor(port, sessions) {
+    this.worker = new Worker(new URL(import.meta.url), { workerData: { port, sessions } });
+    this.worker.on('error', (error) => console.error('A thread of phones failed:', error));
+  }
+  tell(command) {
+    this.worker.postMessage(command);
+  }
+  answer(kind) {
+    return new Promise((resolve) => {
+      const listener = (message) => {
+        if (message.kind !== kind) return;
+        this.worker.off('message', listener);
+        resolve(message);
+      };
+      this.worker.on('message', listener);
+    });
+  }
+  stop() {
+    return this.worker.terminate();
+  }
+}
+
+/** The phones of one thread: connects them, then follows the main thread's commands. */
+async function runPhones({ port, sessions }) {
+  const group = [];
+  for (let first = 0; first < sessions.length; first += CONNECTING_AT_ONCE) {
+    const batch = sessions.slice(first, first + CONNECTING_AT_ONCE);
+    group.push(...(await Promise.all(batch.map((session) => connectPhone(port, session)))));
+  }
+  parentPort.postMessage({ kind: 'connected' });
+  parentPort.on('message', (command) => {
+    if (command !== 'report') return group.forEach((phone) => phone[command]());
+    parentPort.postMessage({
+      kind: 'report',
+      latencies: group.flatMap((phone) => phone.latencies),
+      bytes: group.reduce((sum, phone) => sum + phone.bytes, 0),
+      failed: group.reduce((sum, phone) => sum + phone.failures + phone.unanswered(), 0),
     });
   });
 }
@@ -165,10 +217,6 @@ function connectPhone(port, { uid, token }) {
     },
     unanswered() {
       return [...sent.values()].filter((fix) => fix.measured).length;
-    },
-    close() {
-      clearInterval(phone.timer);
-      socket.terminate();
     },
   };
   return new Promise((resolve, reject) => {
@@ -216,3 +264,7 @@ function rssBytes(pid) {
 function sleep(ms) {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+// Last, once every declaration above is in place.
+if (isMainThread) await measure();
+else await runPhones(workerData);

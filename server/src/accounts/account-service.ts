@@ -135,6 +135,13 @@ export class AccountService {
     return true;
   }
 
+  /** `isSessionAlive` for many sessions in one transaction, as the live connections' heartbeat asks it. */
+  checkSessions(sessionIds: readonly string[], now = Date.now()): void {
+    this.db.transaction(() => {
+      for (const sessionId of sessionIds) this.isSessionAlive(sessionId, now);
+    })();
+  }
+
   /** Mails a single-use link to the reset page that expires after an hour; requests are limited by the caller. */
   async requestPasswordReset(email: string): Promise<void> {
     const address = normaliseEmail(email);

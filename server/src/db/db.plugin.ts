@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import { lockDataFolder } from './data-folder-lock';
 import { Db, openDatabase } from './database';
+import { startWalCheckpointer } from './wal-checkpointer';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,7 +21,11 @@ export const dbPlugin = fp<{ dataDir: string }>(
       throw error;
     }
     fastify.decorate('db', db);
+    const stopCheckpoints = startWalCheckpointer(db, (error) =>
+      fastify.log.error({ err: error }, 'The checkpoints of the database stopped; writes checkpoint themselves again'),
+    );
     fastify.addHook('onClose', async () => {
+      await stopCheckpoints();
       db.close();
       release();
     });

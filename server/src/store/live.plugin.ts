@@ -24,6 +24,8 @@ declare module 'fastify' {
 
 /** A socket that has not answered one ping by the next is dropped. */
 export const HEARTBEAT_MS = 30_000;
+/** Sessions of live connections checked in one go at each heartbeat. */
+const SESSIONS_CHECKED_AT_ONCE = 200;
 /** Messages a slow client may leave unread before it is dropped, in bytes. */
 export const MAX_UNREAD_BYTES = 16 * MAX_MESSAGE_BYTES;
 
@@ -71,10 +73,17 @@ export const livePlugin = fp<LiveOptions>(
     });
     const answeredPing = new WeakSet<WebSocket>();
 
+    let closed = false;
     const heartbeat = setInterval(() => {
       // An open connection keeps its session in use; a session that has expired is ended, and the
-      // revocation closes its connections.
-      for (const sessionId of [...socketsBySession.keys()]) fastify.accounts.isSessionAlive(sessionId);
+      // revocation closes its connections. A few at a time, so that writes are not held up behind them all.
+      const sessionIds = [...socketsBySession.keys()];
+      const checkFrom = (first: number) => {
+        if (closed || first >= sessionIds.length) return;
+        fastify.accounts.checkSessions(sessionIds.slice(first, first + SESSIONS_CHECKED_AT_ONCE));
+        setImmediate(() => checkFrom(first + SESSIONS_CHECKED_AT_ONCE));
+      };
+      checkFrom(0);
       for (const socket of fastify.websocketServer.clients) {
         if (!answeredPing.has(socket)) {
           socket.terminate();
@@ -91,6 +100,7 @@ export const livePlugin = fp<LiveOptions>(
       }
     });
     fastify.addHook('onClose', async () => {
+      closed = true;
       clearInterval(heartbeat);
       stopHearingRevocations();
     });

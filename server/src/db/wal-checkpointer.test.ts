@@ -1,0 +1,25 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, it, vi } from 'vitest';
+import { DATABASE_FILE, openDatabase } from './database';
+import { startWalCheckpointer } from './wal-checkpointer';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-checkpoints-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+it('copies the writes into the database file from its own thread, and leaves it to the writer once stopped', async () => {
+  const db = openDatabase(dataDir);
+  const stop = startWalCheckpointer(db, (error) => {
+    throw error;
+  });
+  const fileSize = () => statSync(join(dataDir, DATABASE_FILE)).size;
+  const before = fileSize();
+  expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+  const insert = db.prepare('INSERT INTO outbox_mail (recipient, subject, body, created_at) VALUES (?, ?, ?, 0)');
+  for (let n = 0; n < 200; n++) insert.run('ann@example.org', 'Hello', 'x'.repeat(4000));
+  await vi.waitFor(() => expect(fileSize()).toBeGreaterThan(before + 200 * 4000), { timeout: 5000 });
+  await stop();
+  expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+  db.close();
+});
