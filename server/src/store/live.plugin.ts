@@ -35,6 +35,9 @@ export interface LiveOptions {
   streamsPerAccount: number;
 }
 
+/** Messages from this size on are sent compressed, when the client offers permessage-deflate. */
+const COMPRESS_FROM_BYTES = 1024;
+
 /**
  * The one WebSocket per app that carries every live stream and write. The session token comes as a
  * subprotocol ("bearer.<token>") because browsers cannot set headers on a WebSocket, and a token in
@@ -50,6 +53,14 @@ export const livePlugin = fp<LiveOptions>(
       },
       options: {
         maxPayload: MAX_MESSAGE_BYTES,
+        // Large messages (a collection's documents at subscription) go compressed; small ones are not
+        // worth the time. No context is kept between messages, so an idle connection holds no zlib memory.
+        // The size limit above counts the inflated message.
+        perMessageDeflate: {
+          threshold: COMPRESS_FROM_BYTES,
+          serverNoContextTakeover: true,
+          clientNoContextTakeover: true,
+        },
         handleProtocols: (protocols) => (protocols.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
       },
     });
