@@ -3,12 +3,15 @@ import { ApplicationConfig, inject, isDevMode, provideZonelessChangeDetection } 
 import { provideRouter, RouteReuseStrategy, withDisabledInitialNavigation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+// Ionic's entry points one by one: its root export would put every form control of the app into the
+// first download.
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { merge, timer } from 'rxjs';
 import { routes } from './app.routes';
 import { FirstPaint } from './first-paint';
+import { provideIonic } from './ionic.providers';
 
 /** A first screen that never shows must not keep the app from being kept on the phone. */
 const WORKER_REGISTRATION_LATEST_MS = 30_000;
@@ -16,7 +19,7 @@ const WORKER_REGISTRATION_LATEST_MS = 30_000;
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({}),
+    provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The first screen is chosen by start-up, never by the address the app was opened at.
     provideRouter(routes, withDisabledInitialNavigation()),

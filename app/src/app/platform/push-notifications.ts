@@ -1,7 +1,6 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { PushNotifications as NativePush } from '@capacitor/push-notifications';
-import { AlertController } from '@ionic/angular';
 
 /** Extra data that the sender attached to a notification. */
 export type NotificationData = Readonly<Record<string, unknown>>;
@@ -27,7 +26,7 @@ export abstract class PushNotifications {
 }
 
 class NativePushNotifications extends PushNotifications {
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private settings?: PushSettings;
   private alertInForeground = false;
 
@@ -62,7 +61,9 @@ class NativePushNotifications extends PushNotifications {
   }
 
   private async presentAlert(header: string | undefined, message: string | undefined): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['Ok'] });
+    // The alert's code comes with the first notification, not with the first screen.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({ header, message, buttons: ['Ok'] });
     await alert.present();
   }
 }

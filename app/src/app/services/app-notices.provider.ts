@@ -1,6 +1,6 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector, OnDestroy } from '@angular/core';
 import { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
-import { ToastController } from '@ionic/angular';
+import type { ToastOptions } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
@@ -15,11 +15,13 @@ export const ONLINE_NOTICE_MS = 3000;
  * works without network and that a new version is ready. One notice at a time: a newer one replaces it.
  */
 @Injectable({ providedIn: 'root' })
-export class AppNoticesProvider {
+export class AppNoticesProvider implements OnDestroy {
   private readonly updates = inject(SwUpdate);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
   private shown: HTMLIonToastElement | undefined;
+  private readonly onOffline = (): void => void this.offline();
+  private readonly onOnline = (): void => void this.show('BACK-ONLINE', { duration: ONLINE_NOTICE_MS });
 
   constructor() {
     addIcons({ close });
@@ -27,13 +29,18 @@ export class AppNoticesProvider {
 
   /** Listens for the whole run: the connection and the deployment can change at any time. */
   start(): void {
-    globalThis.addEventListener('offline', () => void this.offline());
-    globalThis.addEventListener('online', () => void this.show('BACK-ONLINE', { duration: ONLINE_NOTICE_MS }));
+    globalThis.addEventListener('offline', this.onOffline);
+    globalThis.addEventListener('online', this.onOnline);
     if (globalThis.navigator?.onLine === false) void this.offline();
     if (!this.updates.isEnabled) return;
     this.updates.versionUpdates
       .pipe(filter((event): event is VersionReadyEvent => event.type === 'VERSION_READY'))
       .subscribe(() => void this.newVersion());
+  }
+
+  ngOnDestroy(): void {
+    globalThis.removeEventListener('offline', this.onOffline);
+    globalThis.removeEventListener('online', this.onOnline);
   }
 
   private offline(): Promise<void> {
@@ -50,9 +57,15 @@ export class AppNoticesProvider {
     });
   }
 
-  private async show(key: string, options: Parameters<ToastController['create']>[0]): Promise<void> {
-    const [message] = await this.texts([key]);
-    const toast = await this.toasts.create({ ...options, message, position: 'top', cssClass: 'app-notice' });
+  private async show(key: string, options: ToastOptions): Promise<void> {
+    // The toast's code comes with the first notice, not with the first screen.
+    const [[message], { ToastController }] = await Promise.all([
+      this.texts([key]),
+      import('@ionic/angular/toast-controller'),
+    ]);
+    const toast = await this.injector
+      .get(ToastController)
+      .create({ ...options, message, position: 'top', cssClass: 'app-notice' });
     const earlier = this.shown;
     this.shown = toast;
     await earlier?.dismiss();

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { Dialler } from '../platform/dialler';
 
 /** Hands a number to the phone's dialler. */

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
-import { ActionSheetController, ToastController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import table from '../../../public/assets/emergency_number.json';
 import { CallProvider } from './call.provider';
 import { EmergencyRecord, ServiceNumbers } from './emergency-record';

@@ -1,12 +1,14 @@
-import { inject, Injectable } from '@angular/core';
-import { ModalController, NavController } from '@ionic/angular';
+import { createEnvironmentInjector, EnvironmentInjector, inject, Injectable } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
 import { findScreen, ScreenName } from '../screens';
 
 /** The one navigation stack of the app: screens are reached by name, never with parameters. */
 @Injectable({ providedIn: 'root' })
 export class NavigationProvider {
   private readonly nav = inject(NavController);
-  private readonly modals = inject(ModalController);
+  private readonly environment = inject(EnvironmentInjector);
+  /** Holds the modal controller once the first modal has loaded it; modal screens inject it from here. */
+  private modalInjector: EnvironmentInjector | undefined;
 
   /** The named screen becomes the only screen; the ones below are destroyed. */
   setRoot(name: ScreenName): void {
@@ -34,8 +36,13 @@ export class NavigationProvider {
 
   /** Presents the named screen over the stack; the screen closes itself through `ModalController.dismiss()`. */
   async modal(name: ScreenName): Promise<void> {
-    const component = await this.screen(name).load();
-    const modal = await this.modals.create({ component });
+    // The modal's code comes with the first modal, not with the first screen.
+    const [component, { ModalController }] = await Promise.all([
+      this.screen(name).load(),
+      import('@ionic/angular/modal-controller'),
+    ]);
+    this.modalInjector ??= createEnvironmentInjector([ModalController], this.environment);
+    const modal = await this.modalInjector.get(ModalController).create({ component });
     await modal.present();
   }
 

@@ -1,5 +1,5 @@
 import { inject, Injectable, signal } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { GeoPoint, HelperEntry, UserProfile } from '@vellisto/contracts';
 import { Observable, Subscription } from 'rxjs';
 import { Account, AccountClient } from '../backend/account-client';
