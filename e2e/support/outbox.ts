@@ -8,7 +8,7 @@ export interface KeptSms {
 }
 
 /** The operator token: the one set for the server, else the one it made itself in its data folder. */
-function operatorToken(): string {
+export function operatorToken(): string {
   const set = process.env['OPERATOR_TOKEN'];
   if (set) return set;
   const dataDir = process.env['E2E_DATA_DIR'];

@@ -1,0 +1,148 @@
+import { expect, Page, test } from '@playwright/test';
+import { smsTo } from '../support/outbox';
+import { importExamplePlaces } from '../support/places';
+import { screenshot } from '../support/ionic-controls';
+import { openSignedIn, Position } from '../support/signed-in-user';
+
+const BARCELONA: Position = { latitude: 41.3874, longitude: 2.1686 };
+const geoPoint = ({ latitude, longitude }: Position) => ({ $type: 'GeoPoint', latitude, longitude });
+/** The example hospitals: seven, four of them open around the clock. */
+const HOSPITALS = 7;
+const ALL_DAY = 4;
+
+test.beforeAll(async ({ request }) => {
+  await importExamplePlaces(request);
+});
+
+/** Records what the app hands the browser's maps link, instead of opening a tab. */
+async function recordMapsLinks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { opened: string[] }).opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return window;
+    };
+  });
+}
+
+async function openMap(page: Page, profile: Record<string, unknown>, position = BARCELONA) {
+  const user = await openSignedIn(page, profile, { position });
+  await page
+    .locator('app-home')
+    .getByRole('navigation', { name: 'Main screens' })
+    .getByRole('button', { name: 'Map' })
+    .click();
+  await expect(page).toHaveURL(/\/map$/);
+  const map = page.locator('app-map');
+  // Centred on the phone: the 20 km circle is drawn once the location has arrived.
+  await expect(map.locator('path.leaflet-interactive[stroke="#FF0000"]')).toHaveCount(1);
+  return { user, map };
+}
+
+test('the map shows the info icon only, then the five filter icons, and the hospitals with their 24-hour icon', async ({
+  page,
+}) => {
+  await recordMapsLinks(page);
+  const { map } = await openMap(page, { name: 'Ann', lastname: 'lee' });
+  const filters = ['Helpers around', 'Hospitals', 'Pharmacies', 'Police', 'Embassies and consulates'];
+  await expect(map.getByRole('button', { name: 'Info' })).toBeVisible();
+  for (const name of filters) await expect(map.getByRole('button', { name })).toHaveCount(0);
+  await screenshot(page, 'map');
+
+  await map.getByRole('button', { name: 'Info' }).click();
+  for (const name of filters) await expect(map.getByRole('button', { name })).toBeVisible();
+  await screenshot(page, 'map-filters');
+
+  await map.getByRole('button', { name: 'Hospitals' }).click();
+  await expect(page.locator('ion-toast').last()).toHaveText('Hospitals');
+  const markers = map.locator('img.leaflet-marker-icon');
+  await expect(markers).toHaveCount(HOSPITALS);
+  await expect(map.locator('img.leaflet-marker-icon[src$="markers/24.png"]')).toHaveCount(ALL_DAY);
+  await expect(map.locator('img.leaflet-marker-icon[src$="markers/placeholder.png"]')).toHaveCount(HOSPITALS - ALL_DAY);
+  await expect(map.locator('path.leaflet-interactive[stroke="#FF0000"]')).toHaveCount(0);
+  await screenshot(page, 'map-hospitals');
+
+  await map.getByRole('button', { name: 'Hospital Central (example)' }).click();
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText('Do you want to go to Hospital Central (example) ?');
+  await screenshot(page, 'map-go');
+  await alert.getByRole('button', { name: 'Go !' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened))
+    .toEqual(['https://www.openstreetmap.org/directions?to=41.3851%2C2.1734']);
+
+  // A second tap on the same icon clears the map again.
+  await map.getByRole('button', { name: 'Hospitals' }).click();
+  await expect(markers).toHaveCount(0);
+});
+
+test('a user 5 km away appears under "Helpers around" and "Yes !" texts their real number', async ({
+  page,
+  browser,
+}, testInfo) => {
+  // Each attempt in a place of its own, a degree from the last: a retry must not meet the users of a former one.
+  const attempt = testInfo.retry + testInfo.repeatEachIndex;
+  const here = { latitude: 40.4 + attempt, longitude: -3.7 };
+  const there = { latitude: here.latitude - 0.0424, longitude: here.longitude - 0.0186 };
+  const helperNumber = `65512${String(3400 + attempt)}`;
+  const other = await browser.newPage();
+  try {
+    await openSignedIn(
+      other,
+      { name: 'Bea', lastname: 'Vidal', phoneCode: '34', phoneNumber: helperNumber, lastPosition: geoPoint(there) },
+      { position: there },
+    );
+  } finally {
+    await other.close();
+  }
+  const { map } = await openMap(
+    page,
+    { name: 'Ann', lastname: 'lee', phoneCode: '33', phoneNumber: '612340001', lastPosition: geoPoint(here) },
+    here,
+  );
+  await map.getByRole('button', { name: 'Info' }).click();
+  await map.getByRole('button', { name: 'Helpers around' }).click();
+  await expect(page.locator('ion-toast').last()).toHaveText('Helpers around');
+  const helper = map.locator('img.leaflet-marker-icon[src$="markers/helper.png"]');
+  await expect(helper).toHaveCount(1);
+  await screenshot(page, 'map-helpers');
+
+  await helper.click();
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText('Do you want us to send an SMS to ask this user to help you ?');
+  await alert.getByRole('button', { name: 'Yes !' }).click();
+  await expect(page.locator('ion-toast').last()).toHaveText('SMS sent !');
+  await expect
+    .poll(async () => (await smsTo(page.request, `+34${helperNumber}`)).map((sms) => sms.text))
+    .toEqual([expect.stringContaining('+33612340001')]);
+});
+
+test('the map shows land and borders with no tile server', async ({ page }) => {
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(new URL(request.url()).origin));
+  const { map } = await openMap(page, { name: 'Ann', lastname: 'lee' });
+  const basemap = map.locator('.leaflet-basemap-pane canvas');
+  await expect(basemap).toHaveCount(1);
+  for (let out = 0; out < 8; out += 1) {
+    await map.getByRole('button', { name: 'Zoom out' }).click();
+    // Leaflet takes the next zoom only once this one has ended.
+    await expect(map.locator('.leaflet-zoom-anim')).toHaveCount(0);
+  }
+  await screenshot(page, 'map-world');
+  // Pixels of land, of borders (antialiased: near their colour) and of the sea's background.
+  const counts = () =>
+    basemap.evaluate((canvas: HTMLCanvasElement) => {
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      const found = { land: 0, border: 0, empty: 0 };
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+        if (a === 0) found.empty += 1;
+        else if (r === 242 && g === 239 && b === 233) found.land += 1;
+        else if (Math.abs(r - 158) < 30 && Math.abs(g - 143) < 30 && Math.abs(b - 166) < 30) found.border += 1;
+      }
+      return found;
+    });
+  await expect.poll(async () => Object.values(await counts()).every((count) => count > 100)).toBe(true);
+  expect(new Set(requested)).toEqual(new Set([new URL(page.url()).origin]));
+});
