@@ -18,6 +18,13 @@ it.each([
   ['an origin with a path', { PUBLIC_ORIGIN: 'https://vellisto.example/app' }, 'PUBLIC_ORIGIN'],
   ['SMTP without its address', { MAIL_TRANSPORT: 'smtp' }, 'SMTP_URL'],
   ['a position log longer than a document holds', { POSITION_LOG_LIMIT: '100000' }, 'POSITION_LOG_LIMIT'],
+  [
+    'map tiles without their attribution',
+    { MAP_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png' },
+    'MAP_TILE_ATTRIBUTION',
+  ],
+  ['a tile template without {x}', { MAP_TILE_URL: 'https://tiles.example/{z}/{y}.png' }, 'MAP_TILE_URL'],
+  ['a navigation link without {lng}', { NAVIGATION_LINK: 'https://maps.example/?q={lat}' }, 'NAVIGATION_LINK'],
 ])('refuses %s, naming the setting', (_title, env, name) => {
   expect(() => loadSettings(env)).toThrow(name);
 });

@@ -68,6 +68,7 @@ main(process.argv.slice(2)).then(
   (error: unknown) => {
     // Another server on the folder is the common case: its message says what to do.
     console.error(error instanceof Error ? error.message : error);
+    console.error('A running server takes the file at its import route instead: docs/places.md.');
     process.exitCode = 1;
   },
 );
