@@ -49,7 +49,6 @@ async function measure() {
       phones.push(new PhoneThread(server.port, sessions.slice(thread * perThread, (thread + 1) * perThread)));
     }
     await Promise.all(phones.map((group) => group.answer('connected')));
-    const connectedRss = rssBytes(server.pid);
 
     phones.forEach((group) => group.tell('startFixes'));
     await sleep(FIX_EVERY_MS * 2);
@@ -58,6 +57,8 @@ async function measure() {
     await sleep(SECONDS * 1000);
     phones.forEach((group) => group.tell('stopMeasuring'));
     const cpu = cpuSeconds(server.pid) - cpuBefore;
+    // Taken while tracking runs, once what the first deliveries left behind has been collected.
+    const trackingRss = rssBytes(server.pid);
     // Answers still on their way are waited for, then counted as lost.
     await sleep(FIX_EVERY_MS);
     phones.forEach((group) => group.tell('report'));
@@ -78,7 +79,7 @@ async function measure() {
       ['fixes refused or lost', String(failed)],
       ['bytes sent to a phone per fix', `${(bytes / acknowledged).toFixed(0)} B`],
       ['server CPU per fix', `${((cpu / acknowledged) * 1e6).toFixed(0)} µs`],
-      ['server memory per connection', `${((connectedRss - idleRss) / PHONES / 1024).toFixed(0)} KiB`],
+      ['server memory per connection', `${((trackingRss - idleRss) / PHONES / 1024).toFixed(0)} KiB`],
     ]);
     await Promise.all(phones.map((group) => group.stop()));
     phones.length = 0;
