@@ -7,6 +7,7 @@ const naming = (id: string) => [
   { op: 'set', requestId: 'r2', collection: 'users-b2c', id, data: { name: 'Ann' } },
   { op: 'update', requestId: 'r3', collection: 'users-b2c', id, data: { name: 'Ann' } },
   { op: 'append', requestId: 'r4', collection: 'users-b2c', id, field: 'positionLog', value: {} },
+  { op: 'updateAndAppend', requestId: 'r5', collection: 'users-b2c', id, data: {}, append: [] },
 ];
 /** A collection version as the server sends it, with one document of the id given. */
 const collectionWith = (id: string) => ({ op: 'collection', requestId: 'w1', docs: [{ id, data: {} }] });
