@@ -59,7 +59,7 @@ describe('watches as an amplifier', () => {
       client.watch({ op: 'watchDoc', collection: PROFILES, id: account.uid }),
     );
     await Promise.all(watches.map((id) => client.next(forWatch(id))));
-    const reads = vi.spyOn(t.app.store, 'read');
+    const reads = vi.spyOn(t.app.store, 'readJson');
     try {
       // Replaced whole, so every stream takes the whole document again.
       await client.request({ op: 'set', collection: PROFILES, id: account.uid, data: { name: 'Ann' } });

@@ -62,11 +62,24 @@ describe('the position log', () => {
     expect(db.prepare('SELECT count(*) FROM position_log WHERE id = ?').pluck().get(uid)).toBe(LOG_LIMIT);
   });
 
-  it('is absent until the first entry, and an empty list once written empty', () => {
-    store.update(PROFILES, uid, { name: 'Ann' });
-    expect(store.get(PROFILES, uid)).toEqual({ name: 'Ann' });
+  it('is absent until the first entry, and an empty list once written empty, also as JSON text', () => {
+    const both = () => [store.get(PROFILES, uid), JSON.parse(store.readJson(PROFILES, uid)!.json) as unknown];
+    store.update(PROFILES, uid, {});
     store.update(PROFILES, uid, { positionLog: [] });
-    expect(store.get(PROFILES, uid)).toEqual({ name: 'Ann', positionLog: [] });
+    expect(both()).toEqual([{ positionLog: [] }, { positionLog: [] }]);
+    store.update(PROFILES, uid, { name: 'Ann' });
+    expect(both()).toEqual([
+      { name: 'Ann', positionLog: [] },
+      { name: 'Ann', positionLog: [] },
+    ]);
+    store.set(PROFILES, uid, { name: 'Ann' });
+    expect(both()).toEqual([{ name: 'Ann' }, { name: 'Ann' }]);
+    store.append(PROFILES, uid, 'positionLog', entry(1));
+    store.append(PROFILES, uid, 'positionLog', entry(2));
+    expect(both()).toEqual([
+      { name: 'Ann', positionLog: [entry(1), entry(2)] },
+      { name: 'Ann', positionLog: [entry(1), entry(2)] },
+    ]);
   });
 
   it.each([

@@ -92,6 +92,19 @@ export class DocumentStore {
     return row && { version: row.version, data: this.whole(collection, id, row) };
   }
 
+  /**
+   * The whole document as JSON text with its version, put together from the stored text without
+   * parsing it: what a watch sends first, however long the log.
+   */
+  readJson(collection: string, id: string): { version: number; json: string } | undefined {
+    const row = this.selectRow.get(collection, id);
+    if (!row) return undefined;
+    const logField = logFieldOf(collection);
+    if (logField === undefined || row.log_last === null) return { version: row.version, json: row.data };
+    const log = `${JSON.stringify(logField)}:${this.selectLog.get(collection, id)!}`;
+    return { version: row.version, json: row.data === '{}' ? `{${log}}` : `${row.data.slice(0, -1)},${log}}` };
+  }
+
   list(collection: string): StoredDocument[] {
     return this.selectAll.all(collection).map((row) => ({ id: row.id, data: this.whole(collection, row.id, row) }));
   }

@@ -46,10 +46,11 @@ export class LiveHub {
   watchCollection(collection: string, deliver: Deliver): () => void {
     return this.watch({ collection }, deliver, ({ id }) =>
       shared(() => {
-        const stored = this.store.read(collection, id);
+        const stored = this.store.readJson(collection, id);
         if (!stored) return `,"removed":[${JSON.stringify(id)}]}`;
         // A document's first version is the one that created it.
-        return `,"${stored.version === 1 ? 'added' : 'changed'}":[${JSON.stringify({ id, data: stored.data })}]}`;
+        const kind = stored.version === 1 ? 'added' : 'changed';
+        return `,"${kind}":[{"id":${JSON.stringify(id)},"data":${stored.json}}]}`;
       }, 'collectionChange'),
     );
   }
@@ -85,8 +86,8 @@ export class LiveHub {
 
 function wholeDoc(store: DocumentStore, collection: string, id: string): WireMessage {
   return shared(() => {
-    const stored = store.read(collection, id);
-    return `,"version":${stored?.version ?? 0},"data":${JSON.stringify(stored?.data ?? null)}}`;
+    const stored = store.readJson(collection, id);
+    return `,"version":${stored?.version ?? 0},"data":${stored?.json ?? 'null'}}`;
   }, 'doc');
 }
 
