@@ -54,12 +54,17 @@ export const livePlugin = fp<LiveOptions>(
       options: {
         maxPayload: MAX_MESSAGE_BYTES,
         // Large messages (a collection's documents at subscription) go compressed; small ones are not
-        // worth the time. No context is kept between messages, so an idle connection holds no zlib memory.
+        // worth the time. The library keeps a zlib state per connection once it has compressed one
+        // message, reset but not freed between messages: a small window and a low memory level halve what
+        // a tracking phone's connection holds (the tracking benchmark), at little cost for JSON. The
+        // client's window stays its own choice: demanding one refuses browsers that do not offer it.
         // The size limit above counts the inflated message.
         perMessageDeflate: {
           threshold: COMPRESS_FROM_BYTES,
           serverNoContextTakeover: true,
           clientNoContextTakeover: true,
+          serverMaxWindowBits: 10,
+          zlibDeflateOptions: { memLevel: 4 },
         },
         handleProtocols: (protocols) => (protocols.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
       },
