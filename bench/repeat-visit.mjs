@@ -116,10 +116,16 @@ export function startServer(appDir, dataDir, env = {}) {
  */
 export function startCountingProxy(targetPort, network = { latencyMs: 0, bytesPerSecond: Infinity }) {
   let requests = [];
+  let lastActive = performance.now();
+  const count = (noted) => (bytes) => {
+    noted.bytes += bytes;
+    lastActive = performance.now();
+  };
   const line = sharedLine(network.bytesPerSecond);
   const proxy = createServer((incoming, outgoing) => {
     const noted = { path: incoming.url.split('?')[0], bytes: 0 };
     requests.push(noted);
+    lastActive = performance.now();
     // A connection of its own for each request: a kept-alive one that the server closes meanwhile would
     // fail the request.
     const upstream = forward(
@@ -137,7 +143,7 @@ export function startCountingProxy(targetPort, network = { latencyMs: 0, bytesPe
         noted.bytes += head;
         line.pass(head, () => {
           outgoing.writeHead(answer.statusCode, answer.rawHeaders);
-          paced(answer, outgoing, line, (bytes) => (noted.bytes += bytes));
+          paced(answer, outgoing, line, count(noted));
         });
       },
     );
@@ -155,7 +161,7 @@ export function startCountingProxy(targetPort, network = { latencyMs: 0, bytesPe
       setTimeout(() => {
         upstream.write(lines.join('\r\n') + '\r\n\r\n');
         upstream.write(head);
-        paced(upstream, socket, line, (bytes) => (noted.bytes += bytes));
+        paced(upstream, socket, line, count(noted));
         socket.pipe(upstream);
       }, network.latencyMs);
     });
@@ -174,6 +180,10 @@ export function startCountingProxy(targetPort, network = { latencyMs: 0, bytesPe
           const taken = requests;
           requests = [];
           return taken;
+        },
+        /** Resolves once nothing has passed for `ms` (the live connection's pings aside, which are tiny). */
+        quiet: async (ms) => {
+          while (performance.now() - lastActive < ms) await new Promise((resolve) => setTimeout(resolve, 250));
         },
         close: () => {
           proxy.closeAllConnections();

@@ -16,6 +16,8 @@ const PHONE_NETWORK = { latencyMs: 150, bytesPerSecond: 1_600_000 / 8 };
 const CPU_SLOWDOWN = 4;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CLICKABLE_TIMEOUT_MS = 180_000;
+/** The worker goes on fetching after its caches hold every file; a warm start is one after it has stopped. */
+const WORKER_QUIET_MS = 5000;
 const ONE_BUTTON_PAGE = 'one-button.html';
 const SESSION_KEY = 'CapacitorStorage.vellisto.session';
 const BARCELONA = { latitude: 41.3874, longitude: 2.1686 };
@@ -83,7 +85,10 @@ async function measureCase(browser, proxy, origin, testCase, session) {
   // The last cold start's profile is kept: once its worker holds the app, the following starts are warm.
   const warm = [];
   try {
-    if (testCase.path === '/') await waitForWorker(context.pages()[0]);
+    if (testCase.path === '/') {
+      await waitForWorker(context.pages()[0]);
+      await proxy.quiet(WORKER_QUIET_MS);
+    }
     for (let run = 0; run < RUNS; run += 1) {
       for (const page of context.pages()) await page.close();
       warm.push(await start(context, proxy, testCase));
