@@ -31,6 +31,8 @@ export async function measureVisits(browserDir) {
     proxy.reset();
     await page.goto(origin, { waitUntil: 'load' });
     await waitForWorker(page);
+    // The worker goes on fetching for a while after its caches hold every file.
+    await proxy.quiet(QUIET_MS);
     const first = proxy.reset();
     await page.reload({ waitUntil: 'load' });
     await page.waitForTimeout(QUIET_MS);
