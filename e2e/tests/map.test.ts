@@ -35,8 +35,9 @@ async function openMap(page: Page, profile: Record<string, unknown>, position = 
     .click();
   await expect(page).toHaveURL(/\/map$/);
   const map = page.locator('app-map');
-  // Centred on the phone: the 20 km circle is drawn once the location has arrived.
-  await expect(map.locator('path.leaflet-interactive[stroke="#FF0000"]')).toHaveCount(1);
+  // Centred on the phone: the 20 km circle is drawn once the location has arrived. The first map of a run
+  // loads Leaflet and the world map cold, while the service worker fetches the whole app beside it.
+  await expect(map.locator('path.leaflet-interactive[stroke="#FF0000"]')).toHaveCount(1, { timeout: 30_000 });
   return { user, map };
 }
 
