@@ -1,7 +1,10 @@
 import { Injectable } from '@angular/core';
 import * as L from 'leaflet';
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+
+/** The world map's TopoJSON, with the two objects drawn from it. */
+type WorldObject = NonNullable<Parameters<typeof mesh>[1]>;
+type WorldMap = Parameters<typeof mesh>[0] & { objects: { land: WorldObject; countries: WorldObject } };
 
 const BASEMAP_PANE = 'basemap';
 const LAND: L.PathOptions = { stroke: false, fill: true, fillColor: '#f2efe9', fillOpacity: 1 };
@@ -15,10 +18,7 @@ const BORDERS: L.PathOptions = { color: '#9e8fa6', weight: 1, fill: false };
 @Injectable({ providedIn: 'root' })
 export class OfflineBasemap {
   async addTo(map: L.Map): Promise<void> {
-    const world = (await import('world-atlas/countries-50m.json')).default as unknown as Topology<{
-      land: GeometryCollection;
-      countries: GeometryCollection;
-    }>;
+    const world = (await import('world-atlas/countries-50m.json')).default as unknown as WorldMap;
     // The map may have been replaced while the data arrived.
     if (!map.getContainer().isConnected) return;
     const pane = map.getPane(BASEMAP_PANE) ?? map.createPane(BASEMAP_PANE);
