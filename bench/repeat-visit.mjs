@@ -102,7 +102,7 @@ export function startServer(appDir, dataDir, env = {}) {
       const started = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
       if (!started) return;
       clearTimeout(timer);
-      resolve({ port: Number(started[1]), stop: () => child.kill('SIGTERM') });
+      resolve({ port: Number(started[1]), pid: child.pid, stop: () => child.kill('SIGTERM') });
     });
     child.once('exit', (code) => {
       clearTimeout(timer);

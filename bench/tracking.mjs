@@ -4,12 +4,13 @@
 // After a warm-up it measures for BENCH_SECONDS (30 unless set) and prints: fixes acknowledged per second,
 // acknowledgement p50 and p99, bytes the server sent a phone per fix, server CPU per fix, server memory per
 // connection; then the store's writes per second next to raw better-sqlite3 inserts of the same rows.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
+import { startServer } from './repeat-visit.mjs';
 
 const PHONES = Number(process.argv[3] ?? 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
@@ -17,7 +18,6 @@ const FIX_EVERY_MS = 3000;
 const LOG_LENGTH = 1000;
 const CONNECTING_AT_ONCE = 100;
 const rootDir = new URL('..', import.meta.url).pathname;
-const serverDir = join(rootDir, 'server');
 
 async function measure() {
   if (!Number.isInteger(PHONES) || PHONES < 1) {
@@ -40,7 +40,7 @@ async function measure() {
         },
       ).toString(),
     );
-    server = await startServer(dataDir);
+    server = await startServer(join(dataDir, 'no-app'), dataDir, { POSITION_LOG_LIMIT: String(LOG_LENGTH) });
     const idleRss = rssBytes(server.pid);
     // The phones run on several threads, so that they are not what holds the acknowledgements up.
     const threads = Math.min(8, Math.ceil(PHONES / 1000));
@@ -97,41 +97,6 @@ async function measure() {
     server?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-/** The real server on a free port of 127.0.0.1, on the seeded database. */
-function startServer(dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: join(dataDir, 'no-app'),
-      LOG_LEVEL: 'warn',
-      POSITION_LOG_LIMIT: String(LOG_LENGTH),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill();
-      reject(new Error('The server did not start within 60 s'));
-    }, 60_000);
-    let output = '';
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const started = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (!started) return;
-      clearTimeout(timer);
-      resolve({ port: Number(started[1]), pid: child.pid, stop: () => child.kill('SIGTERM') });
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The server stopped at start (exit ${code})`));
-    });
-  });
 }
 
 /** A share of the phones, on a thread of its own (this file, started as a worker). */
