@@ -17,7 +17,7 @@ export class NavigationProvider {
 
   /** Puts the named screen on top; its navigation bar then shows a back control. */
   push(name: ScreenName): void {
-    void this.nav.navigateForward(this.path(name));
+    void this.tryPush(name);
   }
 
   /** Like `push`, and answers whether the screen is shown: not when its code could not be loaded. */
