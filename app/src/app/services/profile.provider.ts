@@ -102,7 +102,9 @@ export class ProfileProvider {
   /** Appends the fix on the server, in one step, so no entry written elsewhere is lost. */
   addToPositionLog(position: GeoPoint): void {
     const handle = this.handle();
-    if (handle) this.report(this.appendToLog(handle, position, Date.now()));
+    if (handle) {
+      this.report(this.store.append(handle.collection, handle.id, 'positionLog', { position, date: Date.now() }));
+    }
   }
 
   /** Whether other users near this one may find them and ask them for help; absent means they may. */
@@ -148,10 +150,6 @@ export class ProfileProvider {
       }
     }
     this.writingFixes = false;
-  }
-
-  private appendToLog({ collection, id }: DocumentHandle, position: GeoPoint, date: number): Promise<void> {
-    return this.store.append(collection, id, 'positionLog', { position, date });
   }
 
   private follow(account: Account | null): void {
