@@ -70,7 +70,7 @@ function start({ lists = {}, fix = [0, 0] }: Start = {}) {
       { provide: ItemsProvider, useValue: items },
       { provide: OfflineBasemap, useValue: { addTo: () => Promise.resolve() } },
       { provide: HelpersProvider, useValue: helpers },
-      { provide: GpsProvider, useValue: { lat: signal(fix[0]), lng: signal(fix[1]) } },
+      { provide: GpsProvider, useValue: { lat: signal(fix[0]), lng: signal(fix[1]), lastFix: signal(undefined) } },
       { provide: ProfileProvider, useValue: { getUser: () => versions } },
       { provide: AccountClient, useValue: { currentUid: () => 'u1' } },
       { provide: FunctionsClient, useValue: functions },

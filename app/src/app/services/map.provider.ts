@@ -104,16 +104,27 @@ export class MapProvider {
     this.centerMap();
   }
 
-  /** Leaflet has no tilt: the camera moves to the phone's location at zoom 13 and stays flat. */
+  /**
+   * Leaflet has no tilt: the camera moves to the phone's location at zoom 13 and stays flat. The location is
+   * the tracking's latest fix when there is one (at once, and the same the rest of the app uses), else the
+   * browser's answer to the map.
+   */
   centerMap(): void {
     const map = this.map;
     if (!map) return;
+    const located = (latlng: L.LatLng) => {
+      map.setView(latlng, LOCATED_ZOOM);
+      this.showLocationDot(map, latlng);
+      this.showCircle(latlng);
+    };
+    const fix = this.gps.lastFix();
+    if (fix) {
+      located(L.latLng(fix.latitude, fix.longitude));
+      return;
+    }
     const found = (event: L.LocationEvent) => {
       map.off('locationerror', failed);
-      if (map !== this.map) return;
-      map.setView(event.latlng, LOCATED_ZOOM);
-      this.showLocationDot(map, event.latlng);
-      this.showCircle(event.latlng);
+      if (map === this.map) located(event.latlng);
     };
     // Without the phone's location the map keeps its first camera and shows no circle.
     const failed = () => map.off('locationfound', found);
