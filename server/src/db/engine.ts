@@ -1,0 +1,47 @@
+import { AccountsEngine, PasswordResetsEngine, SessionsEngine } from './engine/accounts';
+import { DocumentsEngine, PositionsEngine } from './engine/documents';
+import { FunctionCallsEngine, NearbyAliasesEngine, NearbyEngine } from './engine/functions';
+import { IncidentsEngine } from './engine/incidents';
+import { RateLimitsEngine } from './engine/limits';
+import { OwnDataEngine } from './engine/own-data';
+import { MailOutboxEngine, SmsAllowanceEngine, SmsOutboxEngine } from './engine/sms';
+
+export type * from './engine/accounts';
+export type * from './engine/documents';
+export type * from './engine/functions';
+export type * from './engine/incidents';
+export type * from './engine/limits';
+export type * from './engine/own-data';
+export type * from './engine/sms';
+
+/**
+ * Where the server keeps everything: one implementation per database (SQLite in `db/sqlite/`).
+ * Routes, functions and the live protocol use only this interface.
+ *
+ * Every method returns a promise and is one transaction of its own: a method that fails (or whose
+ * callback throws) has changed nothing. Callbacks given to a method run synchronously inside its
+ * transaction, between reading what is stored and writing. Times are milliseconds since the epoch,
+ * given by the caller.
+ *
+ * Durability: a write that has resolved survives a crash of the process. Those marked "durable" are
+ * also on disk, surviving a power cut, before they resolve: incidents, outgoing SMS and their
+ * allowance records, accounts, sessions, reset links and kept function results.
+ */
+export interface StorageEngine {
+  readonly accounts: AccountsEngine;
+  readonly sessions: SessionsEngine;
+  readonly passwordResets: PasswordResetsEngine;
+  readonly documents: DocumentsEngine;
+  readonly positions: PositionsEngine;
+  readonly incidents: IncidentsEngine;
+  readonly smsAllowance: SmsAllowanceEngine;
+  readonly smsOutbox: SmsOutboxEngine;
+  readonly mailOutbox: MailOutboxEngine;
+  readonly functionCalls: FunctionCallsEngine;
+  readonly nearby: NearbyEngine;
+  readonly nearbyAliases: NearbyAliasesEngine;
+  readonly rateLimits: RateLimitsEngine;
+  readonly ownData: OwnDataEngine;
+  /** Ends every use of the database; the engine is not used after. */
+  close(): Promise<void>;
+}
