@@ -108,7 +108,7 @@ async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T
 
 /** `initdb` is on the PATH, or in Debian's versioned folder, which is not on it by default. */
 function postgresBinaries(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
     if (dir && existsSync(join(dir, 'initdb'))) return dir;
   }
   const debian = '/usr/lib/postgresql';

@@ -1,0 +1,153 @@
+/**
+ * The PostgreSQL schema, one entry per version; entries are never edited once released, only added.
+ * Times are milliseconds since the epoch (bigint), as in the SQLite schema.
+ */
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    uid text PRIMARY KEY,
+    email text NOT NULL UNIQUE,
+    password_hash text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash text PRIMARY KEY,
+    uid text NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    created_at bigint NOT NULL,
+    last_used_at bigint NOT NULL
+  );
+  CREATE INDEX sessions_by_uid ON sessions (uid);
+  CREATE TABLE password_resets (
+    id text PRIMARY KEY,
+    secret_hash text NOT NULL,
+    uid text NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    expires_at bigint NOT NULL,
+    used_at bigint
+  );
+  CREATE INDEX password_resets_by_uid ON password_resets (uid);
+  CREATE TABLE deleted_accounts (
+    uid text PRIMARY KEY,
+    deleted_at bigint NOT NULL
+  );
+
+  -- "created" keeps the order in which documents were first written, across replacements.
+  -- Latitude and longitude are taken from the body for the nearby-helpers query's index.
+  CREATE TABLE documents (
+    collection text NOT NULL,
+    id text NOT NULL,
+    body jsonb NOT NULL,
+    version bigint NOT NULL,
+    log_last bigint,
+    created bigserial NOT NULL,
+    updated_at bigint NOT NULL,
+    latitude double precision GENERATED ALWAYS AS (
+      CASE WHEN jsonb_typeof(body #> '{lastPosition,latitude}') = 'number'
+        THEN (body #>> '{lastPosition,latitude}')::double precision END
+    ) STORED,
+    longitude double precision GENERATED ALWAYS AS (
+      CASE WHEN jsonb_typeof(body #> '{lastPosition,longitude}') = 'number'
+        THEN (body #>> '{lastPosition,longitude}')::double precision END
+    ) STORED,
+    PRIMARY KEY (collection, id)
+  );
+  CREATE INDEX documents_by_place ON documents USING gist (point(longitude, latitude))
+    WHERE latitude IS NOT NULL AND longitude IS NOT NULL;
+  -- Entries are JSON texts, read back only whole and in order.
+  CREATE TABLE position_log (
+    collection text NOT NULL,
+    id text NOT NULL,
+    seq bigint NOT NULL,
+    entry text NOT NULL,
+    PRIMARY KEY (collection, id, seq),
+    FOREIGN KEY (collection, id) REFERENCES documents (collection, id) ON DELETE CASCADE
+  );
+  CREATE TABLE positions (
+    uid text PRIMARY KEY,
+    latitude double precision NOT NULL,
+    longitude double precision NOT NULL,
+    reported_at bigint NOT NULL,
+    unsettled_until bigint NOT NULL
+  );
+  -- Every document change, written in the transaction of the change itself, for the servers that
+  -- follow it. "xid" is the writing transaction: a follower reads the rows of the transactions that
+  -- ended since its last read (those older than every one still running), so none is skipped.
+  -- "patch" is null when the document was replaced or removed: watchers take it whole again.
+  CREATE TABLE changes (
+    seq bigserial PRIMARY KEY,
+    xid xid8 NOT NULL DEFAULT pg_current_xact_id(),
+    origin text NOT NULL,
+    collection text NOT NULL,
+    id text NOT NULL,
+    patch jsonb,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX changes_by_xid ON changes (xid);
+  CREATE INDEX changes_by_age ON changes (created_at);
+
+  CREATE TABLE incidents (
+    id bigserial PRIMARY KEY,
+    uid text NOT NULL,
+    name text,
+    number text,
+    latitude double precision,
+    longitude double precision,
+    created_at bigint NOT NULL,
+    presses integer NOT NULL DEFAULT 1,
+    last_pressed_at bigint NOT NULL
+  );
+  CREATE INDEX incidents_by_uid ON incidents (uid, id);
+  CREATE INDEX incidents_by_time ON incidents (created_at);
+  CREATE TABLE sms_sent (
+    id bigserial PRIMARY KEY,
+    uid text NOT NULL,
+    function text NOT NULL,
+    recipient text,
+    prefix text,
+    body text,
+    exempt boolean NOT NULL DEFAULT false,
+    sent_at bigint NOT NULL
+  );
+  CREATE INDEX sms_sent_by_caller ON sms_sent (uid, sent_at);
+  CREATE INDEX sms_sent_by_recipient ON sms_sent (recipient, sent_at);
+  CREATE INDEX sms_sent_by_prefix ON sms_sent (prefix, sent_at);
+  CREATE INDEX sms_sent_by_time ON sms_sent (sent_at);
+  CREATE TABLE outbox_sms (
+    id bigserial PRIMARY KEY,
+    recipient text NOT NULL,
+    body text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX outbox_sms_by_recipient ON outbox_sms (recipient);
+  CREATE TABLE outbox_mail (
+    id bigserial PRIMARY KEY,
+    recipient text NOT NULL,
+    subject text NOT NULL,
+    body text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX outbox_mail_by_recipient ON outbox_mail (recipient);
+  CREATE TABLE function_calls (
+    uid text NOT NULL,
+    idempotency_key text NOT NULL,
+    name text NOT NULL,
+    result text NOT NULL,
+    created_at bigint NOT NULL,
+    PRIMARY KEY (uid, idempotency_key)
+  );
+  CREATE INDEX function_calls_by_age ON function_calls (created_at);
+  CREATE TABLE rate_limits (
+    key text PRIMARY KEY,
+    count integer NOT NULL,
+    window_start bigint NOT NULL,
+    window_ms bigint NOT NULL
+  );
+  CREATE INDEX rate_limits_by_age ON rate_limits (window_start);
+  CREATE TABLE nearby_aliases (
+    alias text PRIMARY KEY,
+    caller text NOT NULL,
+    uid text NOT NULL,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX nearby_aliases_by_expiry ON nearby_aliases (expires_at);
+  `,
+];
