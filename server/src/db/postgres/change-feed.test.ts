@@ -4,14 +4,11 @@ import { DocumentChange } from '../../store/change-feed';
 import { PROFILES } from '../../store/collections';
 import { PostgresCluster, startPostgresCluster } from '../../testing/postgres-cluster';
 import { DocumentPlan } from '../engine';
-import { PostgresChangeFeed } from './change-feed';
-import { openPool } from './database';
-import { postgresDocuments } from './documents';
+import { openPostgresEngine, PostgresEngine } from './postgres-engine';
 
-/** One server's share of the database: its pool, documents and feed. */
+/** One server's share of the database: its engine and what the document store does with it. */
 interface Server {
-  pool: pg.Pool;
-  feed: PostgresChangeFeed;
+  engine: PostgresEngine;
   write(id: string, plan: DocumentPlan): Promise<void>;
   close(): Promise<void>;
 }
@@ -25,24 +22,16 @@ beforeAll(async () => {
 });
 afterAll(() => cluster.close());
 
-async function startServer(origin: string): Promise<Server> {
-  const onError = () => undefined;
-  const pool = await openPool({ connectionString: url, onError });
-  const { documents } = postgresDocuments(pool, origin);
-  const feed = new PostgresChangeFeed(pool, { connectionString: url, origin, onError });
-  await feed.start();
+async function startServer(): Promise<Server> {
+  const engine = await openPostgresEngine({ connectionString: url, onBackgroundError: () => undefined });
   return {
-    pool,
-    feed,
+    engine,
     async write(id, plan) {
-      await documents.write(PROFILES, id, plan);
+      await engine.documents.write(PROFILES, id, plan);
       // As the document store does once the write is committed.
-      feed.publish({ collection: PROFILES, id });
+      engine.changeFeed.publish({ collection: PROFILES, id });
     },
-    async close() {
-      await feed.close();
-      await pool.end();
-    },
+    close: () => engine.close(),
   };
 }
 
@@ -58,15 +47,16 @@ const appendOne =
 
 function collect(server: Server, id?: string): DocumentChange[] {
   const seen: DocumentChange[] = [];
-  server.feed.subscribe(id === undefined ? { collection: PROFILES } : { collection: PROFILES, id }, (change) =>
-    seen.push(change),
+  server.engine.changeFeed.subscribe(
+    id === undefined ? { collection: PROFILES } : { collection: PROFILES, id },
+    (change) => seen.push(change),
   );
   return seen;
 }
 
 describe('PostgresChangeFeed', () => {
   it('delivers the writes of one server to the watchers of another, in order, as patches', async () => {
-    const [a, b] = await Promise.all([startServer('a'), startServer('b')]);
+    const [a, b] = await Promise.all([startServer(), startServer()]);
     try {
       const onB = collect(b, 'u1');
       const onA = collect(a, 'u1');
@@ -95,7 +85,7 @@ describe('PostgresChangeFeed', () => {
   });
 
   it('keeps the order of many writers on one document and wakes a collection watcher for each', async () => {
-    const [a, b] = await Promise.all([startServer('a'), startServer('b')]);
+    const [a, b] = await Promise.all([startServer(), startServer()]);
     try {
       const onB = collect(b);
       await Promise.all(
@@ -115,15 +105,12 @@ describe('PostgresChangeFeed', () => {
   });
 
   it('resumes from where it was after its connection was cut, with what was written meanwhile', async () => {
-    const [a, b] = await Promise.all([startServer('a'), startServer('b')]);
+    const [a, b] = await Promise.all([startServer(), startServer()]);
     try {
       const onB = collect(b, 'u2');
       await a.write('u2', body({ step: 0 }));
       await expect.poll(() => onB.length).toBe(1);
-      await a.pool.query(
-        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN vellisto_changes'
-         AND pid <> pg_backend_pid()`,
-      );
+      await cutListeningConnections();
       for (let step = 1; step <= 3; step++) await a.write('u2', body({ step }));
       await expect.poll(() => onB.length, { timeout: 5000 }).toBe(4);
       expect(onB.map((change) => change.patch?.set)).toEqual([undefined, { step: 1 }, { step: 2 }, { step: 3 }]);
@@ -132,3 +119,16 @@ describe('PostgresChangeFeed', () => {
     }
   });
 });
+
+/** Ends the connections on which the servers listen, as a restart of the database would. */
+async function cutListeningConnections(): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND pid <> pg_backend_pid()",
+    );
+  } finally {
+    await client.end();
+  }
+}

@@ -7,7 +7,6 @@ import { StoredPatch } from './documents';
 export const CHANGES_CHANNEL = 'vellisto_changes';
 
 export interface PostgresChangeFeedOptions {
-  connectionString: string;
   /** Names this server in `changes`: its own rows were delivered here when they were published. */
   origin: string;
   onError: (error: unknown, message: string) => void;
@@ -26,16 +25,15 @@ interface ChangeRow {
   patch: StoredPatch | null;
 }
 
-const MAX_RECONNECT_MS = 32_000;
 const PRUNE_EVERY_MS = 60_000;
 
 /**
  * The change feed of servers that share one PostgreSQL database. Each write's row in `changes` is
  * committed with the write itself; `publish` tells this server's listeners at once and wakes the
  * other servers with one NOTIFY for the writes that came together (a NOTIFY in every write's own
- * transaction costs many times the write). Every server follows the table on a connection of its
- * own: it reads the rows of the transactions that ended since its last read, in their order, and
- * after a lost connection it goes on from there.
+ * transaction costs many times the write). Every server follows the table: woken by the NOTIFY
+ * (see `read`), it reads the rows of the transactions that ended since its last read, in their
+ * order, and after a lost connection it goes on from there.
  *
  * A document's changes arrive in the order they were made, as every writer locks its documents
  * before it writes (documents.ts, lockDocuments). Changes of one document made on this server and on
@@ -47,7 +45,6 @@ export class PostgresChangeFeed implements ChangeFeed {
   private readonly notifyDelayMs: number;
   private readonly pollMs: number;
   private readonly keepMs: number;
-  private listener: pg.Client | undefined;
   /** Transactions older than this have been read. */
   private horizon: string | undefined;
   private reading: Promise<void> | undefined;
@@ -55,8 +52,6 @@ export class PostgresChangeFeed implements ChangeFeed {
   private notifyTimer: NodeJS.Timeout | undefined;
   private pollTimer: NodeJS.Timeout | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
-  private reconnectTimer: NodeJS.Timeout | undefined;
-  private reconnectMs = 1000;
   private closed = false;
 
   constructor(
@@ -75,7 +70,6 @@ export class PostgresChangeFeed implements ChangeFeed {
       'SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon',
     );
     this.horizon = rows[0].horizon;
-    await this.connect();
     this.schedulePoll();
     this.pruneTimer = setInterval(() => void this.prune(), PRUNE_EVERY_MS);
   }
@@ -99,41 +93,7 @@ export class PostgresChangeFeed implements ChangeFeed {
     clearTimeout(this.notifyTimer);
     clearTimeout(this.pollTimer);
     clearInterval(this.pruneTimer);
-    clearTimeout(this.reconnectTimer);
     await this.reading;
-    await this.listener?.end().catch(() => undefined);
-  }
-
-  private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.connectionString });
-    client.on('notification', () => this.read());
-    client.on('error', (error) => this.lost(client, error));
-    client.on('end', () => this.lost(client, new Error('The connection that follows the changes ended')));
-    await client.connect();
-    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
-    this.listener = client;
-    this.reconnectMs = 1000;
-    // What was committed while the connection was down.
-    this.read();
-  }
-
-  private lost(client: pg.Client, error: unknown): void {
-    if (this.closed || this.listener !== client) return;
-    this.listener = undefined;
-    this.options.onError(error, 'Lost the connection that follows the changes; reconnecting');
-    client.end().catch(() => undefined);
-    this.scheduleReconnect();
-  }
-
-  private scheduleReconnect(): void {
-    const delay = this.reconnectMs * (0.5 + Math.random() / 2);
-    this.reconnectMs = Math.min(this.reconnectMs * 2, MAX_RECONNECT_MS);
-    this.reconnectTimer = setTimeout(() => {
-      this.connect().catch((error: unknown) => {
-        this.options.onError(error, 'Could not reconnect to follow the changes');
-        if (!this.closed) this.scheduleReconnect();
-      });
-    }, delay);
   }
 
   private schedulePoll(): void {
@@ -143,8 +103,11 @@ export class PostgresChangeFeed implements ChangeFeed {
     }, this.pollMs);
   }
 
-  /** Reads what there is; a wake-up during a read makes one more read after it. */
-  private read(): void {
+  /**
+   * Reads what there is: on a NOTIFY on CHANGES_CHANNEL, and after the listening connection was
+   * (re)made, for what was committed while it was down. A wake-up during a read makes one more read.
+   */
+  read(): void {
     if (this.closed) return;
     if (this.reading) {
       this.readAgain = true;

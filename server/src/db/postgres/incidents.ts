@@ -1,0 +1,89 @@
+import pg from 'pg';
+import { IncidentRecord, IncidentsEngine } from '../engine';
+import { inTransaction, lockKey } from './database';
+import { refuseNul } from './errors';
+
+interface IncidentRow {
+  id: number;
+  uid: string;
+  email: string | null;
+  name: string;
+  number: string;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: number;
+  presses: number;
+  last_pressed_at: number;
+}
+
+/** Incidents in the table `incidents`, with the address of their account when it still exists. */
+export function postgresIncidents(pool: pg.Pool): IncidentsEngine {
+  return {
+    recordPress(uid, report, now, groupSince) {
+      return refuseNul(() =>
+        inTransaction(pool, async (client) => {
+          // Presses of one user on two servers at once group into one incident, as on one.
+          await lockKey(client, 'incident', uid);
+          const open = await client.query<{ id: number }>(
+            'SELECT id FROM incidents WHERE uid = $1 AND last_pressed_at > $2 ORDER BY id DESC LIMIT 1',
+            [uid, groupSince],
+          );
+          const id = open.rows[0]?.id;
+          if (id !== undefined) {
+            await client.query(
+              `UPDATE incidents SET presses = presses + 1, name = $1, number = $2,
+                 latitude = coalesce($3, latitude), longitude = coalesce($4, longitude), last_pressed_at = $5
+               WHERE id = $6`,
+              [report.name, report.number, report.latitude, report.longitude, now, id],
+            );
+            return id;
+          }
+          const created = await client.query<{ id: number }>(
+            `INSERT INTO incidents (uid, name, number, latitude, longitude, created_at, last_pressed_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $6) RETURNING id`,
+            [uid, report.name, report.number, report.latitude, report.longitude, now],
+          );
+          return created.rows[0]!.id;
+        }),
+      );
+    },
+
+    async list(filter) {
+      const conditions: string[] = [];
+      const values: (string | number)[] = [];
+      const where = (condition: string, value: string | number | undefined) => {
+        if (value === undefined) return;
+        values.push(value);
+        conditions.push(condition.replace('?', `$${values.length}`));
+      };
+      where('i.id < ?', filter.before);
+      where('i.uid = ?', filter.uid);
+      where('i.created_at >= ?', filter.since);
+      where('i.created_at < ?', filter.until);
+      values.push(filter.limit);
+      const { rows } = await refuseNul(() =>
+        pool.query<IncidentRow>(
+          `SELECT i.*, a.email FROM incidents i LEFT JOIN accounts a ON a.uid = i.uid
+           ${conditions.length ? `WHERE ${conditions.join(' AND ')}` : ''} ORDER BY i.id DESC LIMIT $${values.length}`,
+          values,
+        ),
+      );
+      return rows.map(incidentOf);
+    },
+  };
+}
+
+function incidentOf(row: IncidentRow): IncidentRecord {
+  return {
+    id: row.id,
+    uid: row.uid,
+    email: row.email,
+    name: row.name,
+    number: row.number,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    createdAt: row.created_at,
+    presses: row.presses,
+    lastPressedAt: row.last_pressed_at,
+  };
+}

@@ -1,0 +1,82 @@
+import { randomUUID } from 'node:crypto';
+import { StorageEngine } from '../engine';
+import { postgresAccounts } from './accounts';
+import { CHANGES_CHANNEL, PostgresChangeFeed } from './change-feed';
+import { openPool } from './database';
+import { postgresDocuments } from './documents';
+import { postgresFunctionCalls, postgresNearbyAliases } from './functions';
+import { postgresIncidents } from './incidents';
+import { Listener } from './listener';
+import { postgresNearby } from './nearby-helpers';
+import { postgresOwnData } from './own-data';
+import { postgresRateLimits } from './rate-limits';
+import { RevocationListener, SESSIONS_CHANNEL, SessionRevocations } from './session-revocations';
+import { postgresMailOutbox, postgresSmsAllowance, postgresSmsOutbox } from './sms';
+
+export interface PostgresEngineOptions {
+  /** postgres://user@host:port/database */
+  connectionString: string;
+  /** Connections this server holds at most, besides the one that listens. */
+  poolSize?: number;
+  /** Tells of a failure in the background (a lost connection, a change that could not be read); the engine goes on. */
+  onBackgroundError: (error: unknown, message: string) => void;
+}
+
+/** The engine of servers that share one database: with the change feed and the session revocations they share. */
+export interface PostgresEngine extends StorageEngine {
+  readonly changeFeed: PostgresChangeFeed;
+  /** Tells `listener` of the sessions that ended on any server, this one included. */
+  onSessionsRevoked(listener: RevocationListener): () => void;
+}
+
+/** Opens the engine on the database, bringing its schema up to date, and starts following the other servers. */
+export async function openPostgresEngine({
+  connectionString,
+  poolSize,
+  onBackgroundError,
+}: PostgresEngineOptions): Promise<PostgresEngine> {
+  const origin = randomUUID();
+  const pool = await openPool({
+    connectionString,
+    max: poolSize,
+    onError: (error) => onBackgroundError(error, 'An idle database connection failed'),
+  });
+  const changeFeed = new PostgresChangeFeed(pool, { origin, onError: onBackgroundError });
+  const revocations = new SessionRevocations(onBackgroundError);
+  const listener = new Listener({
+    connectionString,
+    channels: [CHANGES_CHANNEL, SESSIONS_CHANNEL],
+    onNotification: (channel, payload) =>
+      channel === SESSIONS_CHANNEL ? revocations.hear(payload) : changeFeed.read(),
+    onListening: () => changeFeed.read(),
+    onError: onBackgroundError,
+  });
+  try {
+    await changeFeed.start();
+    await listener.start();
+  } catch (error) {
+    await changeFeed.close();
+    await pool.end();
+    throw error;
+  }
+  return {
+    ...postgresAccounts(pool, origin),
+    ...postgresDocuments(pool, origin),
+    incidents: postgresIncidents(pool),
+    smsAllowance: postgresSmsAllowance(pool),
+    smsOutbox: postgresSmsOutbox(pool),
+    mailOutbox: postgresMailOutbox(pool),
+    functionCalls: postgresFunctionCalls(pool),
+    nearby: postgresNearby(pool),
+    nearbyAliases: postgresNearbyAliases(pool),
+    rateLimits: postgresRateLimits(pool),
+    ownData: postgresOwnData(pool),
+    changeFeed,
+    onSessionsRevoked: (listen) => revocations.listen(listen),
+    async close() {
+      await listener.close();
+      await changeFeed.close();
+      await pool.end();
+    },
+  };
+}
