@@ -43,7 +43,7 @@ export function postgresIncidents(pool: pg.Pool): IncidentsEngine {
              VALUES ($1, $2, $3, $4, $5, $6, $6) RETURNING id`,
             [uid, report.name, report.number, report.latitude, report.longitude, now],
           );
-          return created.rows[0]!.id;
+          return created.rows[0].id;
         }),
       );
     },

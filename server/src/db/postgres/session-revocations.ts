@@ -42,7 +42,7 @@ export class SessionRevocations {
     if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) return;
     for (const listener of this.listeners) {
       try {
-        listener(ids as string[]);
+        listener(ids);
       } catch (error) {
         this.onError(error, 'A listener of session revocations failed');
       }

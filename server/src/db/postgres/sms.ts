@@ -18,7 +18,7 @@ const lockAllowances = (db: Queryable) => lockKey(db, 'sms-allowance');
 
 const countOf = async (db: Queryable, where: string, values: unknown[]): Promise<number> => {
   const { rows } = await db.query<{ count: number }>(`SELECT count(*) AS count FROM sms_sent WHERE ${where}`, values);
-  return rows[0]!.count;
+  return rows[0].count;
 };
 
 async function destinationUsage(db: Queryable, q: DestinationUsageQuery): Promise<DestinationUsage> {
@@ -36,7 +36,7 @@ async function destinationUsage(db: Queryable, q: DestinationUsageQuery): Promis
     toNumber: await countOf(db, 'recipient = $1 AND NOT exempt AND sent_at > $2', [q.to, q.destinationSince]),
     toPrefix: await countOf(db, 'prefix = $1 AND NOT exempt AND sent_at > $2', [q.prefix, q.destinationSince]),
     server: await countOf(db, 'recipient IS NOT NULL AND NOT exempt AND sent_at > $1', [q.serverSince]),
-    emergencies: emergencies.rows[0]!.count,
+    emergencies: emergencies.rows[0].count,
   };
 }
 
@@ -63,7 +63,7 @@ export function postgresSmsAllowance(pool: pg.Pool): SmsAllowanceEngine {
           'INSERT INTO sms_sent (uid, function, sent_at) VALUES ($1, $2, $3) RETURNING id',
           [query.uid, query.functionName, now],
         );
-        return rows[0]!.id;
+        return rows[0].id;
       });
     },
     destinationUsage: (query) => destinationUsage(pool, query),
