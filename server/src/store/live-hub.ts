@@ -8,6 +8,12 @@ export interface WireMessage {
 
 export type Deliver = (message: WireMessage) => void;
 
+/** A watcher: what it is sent, and what it hears when its first version cannot be read. */
+export interface Watcher {
+  deliver: Deliver;
+  failed: (error: unknown) => void;
+}
+
 interface Topic {
   watchers: Set<Deliver>;
   /** The watchers that have had their first delivery. */
@@ -34,11 +40,11 @@ export class LiveHub {
     private readonly onWatcherError: (error: unknown) => void,
   ) {}
 
-  /** `deliver` gets the document whole, and after it every change of the document, as a patch where it can. */
-  watchDoc(collection: string, id: string, deliver: Deliver): () => void {
+  /** The watcher gets the document whole, and after it every change of the document, as a patch where it can. */
+  watchDoc(collection: string, id: string, watcher: Watcher): () => void {
     return this.watch(
       { collection, id },
-      deliver,
+      watcher,
       () => this.wholeDoc(collection, id),
       async (change) =>
         change.patch
@@ -47,11 +53,11 @@ export class LiveHub {
     );
   }
 
-  /** `deliver` gets every document of the collection, and after it every document that was added, changed or removed. */
-  watchCollection(collection: string, deliver: Deliver): () => void {
+  /** The watcher gets every document of the collection, and after it every document that was added, changed or removed. */
+  watchCollection(collection: string, watcher: Watcher): () => void {
     return this.watch(
       { collection },
-      deliver,
+      watcher,
       async () => {
         const docs = await this.store.list(collection);
         return shared(() => `,"docs":${JSON.stringify(docs)}}`, 'collection');
@@ -70,7 +76,7 @@ export class LiveHub {
 
   private watch(
     topic: ChangeTopic,
-    deliver: Deliver,
+    { deliver, failed }: Watcher,
     current: () => Promise<WireMessage>,
     encode: (change: DocumentChange) => Promise<WireMessage>,
   ): () => void {
@@ -96,16 +102,24 @@ export class LiveHub {
     watchers.add(deliver);
     this.enqueue(entry, async () => {
       if (!watchers.has(deliver)) return;
-      this.tell(deliver, await current());
+      let first: WireMessage;
+      try {
+        first = await current();
+      } catch (error) {
+        stop();
+        return failed(error);
+      }
+      this.tell(deliver, first);
       receiving.add(deliver);
     });
-    return () => {
+    const stop = () => {
       if (!watchers.delete(deliver)) return;
       receiving.delete(deliver);
       if (watchers.size > 0) return;
       unsubscribe();
       this.topics.delete(key);
     };
+    return stop;
   }
 
   private enqueue(topic: Topic, delivery: () => Promise<void>): void {

@@ -3,7 +3,7 @@ import { AppError, errorReply } from '../errors';
 import { parseOrThrow } from '../validation';
 import { AppRules } from './app-rules';
 import { DocumentStore } from './document-store';
-import { Deliver, LiveHub, WireMessage } from './live-hub';
+import { LiveHub, Watcher, WireMessage } from './live-hub';
 
 export interface LiveSessionOptions {
   uid: string;
@@ -61,10 +61,10 @@ export class LiveSession {
     switch (message.op) {
       case 'watchDoc':
         rules.checkRead(uid, message.collection, message.id);
-        return this.watch(message, (deliver) => this.options.hub.watchDoc(message.collection, message.id, deliver));
+        return this.watch(message, (watcher) => this.options.hub.watchDoc(message.collection, message.id, watcher));
       case 'watchCollection':
         rules.checkReadCollection(message.collection);
-        return this.watch(message, (deliver) => this.options.hub.watchCollection(message.collection, deliver));
+        return this.watch(message, (watcher) => this.options.hub.watchCollection(message.collection, watcher));
       case 'unwatch': {
         const stop = this.watches.get(message.watchId);
         if (!stop) throw new AppError('unknown-watch');
@@ -99,19 +99,27 @@ export class LiveSession {
   }
 
   /** Follows the watch: `follow` delivers the current version first, then every change. */
-  private watch(message: WatchMessage, follow: (deliver: Deliver) => () => void): void {
+  private watch(message: WatchMessage, follow: (watcher: Watcher) => () => void): void {
     const { maxStreams, accountStreams, sendBuilt } = this.options;
     // The connection closed while an earlier message of it was being handled.
     if (this.closed) return;
     if (this.watches.has(message.requestId)) throw new AppError('duplicate-request-id');
     if (this.watches.size >= maxStreams) throw new AppError('too-many-streams');
     accountStreams.open();
-    const deliver = (wire: WireMessage) => sendBuilt(() => wire.to(message.requestId));
-    const stop = follow(deliver);
-    this.watches.set(message.requestId, () => {
+    const { requestId } = message;
+    const end = () => {
       stop();
       accountStreams.close();
+      this.watches.delete(requestId);
+    };
+    const stop = follow({
+      deliver: (wire: WireMessage) => sendBuilt(() => wire.to(requestId)),
+      failed: (error) => {
+        end();
+        this.fail(error, requestId);
+      },
     });
+    this.watches.set(requestId, end);
   }
 
   private fail(error: unknown, requestId: string | null): void {

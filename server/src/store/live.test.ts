@@ -8,7 +8,7 @@ import {
   MAX_MESSAGE_BYTES,
   ServerMessage,
 } from '@vellisto/contracts';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { followDoc, forWatch, LiveTestClient } from '../testing/live-test-client';
 import { openLive, signUp, startTestApp, TestApp } from '../testing/test-app';
 
@@ -269,6 +269,19 @@ describe('watching a document', () => {
     });
     await live.request({ op: 'unwatch', watchId: watches[0] });
     expect(await live.request({ op: 'watchCollection', collection: 'police' })).toMatchObject({ op: 'collection' });
+  });
+
+  it('answers a watch whose first version cannot be read with an error, and frees its place', async () => {
+    const { uid, live } = await user();
+    const reads = vi.spyOn(t.app.store, 'readJson').mockRejectedValueOnce(new Error('The disk is gone'));
+    try {
+      const failed = live.watch({ op: 'watchDoc', collection: PROFILES, id: uid });
+      expect(await live.next(forWatch(failed))).toMatchObject({ op: 'error', code: 'internal' });
+    } finally {
+      reads.mockRestore();
+    }
+    const watches = [1, 2, 3].map(() => live.watch({ op: 'watchDoc', collection: PROFILES, id: uid }));
+    for (const watch of watches) expect(await live.next(forWatch(watch))).toMatchObject({ op: 'doc' });
   });
 });
 
