@@ -1,8 +1,16 @@
-import { UserProfileWire } from '@vellisto/contracts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ACCOUNT_PATHS, UserProfileWire } from '@vellisto/contracts';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE, openDatabase } from '../db/database';
+import { MIGRATIONS } from '../db/migrations';
 import { AppError } from '../errors';
+import { LocalChangeFeed } from '../store/change-feed';
 import { PROFILES } from '../store/collections';
-import { startTestApp, TestApp } from '../testing/test-app';
+import { DocumentStore } from '../store/document-store';
+import { signUp, startTestApp, TestApp } from '../testing/test-app';
 import { calculateDistance, findNearbyHelpers } from './nearby-helpers';
 
 let t: TestApp;
@@ -47,8 +55,8 @@ describe('findNearbyHelpers', () => {
       b: withPhone(48.1799),
       d: withPhone(47.9, 2.4),
     });
-    expect(nearbyUids('me')).toEqual(['a', 'c', 'd']);
-    expect(findNearbyHelpers(t.app.db, 'me')[0]).toEqual({
+    expect(nearbyUids('me')).toEqual(['c', 'a', 'd']);
+    expect(findNearbyHelpers(t.app.db, 'me')[1]).toEqual({
       uid: 'a',
       lastPosition: at(48, 2.35),
       phoneCode: '33',
@@ -78,5 +86,104 @@ describe('findNearbyHelpers', () => {
     expect(nearbyUids('me')).toEqual([]);
     users({ measurable: withPhone(48) });
     expect(() => findNearbyHelpers(t.app.db, 'me')).toThrow(AppError);
+  });
+});
+
+describe('findNearbyHelpers on the position index', () => {
+  it.each([
+    ['across the antimeridian, 11 km east', at(0, 179.95), at(0, -179.95), true],
+    ['across the antimeridian, 11 km west', at(10, -179.95), at(10, 179.95), true],
+    ['across the antimeridian, 28 km', at(0, 179.95), at(0, -179.8), false],
+    ['at 180 degrees seen from -180', at(0, -180), at(0, 180), true],
+    ['over the pole, 11 km on the other meridian', at(89.95, 0), at(89.95, 180), true],
+    ['from the pole itself, 19 km', at(90, 0), at(89.83, 123), true],
+    ['at 80 degrees north, 1.03 degrees of longitude (19.9 km)', at(80, 0), at(80, 1.03), true],
+    ['at 80 degrees north, 1.04 degrees of longitude (20.1 km)', at(80, 0), at(80, 1.04), false],
+    ['on the equator, 0.1798 degrees of longitude (19.993 km)', at(0, 10), at(0, 10.1798), true],
+    ['on the equator, 0.1799 degrees of longitude (20.004 km)', at(0, 10), at(0, 10.1799), false],
+    ['0.1798633 degrees of latitude (19.9999 km)', at(-33.9, 18.4), at(-34.0798633, 18.4), true],
+  ])('measures a user %s exactly', (_title, mine, theirs, found) => {
+    users({ me: withPhone(mine.latitude, mine.longitude), other: withPhone(theirs.latitude, theirs.longitude) });
+    expect(nearbyUids('me')).toEqual(found ? ['other'] : []);
+  });
+
+  it.each([
+    ['the user moved 25 km away', 'other', { lastPosition: at(48.225, 2.35) }, { lastPosition: at(48.01, 2.35) }],
+    ['the caller moved 25 km away', 'me', { lastPosition: at(47.775, 2.35) }, { lastPosition: at(48.01, 2.35) }],
+    ['the number emptied', 'other', { phoneNumber: '' }, { phoneNumber: '612345678' }],
+    ['the calling code removed', 'other', { phoneCode: undefined }, { phoneCode: '33' }],
+    ['being asked turned off', 'other', { nearbyHelp: false }, { nearbyHelp: true }],
+  ])('follows every write: %s, then back', (_title, who, away: UserProfileWire, back: UserProfileWire) => {
+    users({ me: withPhone(48), other: withPhone(48.1) });
+    t.app.store.update(PROFILES, who, away);
+    expect(nearbyUids('me')).toEqual([]);
+    t.app.store.update(PROFILES, who, back);
+    expect(nearbyUids('me')).toEqual(['other']);
+  });
+
+  it('keeps each user at the place of their creation through later writes; a new user comes last', () => {
+    users({ me: withPhone(48), z: withPhone(48), a: withPhone(48), m: withPhone(48) });
+    t.app.store.update(PROFILES, 'z', { lastPosition: at(48.05, 2.35) });
+    t.app.store.set(PROFILES, 'a', withPhone(48.02));
+    expect(nearbyUids('me')).toEqual(['z', 'a', 'm']);
+    t.app.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?').run(PROFILES, 'm');
+    users({ b: withPhone(48) });
+    expect(nearbyUids('me')).toEqual(['z', 'a', 'b']);
+  });
+
+  it('leaves out a user whose account was removed', async () => {
+    const password = 'blue kettle on a hill';
+    const { account, token } = await signUp(t.app, password);
+    users({ me: withPhone(48), [account.uid]: withPhone(48.01) });
+    expect(nearbyUids('me')).toEqual([account.uid]);
+    const removal = await t.app.inject({
+      method: 'POST',
+      url: ACCOUNT_PATHS.deleteAccount,
+      headers: { authorization: `Bearer ${token}` },
+      payload: { password },
+    });
+    expect(removal.statusCode).toBe(204);
+    expect(nearbyUids('me')).toEqual([]);
+  });
+});
+
+describe('a database made before the position index', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-nearby-migration-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('finds its users, in the order their accounts were created, and keeps the index current afterwards', () => {
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    MIGRATIONS.slice(0, -1).forEach((sql) => db.exec(sql));
+    db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    const account = db.prepare("INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, 'x', ?)");
+    const document = db.prepare('INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, 0)');
+    const profiles: [string, number, UserProfileWire][] = [
+      ['me', 1000, withPhone(48)],
+      ['late', 4000, withPhone(48.1)],
+      ['far', 3000, withPhone(49)],
+      ['early', 2000, withPhone(47.9)],
+      ['quiet', 1500, { ...withPhone(48), nearbyHelp: false }],
+    ];
+    for (const [uid, createdAt, profile] of profiles) {
+      account.run(uid, `${uid}@example.org`, createdAt);
+      document.run(PROFILES, uid, JSON.stringify(profile));
+    }
+    const hospital = { name: 'Saint Mary', gps: at(48, 2.35), allDay: 1 };
+    document.run('Hospitals', 'early', JSON.stringify(hospital));
+    db.close();
+
+    const migrated = openDatabase(dataDir);
+    try {
+      const nearby = () => findNearbyHelpers(migrated, 'me').map((helper) => helper.uid);
+      expect(nearby()).toEqual(['early', 'late']);
+      const store = new DocumentStore(migrated, new LocalChangeFeed(() => undefined), 1000);
+      store.update(PROFILES, 'far', { lastPosition: at(48.01, 2.35) });
+      store.set(PROFILES, 'new', withPhone(48));
+      // A place that shares a user's id leaves the user's entry alone.
+      store.set('Hospitals', 'late', hospital);
+      expect(nearby()).toEqual(['early', 'far', 'late', 'new']);
+    } finally {
+      migrated.close();
+    }
   });
 });
