@@ -118,6 +118,7 @@ export class NavigationProvider {
     this.modalInjector ??= createEnvironmentInjector([ModalController], this.environment);
     const modal = await this.modalInjector.get(ModalController).create({ component, ...(screen.sheetOver && SHEET) });
     await modal.present();
+    if (screen.sheetOver) void modal.onDidDismiss().then(focusShownScreen);
   }
 
   /**
@@ -202,6 +203,17 @@ const runName = Math.random().toString(36).slice(2);
 function newStackName(): string {
   stacks += 1;
   return `${runName}.${stacks}`;
+}
+
+/**
+ * Gives the focus to the main content of the screen a sheet covered, unless Ionic has given it back to the
+ * control that had it before the sheet: a sheet opened by a notification leaves nothing to go back to.
+ */
+function focusShownScreen(): void {
+  if (document.activeElement !== document.body) return;
+  const main = document.querySelector<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden) [role="main"]');
+  main?.setAttribute('tabindex', '-1');
+  main?.focus();
 }
 
 /** A navigation that ended without showing a screen. */
