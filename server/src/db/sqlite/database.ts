@@ -18,7 +18,15 @@ export function openDatabase(dataDir: string, { readOnly = false } = {}): Db {
     const file = join(dataDir, DATABASE_FILE);
     if (!existsSync(file))
       throw new Error(`There is no database at ${file}; set DATA_DIR to the server's data folder.`);
-    return new Database(file, { readonly: true, fileMustExist: true });
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version === MIGRATIONS.length) return db;
+    db.close();
+    throw new Error(
+      version > MIGRATIONS.length
+        ? `The database is of a newer version (${version}) than this program knows (${MIGRATIONS.length})`
+        : `The database is of an older version (${version}); start the server once to bring it up to date`,
+    );
   }
   // Profiles hold medical data: the folder and the file are their owner's alone. SQLite gives its
   // journal files the database file's permissions.
