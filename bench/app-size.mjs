@@ -9,6 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { buildEnv } from '../scripts/app-build.mjs';
 import { measureVisits } from './repeat-visit.mjs';
 
 const TOP_PACKAGES = 12;
@@ -27,10 +28,7 @@ function build(outputPath) {
   const run = spawnSync(
     'npx',
     ['ng', 'build', '--configuration=production', '--stats-json', `--output-path=${outputPath}`],
-    {
-      cwd: appDir,
-      encoding: 'utf8',
-    },
+    { cwd: appDir, encoding: 'utf8', env: buildEnv },
   );
   if (run.status !== 0) {
     process.stderr.write(run.stdout + run.stderr);

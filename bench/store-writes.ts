@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { openDatabase } from '../server/src/db/database';
+import { openEngine } from '../server/src/db/open-engine';
 import { configureValidation } from '../server/src/validation';
 import { LocalChangeFeed } from '../server/src/store/change-feed';
 import { PROFILES } from '../server/src/store/collections';
@@ -19,58 +19,70 @@ const point = (n: number) => ({ $type: 'GeoPoint', latitude: 48.8 + (n % 1000) /
 const entry = (n: number) => ({ position: point(n), date: 1_766_000_000_000 + n });
 
 configureValidation();
-const storeDir = mkdtempSync(join(tmpdir(), 'vellisto-store-bench-'));
-const rawDir = mkdtempSync(join(tmpdir(), 'vellisto-raw-bench-'));
-try {
-  const db = openDatabase(storeDir);
-  const store = new DocumentStore(db, new LocalChangeFeed(() => undefined), LOG_LENGTH);
-  for (let user = 0; user < USERS; user++) {
-    store.set(PROFILES, `u${user}`, {
-      name: 'Ann',
-      lastPosition: point(0),
-      positionLog: Array.from({ length: LOG_LENGTH }, (_, n) => entry(n)),
+async function main(): Promise<void> {
+  const storeDir = mkdtempSync(join(tmpdir(), 'vellisto-store-bench-'));
+  const rawDir = mkdtempSync(join(tmpdir(), 'vellisto-raw-bench-'));
+  try {
+    const engine = openEngine({
+      dataDir: storeDir,
+      onBackgroundError: (error) => {
+        throw error;
+      },
     });
-  }
-  const storeWrites = perSecond((n) =>
-    store.write(PROFILES, `u${n % USERS}`, {
-      update: { lastPosition: point(n) },
-      append: [{ field: 'positionLog', value: entry(LOG_LENGTH + n) }],
-    }),
-  );
-  db.close();
-
-  // The same table and settings, written without the store: the floor of what SQLite costs.
-  const raw = new Database(join(rawDir, 'raw.db'));
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('synchronous = NORMAL');
-  raw.exec(`CREATE TABLE position_log (collection TEXT NOT NULL, id TEXT NOT NULL, seq INTEGER NOT NULL,
-    entry TEXT NOT NULL, PRIMARY KEY (collection, id, seq)) WITHOUT ROWID`);
-  const insert = raw.prepare('INSERT INTO position_log (collection, id, seq, entry) VALUES (?, ?, ?, ?)');
-  raw.transaction(() => {
+    const store = new DocumentStore(engine.documents, new LocalChangeFeed(() => undefined), LOG_LENGTH);
     for (let user = 0; user < USERS; user++) {
-      for (let n = 0; n < LOG_LENGTH; n++) insert.run(PROFILES, `u${user}`, n, JSON.stringify(entry(n)));
+      await store.set(PROFILES, `u${user}`, {
+        name: 'Ann',
+        lastPosition: point(0),
+        positionLog: Array.from({ length: LOG_LENGTH }, (_, n) => entry(n)),
+      });
     }
-  })();
-  const rawInserts = perSecond((n) =>
-    insert.run(PROFILES, `u${n % USERS}`, LOG_LENGTH + n, JSON.stringify(entry(LOG_LENGTH + n))),
-  );
-  raw.close();
-  console.log(JSON.stringify({ storeWrites, rawInserts }));
-} finally {
-  rmSync(storeDir, { recursive: true, force: true });
-  rmSync(rawDir, { recursive: true, force: true });
+    const storeWrites = await perSecond((n) =>
+      store.write(PROFILES, `u${n % USERS}`, {
+        update: { lastPosition: point(n) },
+        append: [{ field: 'positionLog', value: entry(LOG_LENGTH + n) }],
+      }),
+    );
+    await engine.close();
+
+    // The same table and settings, written without the store: the floor of what SQLite costs.
+    const raw = new Database(join(rawDir, 'raw.db'));
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = NORMAL');
+    raw.exec(`CREATE TABLE position_log (collection TEXT NOT NULL, id TEXT NOT NULL, seq INTEGER NOT NULL,
+      entry TEXT NOT NULL, PRIMARY KEY (collection, id, seq)) WITHOUT ROWID`);
+    const insert = raw.prepare('INSERT INTO position_log (collection, id, seq, entry) VALUES (?, ?, ?, ?)');
+    raw.transaction(() => {
+      for (let user = 0; user < USERS; user++) {
+        for (let n = 0; n < LOG_LENGTH; n++) insert.run(PROFILES, `u${user}`, n, JSON.stringify(entry(n)));
+      }
+    })();
+    const rawInserts = await perSecond(async (n) => {
+      insert.run(PROFILES, `u${n % USERS}`, LOG_LENGTH + n, JSON.stringify(entry(LOG_LENGTH + n)));
+    });
+    raw.close();
+    console.log(JSON.stringify({ storeWrites, rawInserts }));
+  } finally {
+    rmSync(storeDir, { recursive: true, force: true });
+    rmSync(rawDir, { recursive: true, force: true });
+  }
 }
 
-/** How often `work` runs per second, over SECONDS after a short warm-up. */
-function perSecond(work: (n: number) => void): number {
+/** How often `work` runs per second, one after another, over SECONDS after a short warm-up. */
+async function perSecond(work: (n: number) => Promise<void>): Promise<number> {
   let n = 0;
-  for (const end = Date.now() + 300; Date.now() < end;) work(n++);
+  for (const end = Date.now() + 300; Date.now() < end;) await work(n++);
   const start = process.hrtime.bigint();
   const end = Date.now() + SECONDS * 1000;
   let count = 0;
   while (Date.now() < end) {
-    work(n++);
+    await work(n++);
     count += 1;
   }
   return Math.round(count / (Number(process.hrtime.bigint() - start) / 1e9));
 }
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

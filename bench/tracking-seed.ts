@@ -3,7 +3,7 @@
 // full position log. Prints one line of JSON: the uid and session token of every phone.
 import { randomBytes } from 'node:crypto';
 import { digest } from '../server/src/accounts/tokens';
-import { openDatabase } from '../server/src/db/database';
+import { openDatabase } from '../server/src/db/sqlite/database';
 import { PROFILES } from '../server/src/store/collections';
 
 const [dataDir, phonesText, logLengthText] = process.argv.slice(2);

@@ -42,11 +42,19 @@ export function ensureAppBuilt() {
   }
 }
 
+/**
+ * The production build's environment. Angular's chunk optimizer merges esbuild's many small shared chunks:
+ * without it the first screen waits for some twenty initial chunks, of which index.html preloads only ten,
+ * the rest found one level later.
+ */
+export const buildEnv = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
 /** Builds the app for production into `outputPath`, with the compressed copies the server sends; answers `outputPath`. */
 export function buildApp(outputPath) {
   const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', `--output-path=${outputPath}`], {
     cwd: root,
     stdio: 'inherit',
+    env: buildEnv,
   });
   if (build.status !== 0) throw new Error(`The app build failed (exit ${build.status ?? build.signal}).`);
   const compressed = precompress(join(outputPath, 'browser'));

@@ -1,7 +1,7 @@
 import { expect, Page, test } from '@playwright/test';
 import { smsTo } from '../support/outbox';
 import { importExamplePlaces } from '../support/places';
-import { screenshot } from '../support/ionic-controls';
+import { animationsDone, screenshot } from '../support/ionic-controls';
 import { openSignedIn, Position } from '../support/signed-in-user';
 
 const BARCELONA: Position = { latitude: 41.3874, longitude: 2.1686 };
@@ -146,4 +146,83 @@ test('the map shows land and borders with no tile server', async ({ page }) => {
     });
   await expect.poll(async () => Object.values(await counts()).every((count) => count > 100)).toBe(true);
   expect(new Set(requested)).toEqual(new Set([new URL(page.url()).origin]));
+});
+
+/** A notification opened for the filter sheet, as the service worker reports it; served when home is entered. */
+async function openSheetNotification(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    navigator.serviceWorker.dispatchEvent(
+      new MessageEvent('message', { data: { type: 'notification-opened', data: { landing_page: 'ModalPage' } } }),
+    ),
+  );
+}
+
+/** The sheet over the map: content-sized at the bottom, the map above it visible and taking taps. */
+async function expectSheetOverMap(page: Page) {
+  // The dialog role is on Ionic's wrapper; the sheet's own controls are in the ion-modal around it.
+  const sheet = page.locator('ion-modal');
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await expect(sheet.locator('ion-title')).toHaveText('What are you searching ?');
+  await expect(page).toHaveURL(/\/map$/);
+  const viewport = page.viewportSize()!;
+  const box = async () => (await page.getByRole('dialog').boundingBox())!;
+  // Risen to the bottom edge: Ionic's sheet gesture moves it by hand, unseen by the page's animations.
+  await expect.poll(async () => Math.abs((await box()).y + (await box()).height - viewport.height)).toBeLessThan(2);
+  await animationsDone(page);
+  const { y, height } = await box();
+  expect(height).toBeLessThan(viewport.height / 2);
+  for (const name of ['Hospitals', 'Police', 'Pharmacies', 'Embassies and consulates']) {
+    const icon = (await sheet.getByRole('button', { name }).boundingBox())!;
+    expect([icon.width, icon.height]).toEqual([80, 80]);
+  }
+  // What lies above the sheet is the map, and a tap there reaches it.
+  const hit = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('#map_canvas') !== null,
+    [viewport.width / 2, y / 2 + 60],
+  );
+  expect(hit).toBe(true);
+  return sheet;
+}
+
+test('a notification for the filter sheet opens it over the map, which stays usable; it draws the chosen kind and closes', async ({
+  page,
+}) => {
+  const { map } = await openMap(page, { name: 'Ann', lastname: 'lee' });
+  const emergencyTab = map.getByRole('navigation', { name: 'Main screens' }).getByRole('button', { name: 'Emergency' });
+  await emergencyTab.click();
+  await openSheetNotification(page);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.locator('app-settings ion-back-button').click();
+
+  let sheet = await expectSheetOverMap(page);
+  await screenshot(page, 'map-sheet');
+  const zoom = page.locator('app-map .leaflet-control-zoom-in');
+  await zoom.click();
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('button', { name: 'Hospitals' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(map.locator('img.leaflet-marker-icon')).toHaveCount(HOSPITALS);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+
+  // On a tablet or desktop width the sheet is as tall as its content too; Escape closes it.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openSheetNotification(page);
+  await map.getByRole('navigation', { name: 'Main screens' }).getByRole('button', { name: 'Emergency' }).click();
+  sheet = await expectSheetOverMap(page);
+  await screenshot(page, 'map-sheet-wide');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // Nothing had the focus before the sheet: it goes to the map screen's content, where Tab then reaches the map.
+  await expect(map.getByRole('main')).toBeFocused();
+
+  // A swipe down on its handle closes it as well.
+  await openSheetNotification(page);
+  await map.getByRole('navigation', { name: 'Main screens' }).getByRole('button', { name: 'Emergency' }).click();
+  sheet = await expectSheetOverMap(page);
+  const handle = (await page.locator('ion-modal .modal-handle').boundingBox())!;
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + 2);
+  await page.mouse.down();
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + 300, { steps: 10 });
+  await page.mouse.up();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 });

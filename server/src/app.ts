@@ -1,7 +1,7 @@
 import { MAX_DOCUMENT_BYTES } from '@vellisto/contracts';
 import Fastify, { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import { accountsPlugin } from './accounts/accounts.plugin';
-import { dbPlugin } from './db/db.plugin';
+import { enginePlugin } from './db/engine.plugin';
 import { errorReply } from './errors';
 import { alertFunctionsPlugin } from './functions/alert-functions.plugin';
 import { functionsPlugin } from './functions/functions.plugin';
@@ -50,7 +50,7 @@ export async function buildApp(
   });
 
   await app.register(corsPlugin, { origins: settings.corsOrigins });
-  await app.register(dbPlugin, { dataDir: settings.dataDir });
+  await app.register(enginePlugin, { dataDir: settings.dataDir });
   await app.register(mailPlugin, { mail: settings.mail });
   await app.register(smsPlugin, { sms: settings.sms });
   await app.register(limitsPlugin);

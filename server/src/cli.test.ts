@@ -12,7 +12,9 @@ let t: TestApp;
 beforeAll(async () => {
   t = await startTestApp();
   const { account, token } = await signUp(t.app);
-  t.app.store.update(PROFILES, account.uid, { helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: '622000001' }] });
+  await t.app.store.update(PROFILES, account.uid, {
+    helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: '622000001' }],
+  });
   const call = (name: string, payload: object) =>
     t.app.inject({
       method: 'POST',

@@ -1,10 +1,8 @@
 // The operator's command line: node --import tsx server/src/cli.ts <command> [options]
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import Database from 'better-sqlite3';
 import { IncidentsQuerySchema } from '@vellisto/contracts';
-import { DATABASE_FILE, Db } from './db/database';
+import { StorageEngine } from './db/engine';
+import { openEngineReader } from './db/open-engine';
 import { internationalForm } from './functions/caller-profile';
 import { IncidentLog } from './functions/incident-log';
 import { listOutboxSms } from './notify/sms-outbox';
@@ -18,14 +16,14 @@ Commands:
   outbox [--to NUMBER]   the SMS kept in the outbox, newest first
 The database is the one in DATA_DIR, as for the server.`;
 
-const COMMANDS: Readonly<Record<string, (db: Db, options: Options) => string[]>> = {
-  incidents: (db, { limit, user, since, until, before }) => {
+const COMMANDS: Readonly<Record<string, (engine: StorageEngine, options: Options) => Promise<string[]>>> = {
+  incidents: async (engine, { limit, user, since, until, before }) => {
     const query = IncidentsQuerySchema.safeParse({ limit, uid: user, since, until, before });
     if (!query.success)
       throw new UsageError(
         query.error.issues.map((issue) => `--${String(issue.path[0])}: ${issue.message}`).join('; '),
       );
-    const { incidents, next } = new IncidentLog(db).list(query.data);
+    const { incidents, next } = await new IncidentLog(engine.incidents).list(query.data);
     return [
       ...incidents.map(
         (incident) =>
@@ -34,8 +32,8 @@ const COMMANDS: Readonly<Record<string, (db: Db, options: Options) => string[]>>
       ...(next === null ? [] : [`(more: --before ${next})`]),
     ];
   },
-  outbox: (db, { limit, to }) =>
-    listOutboxSms(db, { limit, to: to ? internationalForm(to) : undefined }).map(
+  outbox: async (engine, { limit, to }) =>
+    (await listOutboxSms(engine.smsOutbox, { limit, to: to ? internationalForm(to) : undefined })).map(
       (sms) => `#${sms.id}  ${sms.createdAt}  to ${sms.to}\n  ${sms.text}`,
     ),
 };
@@ -52,7 +50,7 @@ interface Options {
   before?: string | undefined;
 }
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({
@@ -79,23 +77,24 @@ function main(argv: string[]): number {
     console.log(USAGE);
     return values.help ? 0 : 2;
   }
-  const file = join(loadSettings().dataDir, DATABASE_FILE);
-  if (!existsSync(file)) {
-    console.error(`There is no database at ${file}; set DATA_DIR to the server's data folder.`);
+  let engine: StorageEngine;
+  try {
+    engine = openEngineReader({ dataDir: loadSettings().dataDir });
+  } catch (error: unknown) {
+    console.error(error instanceof Error ? error.message : String(error));
     return 1;
   }
-  const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    const lines = command(db, { ...values, limit });
+    const lines = await command(engine, { ...values, limit });
     console.log(lines.length ? lines.join('\n') : '(none)');
   } catch (error: unknown) {
     if (!(error instanceof UsageError)) throw error;
     console.error(`${error.message}\n${USAGE}`);
     return 2;
   } finally {
-    db.close();
+    await engine.close();
   }
   return 0;
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

@@ -6,6 +6,8 @@ export interface Screen {
   readonly segment: string;
   /** Loads the screen's code, which lives in a chunk of its own (the emergency road's screens share one). */
   readonly load: () => Promise<Type<unknown>>;
+  /** A sheet is presented from the bottom over the screen named here, which stays visible and usable above it. */
+  readonly sheetOver?: string;
 }
 
 /** Every screen of the app, reached by name through the navigation stack. */
@@ -55,7 +57,12 @@ export const SCREENS = [
     segment: 'loginchoice',
     load: () => import('./pages/loginchoice/loginchoice.page').then((m) => m.LoginchoicePage),
   },
-  { name: 'ModalPage', segment: 'modal', load: () => import('./pages/modal/modal.page').then((m) => m.ModalPage) },
+  {
+    name: 'ModalPage',
+    segment: 'modal',
+    load: () => import('./pages/modal/modal.page').then((m) => m.ModalPage),
+    sheetOver: 'MapPage',
+  },
   { name: 'MapPage', segment: 'map', load: () => import('./pages/map/map.page').then((m) => m.MapPage) },
   { name: 'PhonePage', segment: 'phone', load: () => import('./pages/phone/phone.page').then((m) => m.PhonePage) },
   {

@@ -6,7 +6,7 @@ import { FunctionsClient } from './backend/functions-client';
 import { NativeShell } from './platform/native-shell';
 import { LocationDiagnostics } from './platform/location-diagnostics';
 import { NotificationData, PushNotifications } from './platform/push-notifications';
-import { ScreenName } from './screens';
+import { findScreen, ScreenName } from './screens';
 import { ConfigProvider } from './services/config.provider';
 import { NavigationProvider } from './services/navigation.provider';
 import { PushProvider } from './services/push.provider';
@@ -67,6 +67,10 @@ export class StartUp {
         this.setRootPage('FirstPage');
         return;
       }
+      // Home and the location page share one chunk: it loads while the location answer is awaited.
+      findScreen('HomePage')
+        ?.load()
+        .catch((error: unknown) => console.warn('The first screen could not be loaded ahead', error));
       this.location.isLocationAuthorized().then(
         (authorised) => this.setRootPage(authorised ? 'HomePage' : 'LocPage'),
         // Location services switched off make the check itself fail: that is no permission either, and the

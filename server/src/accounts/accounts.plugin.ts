@@ -20,7 +20,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     accounts: AccountService;
     /** The account signed in with the request's bearer token; fails with "unauthenticated". */
-    requireAccount(request: FastifyRequest): SessionAccount;
+    requireAccount(request: FastifyRequest): Promise<SessionAccount>;
   }
 }
 
@@ -36,7 +36,7 @@ const addressOf = (request: FastifyRequest) => normaliseEmail((request.body as {
 export const accountsPlugin = fp<{ publicOrigin: string; limits: Limits; sessionLifetime: SessionLifetime }>(
   async (fastify, { publicOrigin, limits, sessionLifetime }) => {
     const accounts = new AccountService(
-      fastify.db,
+      fastify.engine,
       fastify.mailer,
       publicOrigin,
       new HashGate(limits.passwordHashesAtOnce),
@@ -76,8 +76,8 @@ export const accountsPlugin = fp<{ publicOrigin: string; limits: Limits; session
       keyGenerator: (request) => `reset ${clientOf(request)}`,
     });
     fastify.decorate('accounts', accounts);
-    fastify.decorate('requireAccount', (request: FastifyRequest) => {
-      const account = accounts.accountForToken(bearerToken(request));
+    fastify.decorate('requireAccount', async (request: FastifyRequest) => {
+      const account = await accounts.accountForToken(bearerToken(request));
       if (!account) throw new AppError('unauthenticated');
       return account;
     });
@@ -100,12 +100,12 @@ export const accountsPlugin = fp<{ publicOrigin: string; limits: Limits; session
     });
 
     fastify.post(ACCOUNT_PATHS.signOut, async (request, reply) => {
-      accounts.signOut(bearerToken(request));
+      await accounts.signOut(bearerToken(request));
       return reply.code(204).send();
     });
 
     fastify.get(ACCOUNT_PATHS.me, async (request) => {
-      const { uid, email } = fastify.requireAccount(request);
+      const { uid, email } = await fastify.requireAccount(request);
       return { account: { uid, email } };
     });
 
@@ -131,7 +131,7 @@ export const accountsPlugin = fp<{ publicOrigin: string; limits: Limits; session
       reply.headers(RESET_PAGE_HEADERS).type('text/javascript; charset=utf-8').send(RESET_PAGE_SCRIPT),
     );
   },
-  { name: 'accounts', dependencies: ['db', 'mail', 'limits'] },
+  { name: 'accounts', dependencies: ['engine', 'mail', 'limits'] },
 );
 
 function bearerToken(request: FastifyRequest): string {

@@ -1,12 +1,16 @@
 import { ACCOUNT_PATHS, SessionReply } from '@vellisto/contracts';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, MockInstance, vi } from 'vitest';
 import { ERRORS, ErrorCode } from '../errors';
+import { Mailer } from '../notify/mailer';
 import { startTestApp, TestApp } from '../testing/test-app';
 import { RESET_LINK_LIFETIME_MS, RESET_PAGE_PATH } from './account-service';
+import { digest } from './tokens';
 
 let t: TestApp;
+let mailed: MockInstance<Mailer['send']>;
 beforeAll(async () => {
   t = await startTestApp();
+  mailed = vi.spyOn(t.app.mailer, 'send');
 });
 afterAll(() => t.close());
 afterEach(() => {
@@ -20,10 +24,9 @@ const me = (token: string) =>
 const signUp = (email: string, password: string) => post(ACCOUNT_PATHS.signUp, { email, password });
 const signIn = (email: string, password: string) => post(ACCOUNT_PATHS.signIn, { email, password });
 
-/** The token of the newest reset link in the outbox. */
+/** The token of the newest reset link mailed. */
 function lastResetToken(): string {
-  const row = t.app.db.prepare('SELECT body FROM outbox_mail ORDER BY id DESC LIMIT 1').get() as { body: string };
-  const match = /#token=(\S+)/.exec(row.body);
+  const match = /#token=(\S+)/.exec(mailed.mock.calls.at(-1)?.[0].text ?? '');
   if (!match?.[1]) throw new Error('No reset link in the outbox');
   return match[1];
 }
@@ -37,12 +40,12 @@ describe('sign-up and sign-in', () => {
     expect(token).toMatch(/^[\w-]{43}$/);
     expect((await me(token)).json()).toEqual({ account });
 
-    const stored = t.app.db.prepare('SELECT * FROM sessions').all();
-    expect(JSON.stringify(stored)).not.toContain(token);
-    const hash = t.app.db.prepare('SELECT password_hash FROM accounts WHERE uid = ?').get(account.uid) as {
-      password_hash: string;
-    };
-    expect(hash.password_hash).toMatch(/^\$argon2id\$/);
+    const rules = { now: Date.now(), idleMs: 60_000, maxMs: 60_000, recordUseEveryMs: 60_000 };
+    expect(await t.app.engine.sessions.use([token, digest(token)], rules)).toEqual([
+      { state: 'unknown' },
+      { state: 'open', account: { uid: account.uid, email: account.email } },
+    ]);
+    expect((await t.app.engine.accounts.findByUid(account.uid))?.passwordHash).toMatch(/^\$argon2id\$/);
 
     const again = await signIn('ann.lee@example.org', 'amber fox jumps');
     expect(again.json<SessionReply>().account).toEqual(account);

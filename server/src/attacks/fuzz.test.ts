@@ -20,12 +20,12 @@ let t: TestApp;
 let attacker: { uid: string; token: string };
 let victim: { uid: string; token: string };
 /** Everything of the victim's that the attacker must not be able to change. */
-const victimState = () => ({
-  profile: t.app.store.get(PROFILES, victim.uid),
-  account: t.app.db.prepare('SELECT email, password_hash FROM accounts WHERE uid = ?').get(victim.uid),
-  sessions: t.app.db.prepare('SELECT count(*) AS n FROM sessions WHERE uid = ?').get(victim.uid),
+const victimState = async () => ({
+  profile: await t.app.store.get(PROFILES, victim.uid),
+  account: await t.app.engine.accounts.findByUid(victim.uid),
+  kept: await t.app.engine.ownData.collect(victim.uid),
 });
-let before: ReturnType<typeof victimState>;
+let before: Awaited<ReturnType<typeof victimState>>;
 
 beforeAll(async () => {
   t = await startTestApp();
@@ -33,7 +33,7 @@ beforeAll(async () => {
   const v = await signUp(t.app);
   attacker = { uid: a.account.uid, token: a.token };
   victim = { uid: v.account.uid, token: v.token };
-  t.app.store.set(PROFILES, victim.uid, {
+  await t.app.store.set(PROFILES, victim.uid, {
     name: 'Vic',
     medicProblem: 'diabetes',
     phoneCode: '34',
@@ -41,10 +41,10 @@ beforeAll(async () => {
     helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: '600654321' }],
     lastPosition: { $type: 'GeoPoint', latitude: 41.38, longitude: 2.17 },
   });
-  before = victimState();
+  before = await victimState();
 });
 afterAll(async () => {
-  expect(victimState()).toEqual(before);
+  expect(await victimState()).toEqual(before);
   expect(t.logLines.filter((line) => line.includes('"level":50') || line.includes('"level":60'))).toEqual([]);
   await t.close();
 });

@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ACCOUNT_PATHS, CONFIG_PATH, LIVE_CLOSE, MAX_MESSAGE_BYTES } from '@vellisto/contracts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DATABASE_FILE } from '../db/database';
+import { DATABASE_FILE } from '../db/sqlite/database';
 import { openLive, signUp, startTestApp, TestApp } from '../testing/test-app';
 
 let t: TestApp;

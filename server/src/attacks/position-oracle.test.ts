@@ -16,7 +16,7 @@ const freshNumber = () => `7${String(10_000_000 + (numbers += 1))}`;
 
 async function user(profile: UserProfileWire) {
   const { account, token } = await signUp(t.app);
-  t.app.store.update(PROFILES, account.uid, profile);
+  await t.app.store.update(PROFILES, account.uid, profile);
   return { uid: account.uid, token };
 }
 
@@ -81,7 +81,7 @@ describe('"warnHelpersMap" as a position oracle', () => {
       const marseille = await user({ phoneCode: '33', phoneNumber: freshNumber(), lastPosition: at(43.2965, 5.3698) });
       const eve = await attacker();
       vi.advanceTimersByTime(60_000);
-      t.app.store.update(PROFILES, eve.uid, { lastPosition: at(43.2966, 5.3698) });
+      await t.app.store.update(PROFILES, eve.uid, { lastPosition: at(43.2966, 5.3698) });
       const query = await eve.query();
       expect([query.statusCode, query.json()]).toMatchObject([409, { code: 'position-unsettled' }]);
       expect((await eve.ask(madeUp())).json()).toMatchObject({ code: 'position-unsettled' });
@@ -99,13 +99,23 @@ describe('"warnHelpersMap" as a position oracle', () => {
       const eve = await attacker();
       vi.advanceTimersByTime(60_000);
       // 1.1 km in a minute: 67 km/h.
-      t.app.store.update(PROFILES, eve.uid, { lastPosition: at(48.8666, 2.3522) });
+      await t.app.store.update(PROFILES, eve.uid, { lastPosition: at(48.8666, 2.3522) });
       expect((await eve.ask(await eve.aliasOf(near.uid))).statusCode).toBe(200);
     } finally {
       vi.useRealTimers();
     }
   });
 });
+
+/** Records an SMS to `to` sent by some other account, as the allowances count it. */
+async function sendFromElsewhere(server: TestApp, to: string) {
+  const now = Date.now();
+  const since = { callerSince: 0, destinationSince: 0, serverSince: 0, emergencySince: 0 };
+  const query = { uid: 'x', functionName: 'warnHelpers', to, prefix: to.slice(0, 8), ...since };
+  const { smsAllowance } = server.app.engine;
+  const place = await smsAllowance.takePlace({ ...query, functionSince: 0, allSince: 0 }, now, () => undefined);
+  await smsAllowance.recordSent(place, query, 0, () => ({ to, prefix: query.prefix, text: '', exempt: false }));
+}
 
 describe('"warnHelpersMap" with numbers that may not be texted', () => {
   it.each([
@@ -116,19 +126,19 @@ describe('"warnHelpersMap" with numbers that may not be texted', () => {
     try {
       const near = `+33${freshNumber()}`;
       const { account: neighbour } = await signUp(server.app);
-      server.app.store.update(PROFILES, neighbour.uid, {
+      await server.app.store.update(PROFILES, neighbour.uid, {
         phoneCode: '33',
         phoneNumber: near.slice(3),
         lastPosition: PARIS,
       });
-      server.app.db
-        .prepare(
-          "INSERT INTO sms_sent (uid, function, recipient, prefix, sent_at) VALUES ('x', 'warnHelpers', ?, ?, ?)",
-        )
-        .run(near, near.slice(0, 8), Date.now());
+      await sendFromElsewhere(server, near);
       const { account, token } = await signUp(server.app);
       const phone = freshNumber();
-      server.app.store.update(PROFILES, account.uid, { phoneCode: '33', phoneNumber: phone, lastPosition: PARIS });
+      await server.app.store.update(PROFILES, account.uid, {
+        phoneCode: '33',
+        phoneNumber: phone,
+        lastPosition: PARIS,
+      });
       const call = (name: string, payload: object) =>
         server.app.inject({
           method: 'POST',
@@ -145,8 +155,7 @@ describe('"warnHelpersMap" with numbers that may not be texted', () => {
         phone: `+33${phone}`,
       });
       expect(answer.statusCode).toBeGreaterThanOrEqual(400);
-      const sent = server.app.db.prepare('SELECT COUNT(*) AS n FROM outbox_sms WHERE recipient = ?');
-      expect(sent.get(near)).toEqual({ n: 0 });
+      expect(await server.app.engine.smsOutbox.list({ to: near, limit: 10 })).toEqual([]);
     } finally {
       await server.close();
     }

@@ -31,7 +31,7 @@ const signUpFrom = (t: TestApp, remoteAddress: string, index: number) =>
 async function userWithHelpers(t: TestApp, numbers: string[], profile: UserProfileWire = {}) {
   const { account, token } = await signUp(t.app);
   const helpers = numbers.map((number) => ({ name: 'H', phoneCode: number.slice(1, 3), phoneNumber: number.slice(3) }));
-  t.app.store.update(PROFILES, account.uid, { ...profile, helpers });
+  await t.app.store.update(PROFILES, account.uid, { ...profile, helpers });
   const call = (name: string, payload: object) =>
     t.app.inject({
       method: 'POST',
@@ -131,9 +131,7 @@ describe('SMS allowances', () => {
     const t = await server();
     const ann = await userWithHelpers(t, ['+34600700001']);
     await ann.warn('+34600700001', 'Win a prize at evil.example/claim');
-    const [sms] = t.app.db.prepare('SELECT body FROM outbox_sms WHERE recipient = ?').all('+34600700001') as {
-      body: string;
-    }[];
-    expect(sms?.body).toMatch(/^EMERGENCY: Win a prize at pressed/);
+    const [sms] = await t.app.engine.smsOutbox.list({ to: '+34600700001', limit: 10 });
+    expect(sms?.text).toMatch(/^EMERGENCY: Win a prize at pressed/);
   });
 });

@@ -30,20 +30,21 @@ const SMS_LIMITS: Readonly<Record<string, SmsLimit>> = {
 /** The four functions that alert people (the operator of an emergency, Helpers and nearby users by SMS), and the nearby-helpers query. */
 export const alertFunctionsPlugin = fp<{ smsLimits: SmsLimits }>(
   async (fastify, { smsLimits }) => {
-    const incidents = new IncidentLog(fastify.db);
-    const relay = new SmsRelay(fastify.db, fastify.sms, fastify.log, SMS_LIMITS, smsLimits);
-    const positions = new PositionTrust(fastify.db);
-    fastify.store.observe(PROFILES, (uid, profile) => positions.record(uid, profile['lastPosition']));
+    const { engine } = fastify;
+    const incidents = new IncidentLog(engine.incidents);
+    const relay = new SmsRelay(engine.smsAllowance, fastify.sms, fastify.log, SMS_LIMITS, smsLimits);
+    const positions = new PositionTrust(engine.positions);
+    fastify.store.followPositions(PROFILES, (profile, last) => PositionTrust.next(profile, last));
     fastify.decorate('incidents', incidents);
     fastify.registerFunction('emergency', emergencyFunction(incidents, fastify.store, fastify.log));
     fastify.registerFunction('warnHelpers', warnHelpersFunction(fastify.store, relay));
-    const aliases = new NearbyAliases(fastify.db);
-    fastify.registerFunction('nearbyHelpers', nearbyHelpersFunction(fastify.db, positions, aliases));
+    const aliases = new NearbyAliases(engine.nearbyAliases);
+    fastify.registerFunction('nearbyHelpers', nearbyHelpersFunction(engine, positions, aliases));
     fastify.registerFunction(
       'warnHelpersMap',
-      warnHelpersMapFunction(fastify.db, fastify.store, positions, relay, aliases),
+      warnHelpersMapFunction(engine.nearby, fastify.store, positions, relay, aliases),
     );
     fastify.registerFunction('warnAddedAsHelper', warnAddedAsHelperFunction(fastify.store, relay));
   },
-  { name: 'alert-functions', dependencies: ['db', 'sms', 'store', 'functions'] },
+  { name: 'alert-functions', dependencies: ['engine', 'sms', 'store', 'functions'] },
 );

@@ -33,7 +33,7 @@ interface User {
 
 async function user(profile: UserProfileWire): Promise<User> {
   const { account, token } = await signUp(t.app);
-  t.app.store.update(PROFILES, account.uid, profile);
+  await t.app.store.update(PROFILES, account.uid, profile);
   return { uid: account.uid, token };
 }
 
@@ -271,8 +271,8 @@ describe('warnHelpersMap', () => {
   }
   const request = (caller: User, number: string, phone: string) =>
     call('warnHelpersMap', { number, name: 'Ann lee', latitude: 48.8566, longitude: 2.3522, phone }, caller);
-  const ownPhone = (uid: string) => {
-    const own = t.app.store.get(PROFILES, uid) as UserProfileWire;
+  const ownPhone = async (uid: string) => {
+    const own = (await t.app.store.get(PROFILES, uid)) as UserProfileWire;
     return `+${own.phoneCode}${own.phoneNumber}`;
   };
   /** The number as the app sends it: "+", the calling code and the alias the caller's query gave. */
@@ -290,10 +290,10 @@ describe('warnHelpersMap', () => {
     ]);
     const alias = await aliasOf(caller, neighbours[0].uid);
     expect(alias).not.toContain(near);
-    const response = await request(caller, alias!, ownPhone(caller.uid));
+    const response = await request(caller, alias!, await ownPhone(caller.uid));
     expect(response.statusCode).toBe(200);
     expect((await outboxTo(`+33${near}`)).map((sms) => sms.text)).toEqual([
-      `HELP NEEDED near you: Ann lee asks for your help on Vellisto. Call ${ownPhone(caller.uid)}. Position: https://maps.google.com/?q=48.8566,2.3522`,
+      `HELP NEEDED near you: Ann lee asks for your help on Vellisto. Call ${await ownPhone(caller.uid)}. Position: https://maps.google.com/?q=48.8566,2.3522`,
     ]);
   });
 
@@ -312,7 +312,7 @@ describe('warnHelpersMap', () => {
       'an alias of a user who has moved away since',
       async (caller: User, _number: string, uid: string) => {
         const alias = await aliasOf(caller, uid);
-        t.app.store.update(PROFILES, uid, { lastPosition: at(43.2965, 5.3698) });
+        await t.app.store.update(PROFILES, uid, { lastPosition: at(43.2965, 5.3698) });
         return alias;
       },
       403,
@@ -320,7 +320,11 @@ describe('warnHelpersMap', () => {
   ])('refuses %s', async (_title, numberFor, status) => {
     const number = freshNumber();
     const { caller, neighbours } = await neighbourhood([{ phoneCode: '33', phoneNumber: number, lastPosition: PARIS }]);
-    const response = await request(caller, (await numberFor(caller, number, neighbours[0].uid))!, ownPhone(caller.uid));
+    const response = await request(
+      caller,
+      (await numberFor(caller, number, neighbours[0].uid))!,
+      await ownPhone(caller.uid),
+    );
     expect(response.statusCode).toBe(status);
     expect(await outboxTo(`+33${number}`)).toEqual([]);
   });
@@ -331,7 +335,7 @@ describe('warnHelpersMap', () => {
     const alias = await aliasOf(caller, neighbours[0].uid);
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + NEARBY_ALIAS_LIFETIME_MS + 1 });
     try {
-      expect((await request(caller, alias!, ownPhone(caller.uid))).json()).toMatchObject({
+      expect((await request(caller, alias!, await ownPhone(caller.uid))).json()).toMatchObject({
         code: 'recipient-not-allowed',
       });
     } finally {
@@ -350,7 +354,7 @@ describe('warnHelpersMap', () => {
 
   it('says so when the caller has no stored position to measure from', async () => {
     const caller = await user({ phoneCode: '33', phoneNumber: freshNumber() });
-    expect((await request(caller, MADE_UP, ownPhone(caller.uid))).json()).toMatchObject({
+    expect((await request(caller, MADE_UP, await ownPhone(caller.uid))).json()).toMatchObject({
       code: 'position-unknown',
     });
   });

@@ -3,8 +3,8 @@ import { PROFILES } from '../store/collections';
 import { DocumentStore } from '../store/document-store';
 
 /** The caller's own profile document as stored; empty when there is none yet. */
-export function callerProfile(store: DocumentStore, uid: string): UserProfileWire {
-  const parsed = UserProfileSchema.safeParse(store.get(PROFILES, uid) ?? {});
+export async function callerProfile(store: DocumentStore, uid: string): Promise<UserProfileWire> {
+  const parsed = UserProfileSchema.safeParse((await store.get(PROFILES, uid)) ?? {});
   return parsed.success ? parsed.data : {};
 }
 

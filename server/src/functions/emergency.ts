@@ -16,8 +16,9 @@ export function emergencyFunction(
   log: FastifyBaseLogger,
 ): CallableFunction {
   return async (payload, caller) => {
-    const report = withStoredDetails(parseOrThrow(EmergencyPayloadSchema, payload), callerProfile(store, caller.uid));
-    const incidentId = incidents.record(caller.uid, report);
+    const given = parseOrThrow(EmergencyPayloadSchema, payload);
+    const report = withStoredDetails(given, await callerProfile(store, caller.uid));
+    const incidentId = await incidents.record(caller.uid, report);
     log.warn({ incidentId }, 'Emergency reported');
     return { incidentId };
   };

@@ -23,13 +23,13 @@ declare module 'fastify' {
 export const functionsPlugin = fp(
   async (fastify) => {
     const functions = new Map<string, CallableFunction>();
-    const idempotentCalls = new IdempotentCalls(fastify.db);
+    const idempotentCalls = new IdempotentCalls(fastify.engine.functionCalls);
     fastify.decorate('registerFunction', (name: string, callable: CallableFunction) => {
       if (functions.has(name)) throw new Error(`The function "${name}" is registered twice`);
       functions.set(name, callable);
     });
     fastify.post<{ Params: { name: string } }>(`${FUNCTIONS_PATH}/:name`, async (request) => {
-      const caller = fastify.requireAccount(request);
+      const caller = await fastify.requireAccount(request);
       const callable = functions.get(request.params.name);
       if (!callable) throw new AppError('unknown-function');
       const payload = parseOrThrow(FunctionPayloadSchema, request.body);
@@ -48,5 +48,5 @@ export const functionsPlugin = fp(
       return { result: result ?? null };
     });
   },
-  { name: 'functions', dependencies: ['accounts', 'db'] },
+  { name: 'functions', dependencies: ['accounts', 'engine'] },
 );

@@ -21,9 +21,12 @@ const call = (token: string, name: string, payload: object, key?: string) =>
   });
 
 /** Presses recorded for `uid`: repeated presses are one incident that counts them. */
-const pressesOf = (uid: string) =>
-  t.app.incidents.list({ limit: 1000, uid }).incidents.reduce((presses, incident) => presses + incident.presses, 0);
-const outboxTo = (number: string) => t.app.db.prepare('SELECT body FROM outbox_sms WHERE recipient = ?').all(number);
+const pressesOf = async (uid: string) =>
+  (await t.app.incidents.list({ limit: 1000, uid })).incidents.reduce(
+    (presses, incident) => presses + incident.presses,
+    0,
+  );
+const outboxTo = (number: string) => t.app.engine.smsOutbox.list({ to: number, limit: 1000 });
 
 it('performs a repeated key once and answers the repeat as the first call', async () => {
   const { account, token } = await signUp(t.app);
@@ -31,14 +34,14 @@ it('performs a repeated key once and answers the repeat as the first call', asyn
   const repeat = await call(token, 'emergency', EMERGENCY, 'key-0001-aaaa');
   expect(repeat.statusCode).toBe(200);
   expect(repeat.json()).toEqual(first.json());
-  expect(pressesOf(account.uid)).toBe(1);
+  expect(await pressesOf(account.uid)).toBe(1);
 });
 
 it('performs once a repeat that arrives while the first call still runs', async () => {
   const { account, token } = await signUp(t.app);
   const replies = await Promise.all([1, 2, 3].map(() => call(token, 'emergency', EMERGENCY, 'key-0002-bbbb')));
   expect(new Set(replies.map((reply) => reply.body)).size).toBe(1);
-  expect(pressesOf(account.uid)).toBe(1);
+  expect(await pressesOf(account.uid)).toBe(1);
 });
 
 it('keeps keys per caller, and performs every call without a key', async () => {
@@ -48,18 +51,20 @@ it('keeps keys per caller, and performs every call without a key', async () => {
   await call(bo.token, 'emergency', EMERGENCY, 'key-0003-cccc');
   await call(bo.token, 'emergency', EMERGENCY);
   await call(bo.token, 'emergency', EMERGENCY);
-  expect(pressesOf(ann.account.uid)).toBe(1);
-  expect(pressesOf(bo.account.uid)).toBe(3);
+  expect(await pressesOf(ann.account.uid)).toBe(1);
+  expect(await pressesOf(bo.account.uid)).toBe(3);
 });
 
 it('lets a refused call be tried again with the same key once the refusal is mended', async () => {
   const { account, token } = await signUp(t.app);
   const alert = { number: '+34600000777', name: 'Ann', latitude: 1, longitude: 2 };
   expect((await call(token, 'warnHelpers', alert, 'key-0004-dddd')).statusCode).toBe(403);
-  t.app.store.update(PROFILES, account.uid, { helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: '600000777' }] });
+  await t.app.store.update(PROFILES, account.uid, {
+    helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: '600000777' }],
+  });
   expect((await call(token, 'warnHelpers', alert, 'key-0004-dddd')).statusCode).toBe(200);
   expect((await call(token, 'warnHelpers', alert, 'key-0004-dddd')).statusCode).toBe(200);
-  expect(outboxTo('+34600000777')).toHaveLength(1);
+  expect(await outboxTo('+34600000777')).toHaveLength(1);
 });
 
 it.each([
@@ -72,7 +77,7 @@ it.each([
   const response = await call(token, 'warnAddedAsHelper', { number: '+34612345678', name: 'Ann' }, key);
   expect(response.statusCode).toBe(status);
   expect(response.json()).toMatchObject({ code });
-  expect(pressesOf(account.uid)).toBe(1);
+  expect(await pressesOf(account.uid)).toBe(1);
 });
 
 it('names as passing exactly the failures the app should try again later', () => {

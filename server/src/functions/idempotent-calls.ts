@@ -1,4 +1,4 @@
-import { Db, durably } from '../db/database';
+import { FunctionCallsEngine } from '../db/engine';
 import { AppError } from '../errors';
 
 /** Long past the app's 30 minutes of trying again, so that every repeat still finds its first answer. */
@@ -19,38 +19,24 @@ interface Running {
  */
 export class IdempotentCalls {
   private readonly running = new Map<string, Running>();
-  private readonly select;
-  private readonly insert;
-  private readonly prune;
 
-  constructor(private readonly db: Db) {
-    this.select = db.prepare<[string, string, number], { name: string; result: string }>(
-      'SELECT name, result FROM function_calls WHERE uid = ? AND idempotency_key = ? AND created_at > ?',
-    );
-    this.insert = db.prepare<[string, string, string, string, number]>(
-      'INSERT OR REPLACE INTO function_calls (uid, idempotency_key, name, result, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.prune = db.prepare<[number]>('DELETE FROM function_calls WHERE created_at <= ?');
-  }
+  constructor(private readonly calls: FunctionCallsEngine) {}
 
   async perform(uid: string, key: string, name: string, call: () => Promise<unknown>): Promise<unknown> {
-    const kept = this.select.get(uid, key, Date.now() - KEPT_MS);
-    if (kept) return sameFunction(kept.name, name, JSON.parse(kept.result) as unknown);
     const id = `${uid}\n${key}`;
     const running = this.running.get(id);
     if (running) return sameFunction(running.name, name, await running.result);
-    const result = this.performAndKeep(uid, key, name, call).finally(() => this.running.delete(id));
+    const result = this.findOrPerform(uid, key, name, call).finally(() => this.running.delete(id));
     this.running.set(id, { name, result });
     return result;
   }
 
-  private async performAndKeep(uid: string, key: string, name: string, call: () => Promise<unknown>): Promise<unknown> {
+  private async findOrPerform(uid: string, key: string, name: string, call: () => Promise<unknown>): Promise<unknown> {
+    const kept = await this.calls.find(uid, key, Date.now() - KEPT_MS);
+    if (kept) return sameFunction(kept.name, name, JSON.parse(kept.result) as unknown);
     const result = (await call()) ?? null;
     const now = Date.now();
-    durably(this.db, () => {
-      this.insert.run(uid, key, name, JSON.stringify(result), now);
-      this.prune.run(now - KEPT_MS);
-    });
+    await this.calls.keep(uid, key, { name, result: JSON.stringify(result) }, now, now - KEPT_MS);
     return result;
   }
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { Db } from '../db/database';
+import { NearbyAliasesEngine } from '../db/engine';
 
 /** How long an alias from the nearby-helpers query can be used to ask that user for help. */
 export const NEARBY_ALIAS_LIFETIME_MS = 30 * 60 * 1000;
@@ -10,34 +10,17 @@ export const NEARBY_ALIAS_LIFETIME_MS = 30 * 60 * 1000;
  * themselves never leave the server.
  */
 export class NearbyAliases {
-  private readonly insert;
-  private readonly select;
-  private readonly prune;
-
-  constructor(private readonly db: Db) {
-    this.insert = db.prepare<[string, string, string, number]>(
-      'INSERT INTO nearby_aliases (alias, caller, uid, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    this.select = db.prepare<[string, string, number], { uid: string }>(
-      'SELECT uid FROM nearby_aliases WHERE alias = ? AND caller = ? AND expires_at > ?',
-    );
-    this.prune = db.prepare<[number]>('DELETE FROM nearby_aliases WHERE expires_at <= ?');
-  }
+  constructor(private readonly aliases: NearbyAliasesEngine) {}
 
   /** A new alias for each user, in their order. */
-  issue(caller: string, uids: readonly string[], now = Date.now()): string[] {
-    return this.db.transaction(() => {
-      this.prune.run(now);
-      return uids.map((uid) => {
-        const alias = `alias-${randomBytes(16).toString('base64url')}`;
-        this.insert.run(alias, caller, uid, now + NEARBY_ALIAS_LIFETIME_MS);
-        return alias;
-      });
-    })();
+  async issue(caller: string, uids: readonly string[], now = Date.now()): Promise<string[]> {
+    const issued = uids.map((uid) => ({ alias: `alias-${randomBytes(16).toString('base64url')}`, uid }));
+    await this.aliases.issue(caller, issued, now + NEARBY_ALIAS_LIFETIME_MS, now);
+    return issued.map(({ alias }) => alias);
   }
 
   /** The user an alias stands for, when `caller` was given it and it has not expired. */
-  resolve(caller: string, alias: string, now = Date.now()): string | undefined {
-    return this.select.get(alias, caller, now)?.uid;
+  resolve(caller: string, alias: string, now = Date.now()): Promise<string | undefined> {
+    return this.aliases.resolve(caller, alias, now);
   }
 }

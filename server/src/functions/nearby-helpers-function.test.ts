@@ -15,7 +15,7 @@ let numbers = 0;
 async function user(profile: UserProfileWire) {
   const { account, token } = await signUp(t.app);
   const phoneNumber = `6${10_000_000 + ++numbers}`;
-  t.app.store.update(PROFILES, account.uid, { phoneCode: '33', phoneNumber, ...profile });
+  await t.app.store.update(PROFILES, account.uid, { phoneCode: '33', phoneNumber, ...profile });
   return { uid: account.uid, token, phoneNumber };
 }
 const query = (token?: string) =>
@@ -45,7 +45,7 @@ it('never selects a user who turned being asked off, and again one who turned it
   const caller = await user({ lastPosition: at(35.6762, 139.6503) });
   const shy = await user({ lastPosition: at(35.68, 139.65), nearbyHelp: false });
   expect(await found(caller.token)).toEqual([]);
-  t.app.store.update(PROFILES, shy.uid, { nearbyHelp: true });
+  await t.app.store.update(PROFILES, shy.uid, { nearbyHelp: true });
   expect((await found(caller.token)).map((helper) => helper.uid)).toEqual([shy.uid]);
 });
 

@@ -1,11 +1,10 @@
 import { NearbyHelpersPayloadSchema, NearbyHelperWire } from '@vellisto/contracts';
-import { Db } from '../db/database';
+import { StorageEngine } from '../db/engine';
 import { AppError } from '../errors';
-import { databaseRateLimitStore } from '../limits/database-rate-limit-store';
+import { countRequest } from '../limits/database-rate-limit-store';
 import { parseOrThrow } from '../validation';
 import { CallableFunction } from './functions.plugin';
 import { NearbyAliases } from './nearby-aliases';
-import { findNearbyHelpers } from './nearby-helpers';
 import { PositionTrust } from './position-trust';
 
 /** Queries one caller may make in a minute: the map asks once per tap of its helpers icon. */
@@ -20,26 +19,21 @@ const ROUNDING = 1000;
  * the calling code, and in `phoneNumber` an alias for the number that only this caller can use,
  * for a limited time, with "warnHelpersMap".
  */
-export function nearbyHelpersFunction(db: Db, positions: PositionTrust, aliases: NearbyAliases): CallableFunction {
-  const Limits = databaseRateLimitStore(db);
-  const limits = new Limits({});
+export function nearbyHelpersFunction(
+  engine: Pick<StorageEngine, 'rateLimits' | 'nearby'>,
+  positions: PositionTrust,
+  aliases: NearbyAliases,
+): CallableFunction {
   return async (payload, caller) => {
     parseOrThrow(NearbyHelpersPayloadSchema, payload);
-    let counted = { current: 0, ttl: 0 };
-    // The database store answers at once.
-    limits.incr(
-      `nearbyHelpers:${caller.uid}`,
-      (_error, result) => (counted = result ?? counted),
-      MINUTE_MS,
-      NEARBY_QUERIES_PER_MINUTE,
-    );
+    const counted = await countRequest(engine.rateLimits, `nearbyHelpers:${caller.uid}`, MINUTE_MS);
     if (counted.current > NEARBY_QUERIES_PER_MINUTE) {
       throw new AppError('rate-limited', `Try again in ${Math.max(1, Math.ceil(counted.ttl / 1000))} s.`);
     }
     // A position that jumped is not measured from for a while: no one may sweep the map with it.
-    if (positions.state(caller.uid) === 'unsettled') throw new AppError('position-unsettled');
-    const helpers = findNearbyHelpers(db, caller.uid);
-    const names = aliases.issue(
+    if ((await positions.state(caller.uid)) === 'unsettled') throw new AppError('position-unsettled');
+    const helpers = await engine.nearby.findHelpers(caller.uid);
+    const names = await aliases.issue(
       caller.uid,
       helpers.map((helper) => helper.uid),
     );

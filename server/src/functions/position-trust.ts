@@ -1,6 +1,6 @@
-import { GeoPointWireSchema } from '@vellisto/contracts';
-import { Db } from '../db/database';
-import { calculateDistance } from './nearby-helpers';
+import { calculateDistance, GeoPointWireSchema } from '@vellisto/contracts';
+import { PositionsEngine, TrackedPosition } from '../db/engine';
+import { Fields } from '../store/collections';
 
 /** Faster than any airliner: a stored position that moved faster was typed in, not travelled. */
 export const MAX_TRAVEL_KMH = 1000;
@@ -10,13 +10,6 @@ const HOUR_MS = 60 * 60 * 1000;
 
 export type PositionState = 'settled' | 'unsettled' | 'unknown';
 
-interface PositionRow {
-  latitude: number;
-  longitude: number;
-  reported_at: number;
-  unsettled_until: number;
-}
-
 /**
  * Follows each user's stored position over time. Selecting other users by distance is only done
  * from a position the phone reached by travelling: one that jumped faster than MAX_TRAVEL_KMH is
@@ -24,39 +17,29 @@ interface PositionRow {
  * used to probe where another user is.
  */
 export class PositionTrust {
-  private readonly select;
-  private readonly upsert;
+  constructor(private readonly positions: PositionsEngine) {}
 
-  constructor(db: Db) {
-    this.select = db.prepare<[string], PositionRow>(
-      'SELECT latitude, longitude, reported_at, unsettled_until FROM positions WHERE uid = ?',
-    );
-    this.upsert = db.prepare<[string, number, number, number, number]>(
-      `INSERT INTO positions (uid, latitude, longitude, reported_at, unsettled_until) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (uid) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
-         reported_at = excluded.reported_at, unsettled_until = excluded.unsettled_until`,
-    );
-  }
-
-  /** Notes the profile's `lastPosition` as written; runs inside the transaction that writes it. */
-  record(uid: string, lastPosition: unknown, now = Date.now()): void {
-    const parsed = GeoPointWireSchema.safeParse(lastPosition);
-    if (!parsed.success) return;
+  /**
+   * The position to keep once the profile `body` is written, after `last`; undefined keeps `last`.
+   * Runs inside the transaction that writes the profile.
+   */
+  static next(body: Fields, last: TrackedPosition | undefined, now = Date.now()): TrackedPosition | undefined {
+    const parsed = GeoPointWireSchema.safeParse(body['lastPosition']);
+    if (!parsed.success) return undefined;
     const { latitude, longitude } = parsed.data;
-    const last = this.select.get(uid);
-    if (last && last.latitude === latitude && last.longitude === longitude) return;
-    let unsettledUntil = last?.unsettled_until ?? 0;
+    if (last && last.latitude === latitude && last.longitude === longitude) return undefined;
+    let unsettledUntil = last?.unsettledUntil ?? 0;
     if (last) {
       const km = calculateDistance(last.latitude, latitude, last.longitude, longitude);
-      const hours = Math.max(now - last.reported_at, 1) / HOUR_MS;
+      const hours = Math.max(now - last.reportedAt, 1) / HOUR_MS;
       if (km / hours > MAX_TRAVEL_KMH) unsettledUntil = now + UNSETTLED_MS;
     }
-    this.upsert.run(uid, latitude, longitude, now, unsettledUntil);
+    return { latitude, longitude, reportedAt: now, unsettledUntil };
   }
 
-  state(uid: string, now = Date.now()): PositionState {
-    const row = this.select.get(uid);
-    if (!row) return 'unknown';
-    return row.unsettled_until > now ? 'unsettled' : 'settled';
+  async state(uid: string, now = Date.now()): Promise<PositionState> {
+    const position = await this.positions.find(uid);
+    if (!position) return 'unknown';
+    return position.unsettledUntil > now ? 'unsettled' : 'settled';
   }
 }

@@ -1,5 +1,5 @@
 import { FastifyBaseLogger } from 'fastify';
-import { Db, durably } from '../db/database';
+import { DestinationUsage, DestinationUsageQuery, SmsAllowanceEngine } from '../db/engine';
 import { AppError } from '../errors';
 import { SmsGateway } from '../notify/sms-gateway';
 import { SmsLimits } from '../settings';
@@ -33,65 +33,38 @@ export const SMS_KEPT_MS = 90 * DAY_MS;
  * of the SMS are one transaction.
  */
 export class SmsRelay {
-  private readonly statements;
   private alarmedUntil = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly allowance: SmsAllowanceEngine,
     private readonly gateway: SmsGateway,
     private readonly log: FastifyBaseLogger,
     private readonly perFunction: Readonly<Record<string, SmsLimit>>,
     private readonly limits: SmsLimits,
-  ) {
-    const count = (where: string) =>
-      db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM sms_sent WHERE ${where}`);
-    this.statements = {
-      callerFunction: count('uid = ? AND function = ? AND sent_at > ?'),
-      caller: count('uid = ? AND sent_at > ?'),
-      callerNumber: count('uid = ? AND function = ? AND recipient = ? AND sent_at > ?'),
-      number: count('recipient = ? AND exempt = 0 AND sent_at > ?'),
-      prefix: count('prefix = ? AND exempt = 0 AND sent_at > ?'),
-      all: count('recipient IS NOT NULL AND exempt = 0 AND sent_at > ?'),
-      accountCreated: db.prepare<[string], { created_at: number }>('SELECT created_at FROM accounts WHERE uid = ?'),
-      recentEmergency: db.prepare<[string, number], { n: number }>(
-        'SELECT count(*) AS n FROM incidents WHERE uid = ? AND created_at > ?',
-      ),
-      insert: db.prepare<[string, string, number]>('INSERT INTO sms_sent (uid, function, sent_at) VALUES (?, ?, ?)'),
-      markSent: db.prepare<[string, string, string, number, number]>(
-        'UPDATE sms_sent SET recipient = ?, prefix = ?, body = ?, exempt = ? WHERE id = ?',
-      ),
-      remove: db.prepare<[number]>('DELETE FROM sms_sent WHERE id = ?'),
-      prune: db.prepare<[number]>('DELETE FROM sms_sent WHERE sent_at <= ?'),
-    };
-  }
+  ) {}
 
   /** `to` is "+" and digits. Fails with "rate-limited" past an allowance, "sms-failed" when the gateway refuses. */
-  send(functionName: string, callerUid: string, to: string, text: () => string): Promise<void> {
-    return this.deliver(this.attempt(functionName, callerUid), to, text);
+  async send(functionName: string, callerUid: string, to: string, text: () => string): Promise<void> {
+    return this.deliver(await this.attempt(functionName, callerUid), to, text);
   }
 
   /**
    * Takes a place in the caller's allowance, or fails with "rate-limited". The place stays taken when
    * the call is then refused, so that refusals cannot be asked for without end.
    */
-  attempt(functionName: string, callerUid: string, now = Date.now()): SmsAttempt {
+  async attempt(functionName: string, callerUid: string, now = Date.now()): Promise<SmsAttempt> {
     const limit = this.perFunction[functionName];
     if (!limit) throw new Error(`No SMS limit is set for "${functionName}"`);
-    const s = this.statements;
-    const id = this.db.transaction(() => {
-      const created = s.accountCreated.get(callerUid)?.created_at ?? 0;
-      const waitMs = created + this.limits.newAccountWaitMs - now;
+    const query = { uid: callerUid, functionName, functionSince: now - HOUR_MS, allSince: now - DAY_MS };
+    const id = await this.allowance.takePlace(query, now, (usage) => {
+      const waitMs = (usage.accountCreatedAt ?? 0) + this.limits.newAccountWaitMs - now;
       if (waitMs > 0) {
         throw new AppError('rate-limited', `New accounts send SMS from ${minutes(waitMs)} min after sign-up.`);
       }
-      if (
-        s.callerFunction.get(callerUid, functionName, now - HOUR_MS)!.n >= limit.perCaller ||
-        s.caller.get(callerUid, now - DAY_MS)!.n >= this.limits.perCallerPerDay
-      ) {
+      if (usage.byFunction >= limit.perCaller || usage.all >= this.limits.perCallerPerDay) {
         throw new AppError('rate-limited');
       }
-      return Number(s.insert.run(callerUid, functionName, now).lastInsertRowid);
-    })();
+    });
     return { id, functionName, callerUid };
   }
 
@@ -100,68 +73,82 @@ export class SmsRelay {
    * the number, its block and the server. A caller who must not learn whether a number may be texted
    * for another reason (see "warnHelpersMap") asks this first.
    */
-  checkDestination(attempt: SmsAttempt, to: string): void {
-    const refusal = this.refusal(attempt, to, Date.now());
-    if (refusal) throw refusal.error;
+  async checkDestination(attempt: SmsAttempt, to: string): Promise<void> {
+    const now = Date.now();
+    const countryRefusal = this.countryRefusal(to);
+    if (countryRefusal) throw countryRefusal;
+    const query = this.destinationQuery(attempt, to, now);
+    this.check(attempt, await this.allowance.destinationUsage(query), now);
   }
 
   /** Sends one SMS of an attempt; the text is only written once every allowance lets it go. */
   async deliver(attempt: SmsAttempt, to: string, text: () => string): Promise<void> {
     const body = text();
+    const now = Date.now();
     try {
-      durably(this.db, () => {
-        const now = Date.now();
-        const refusal = this.refusal(attempt, to, now);
-        if (refusal) throw refusal.error;
-        this.statements.markSent.run(to, prefixOf(to), body, this.isExempt(attempt, now) ? 1 : 0, attempt.id);
-        if (attempt.id % 1000 === 0) this.statements.prune.run(now - SMS_KEPT_MS);
-      });
+      const countryRefusal = this.countryRefusal(to);
+      if (countryRefusal) throw countryRefusal;
+      await this.allowance.recordSent(
+        attempt.id,
+        this.destinationQuery(attempt, to, now),
+        now - SMS_KEPT_MS,
+        (usage) => {
+          const exempt = this.check(attempt, usage, now);
+          return { to, prefix: prefixOf(to), text: body, exempt };
+        },
+      );
     } catch (error) {
-      if (error instanceof AppError && error.code === 'rate-limited') this.statements.remove.run(attempt.id);
+      if (error instanceof AppError && error.code === 'rate-limited') await this.allowance.releasePlace(attempt.id);
       throw error;
     }
     try {
       await this.gateway.send({ to, text: body });
     } catch (error: unknown) {
-      this.statements.remove.run(attempt.id);
+      await this.allowance.releasePlace(attempt.id);
       this.log.error({ err: error, to }, 'The SMS gateway did not take an SMS');
       throw new AppError('sms-failed');
     }
   }
 
-  private refusal(attempt: SmsAttempt, to: string, now: number): { error: AppError } | null {
+  private countryRefusal(to: string): AppError | null {
     const digits = to.slice(1);
     if (this.limits.callingCodes.length > 0 && !this.limits.callingCodes.some((code) => digits.startsWith(code))) {
-      return { error: new AppError('recipient-not-allowed', 'SMS to this country are not offered.') };
-    }
-    const s = this.statements;
-    const { perNumber } = this.perFunction[attempt.functionName];
-    if (s.callerNumber.get(attempt.callerUid, attempt.functionName, to, now - HOUR_MS)!.n >= perNumber) {
-      return { error: new AppError('rate-limited') };
-    }
-    if (this.isExempt(attempt, now)) return null;
-    if (
-      s.number.get(to, now - DAY_MS)!.n >= this.limits.perNumberPerDay ||
-      s.prefix.get(prefixOf(to), now - DAY_MS)!.n >= this.limits.perPrefixPerDay
-    ) {
-      return { error: new AppError('rate-limited') };
-    }
-    if (s.all.get(now - HOUR_MS)!.n >= this.limits.perHour) {
-      this.alarm(now);
-      return { error: new AppError('rate-limited') };
+      return new AppError('recipient-not-allowed', 'SMS to this country are not offered.');
     }
     return null;
   }
 
+  private destinationQuery(attempt: SmsAttempt, to: string, now: number): DestinationUsageQuery {
+    return {
+      uid: attempt.callerUid,
+      functionName: attempt.functionName,
+      to,
+      prefix: prefixOf(to),
+      callerSince: now - HOUR_MS,
+      destinationSince: now - DAY_MS,
+      serverSince: now - HOUR_MS,
+      emergencySince: now - EMERGENCY_EXEMPTION_MS,
+    };
+  }
+
   /**
-   * An attack on the relay must not silence a real emergency: its alerts pass the caps that all
-   * callers share (whoever fills a Helper's daily count would otherwise keep that Helper from hearing).
+   * Throws "rate-limited" past an allowance of the destination; tells whether the SMS is exempt from
+   * the caps all callers share. An attack on the relay must not silence a real emergency: a
+   * "warnHelpers" soon after the caller's own emergency passes them (whoever fills a Helper's daily
+   * count would otherwise keep that Helper from hearing).
    */
-  private isExempt(attempt: SmsAttempt, now: number): boolean {
-    return (
-      attempt.functionName === 'warnHelpers' &&
-      this.statements.recentEmergency.get(attempt.callerUid, now - EMERGENCY_EXEMPTION_MS)!.n > 0
-    );
+  private check(attempt: SmsAttempt, usage: DestinationUsage, now: number): boolean {
+    const { perNumber } = this.perFunction[attempt.functionName];
+    if (usage.byCallerToNumber >= perNumber) throw new AppError('rate-limited');
+    if (attempt.functionName === 'warnHelpers' && usage.emergencies > 0) return true;
+    if (usage.toNumber >= this.limits.perNumberPerDay || usage.toPrefix >= this.limits.perPrefixPerDay) {
+      throw new AppError('rate-limited');
+    }
+    if (usage.server >= this.limits.perHour) {
+      this.alarm(now);
+      throw new AppError('rate-limited');
+    }
+    return false;
   }
 
   /** Once an hour at most, however many SMS the cap holds back. */

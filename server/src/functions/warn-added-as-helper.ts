@@ -12,7 +12,7 @@ export function warnAddedAsHelperFunction(store: DocumentStore, relay: SmsRelay)
   return async (payload, caller) => {
     const notice = parseOrThrow(WarnAddedAsHelperPayloadSchema, payload);
     const to = internationalForm(notice.number);
-    if (!helperNumbers(callerProfile(store, caller.uid)).has(to)) {
+    if (!helperNumbers(await callerProfile(store, caller.uid)).has(to)) {
       throw new AppError('recipient-not-allowed', 'It is not the number of one of your Helpers.');
     }
     await relay.send('warnAddedAsHelper', caller.uid, to, () => addedAsHelperText(notice.name));

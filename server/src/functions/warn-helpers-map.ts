@@ -1,12 +1,11 @@
 import { NEARBY_ALIAS, WarnHelpersMapPayloadSchema } from '@vellisto/contracts';
-import { Db } from '../db/database';
+import { NearbyEngine } from '../db/engine';
 import { AppError } from '../errors';
 import { DocumentStore } from '../store/document-store';
 import { parseOrThrow } from '../validation';
 import { callerProfile, internationalForm, storedNumber } from './caller-profile';
 import { CallableFunction } from './functions.plugin';
 import { NearbyAliases } from './nearby-aliases';
-import { findNearbyHelpers } from './nearby-helpers';
 import { PositionTrust } from './position-trust';
 import { SmsRelay } from './sms-relay';
 import { nearbyHelpRequestText } from './sms-texts';
@@ -21,7 +20,7 @@ import { nearbyHelpRequestText } from './sms-texts';
  * reads the same, and each of them uses up a place in the caller's allowance.
  */
 export function warnHelpersMapFunction(
-  db: Db,
+  nearby: NearbyEngine,
   store: DocumentStore,
   positions: PositionTrust,
   relay: SmsRelay,
@@ -30,21 +29,21 @@ export function warnHelpersMapFunction(
   return async (payload, caller) => {
     const request = parseOrThrow(WarnHelpersMapPayloadSchema, payload);
     // The SMS tells a stranger whom to call back: only the caller's own number may stand there.
-    const own = callerProfile(store, caller.uid);
+    const own = await callerProfile(store, caller.uid);
     const phone = internationalForm(request.phone);
     if (!own.phoneCode || !own.phoneNumber || storedNumber(own.phoneCode, own.phoneNumber) !== phone) {
       throw new AppError('invalid-request', 'phone: must be your own number, as your profile holds it.');
     }
-    const position = positions.state(caller.uid);
+    const position = await positions.state(caller.uid);
     if (position === 'unknown') throw new AppError('position-unknown');
     if (position === 'unsettled') throw new AppError('position-unsettled');
-    const attempt = relay.attempt('warnHelpersMap', caller.uid);
+    const attempt = await relay.attempt('warnHelpersMap', caller.uid);
     const alias = NEARBY_ALIAS.exec(request.number.replace(/^\+\d{1,4}/, ''))?.[0] ?? '';
-    const uid = aliases.resolve(caller.uid, alias);
-    const recipient = uid && findNearbyHelpers(db, caller.uid).find((helper) => helper.uid === uid);
+    const uid = await aliases.resolve(caller.uid, alias);
+    const recipient = uid && (await nearby.findHelpers(caller.uid)).find((helper) => helper.uid === uid);
     if (!recipient) throw notNear();
     const to = storedNumber(recipient.phoneCode, recipient.phoneNumber);
-    relay.checkDestination(attempt, to);
+    await relay.checkDestination(attempt, to);
     await relay.deliver(attempt, to, () =>
       nearbyHelpRequestText(request.name, request.latitude, request.longitude, phone),
     );

@@ -12,7 +12,7 @@ export function warnHelpersFunction(store: DocumentStore, relay: SmsRelay): Call
   return async (payload, caller) => {
     const alert = parseOrThrow(WarnHelpersPayloadSchema, payload);
     const to = internationalForm(alert.number);
-    if (!helperNumbers(callerProfile(store, caller.uid)).has(to)) {
+    if (!helperNumbers(await callerProfile(store, caller.uid)).has(to)) {
       throw new AppError('recipient-not-allowed', 'It is not the number of one of your Helpers.');
     }
     await relay.send('warnHelpers', caller.uid, to, () =>

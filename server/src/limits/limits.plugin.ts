@@ -11,10 +11,10 @@ export const limitsPlugin = fp(
   async (fastify) => {
     await fastify.register(rateLimit, {
       global: false,
-      store: databaseRateLimitStore(fastify.db),
+      store: databaseRateLimitStore(fastify.engine.rateLimits),
       errorResponseBuilder: (_request, context) =>
         new AppError('rate-limited', `Try again in ${Math.max(1, Math.ceil(context.ttl / 60_000))} min.`),
     });
   },
-  { name: 'limits', dependencies: ['db'] },
+  { name: 'limits', dependencies: ['engine'] },
 );

@@ -55,7 +55,7 @@ beforeEach(() => {
 
 async function callerWithHelper(number: string) {
   const { account, token } = await signUp(t.app);
-  t.app.store.update(PROFILES, account.uid, { helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: number }] });
+  await t.app.store.update(PROFILES, account.uid, { helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: number }] });
   return (key: string) =>
     t.app.inject({
       method: 'POST',
@@ -75,7 +75,7 @@ it('hands the SMS to the gateway with its token, and keeps nothing in the outbox
       body: { from: 'Vellisto', to: '+34611000001', text: expect.stringContaining('EMERGENCY: Ann pressed') as string },
     },
   ]);
-  expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM outbox_sms').get()).toEqual({ n: 0 });
+  expect(await t.app.engine.smsOutbox.list({ limit: 1 })).toEqual([]);
   expect(t.logLines.join('\n')).not.toContain(GATEWAY_TOKEN);
 });
 

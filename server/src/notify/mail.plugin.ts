@@ -14,9 +14,11 @@ declare module 'fastify' {
 export const mailPlugin = fp<{ mail: Settings['mail'] }>(
   async (fastify, { mail }) => {
     const mailer: Mailer =
-      mail.transport === 'smtp' ? new SmtpMailer(mail.smtpUrl, mail.from) : new OutboxMailer(fastify.db, fastify.log);
+      mail.transport === 'smtp'
+        ? new SmtpMailer(mail.smtpUrl, mail.from)
+        : new OutboxMailer(fastify.engine.mailOutbox, fastify.log);
     fastify.decorate('mailer', mailer);
     fastify.addHook('onClose', () => mailer.close());
   },
-  { name: 'mail', dependencies: ['db'] },
+  { name: 'mail', dependencies: ['engine'] },
 );

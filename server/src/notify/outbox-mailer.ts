@@ -1,25 +1,19 @@
 import { FastifyBaseLogger } from 'fastify';
-import { Db } from '../db/database';
+import { MailOutboxEngine } from '../db/engine';
 import { Mail, Mailer, withoutSecrets } from './mailer';
 
 /**
- * The mail transport of a server without a mail gateway: mail is kept in the database table
- * `outbox_mail` and written to the log with its secrets withheld.
+ * The mail transport of a server without a mail gateway: mail is kept in the storage's outbox
+ * and written to the log with its secrets withheld.
  */
 export class OutboxMailer implements Mailer {
-  private readonly insert;
-
   constructor(
-    db: Db,
+    private readonly outbox: MailOutboxEngine,
     private readonly log: FastifyBaseLogger,
-  ) {
-    this.insert = db.prepare<[string, string, string, number]>(
-      'INSERT INTO outbox_mail (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)',
-    );
-  }
+  ) {}
 
   async send(mail: Mail): Promise<void> {
-    this.insert.run(mail.to, mail.subject, mail.text, Date.now());
+    await this.outbox.add(mail, Date.now());
     this.log.info({ to: mail.to, subject: mail.subject, text: withoutSecrets(mail) }, 'Mail kept in the outbox');
   }
 

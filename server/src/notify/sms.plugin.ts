@@ -16,9 +16,9 @@ export const smsPlugin = fp<{ sms: Settings['sms'] }>(
     const gateway: SmsGateway =
       sms.transport === 'http'
         ? new HttpSmsGateway(sms.gatewayUrl, sms.gatewayToken, sms.sender)
-        : new OutboxSmsGateway(fastify.db, fastify.log);
+        : new OutboxSmsGateway(fastify.engine.smsOutbox, fastify.log);
     fastify.decorate('sms', gateway);
     fastify.addHook('onClose', () => gateway.close());
   },
-  { name: 'sms', dependencies: ['db'] },
+  { name: 'sms', dependencies: ['engine'] },
 );

@@ -33,8 +33,10 @@ export const operatorPlugin = fp<{ token: string; dataDir: string }>(
     fastify.get(OPERATOR_PATHS.smsOutbox, async (request) => {
       requireOperator(request);
       const { to, limit } = parseOrThrow(SmsOutboxQuerySchema, request.query);
-      return { sms: listOutboxSms(fastify.db, { to: to ? internationalForm(to) : undefined, limit }) };
+      return {
+        sms: await listOutboxSms(fastify.engine.smsOutbox, { to: to ? internationalForm(to) : undefined, limit }),
+      };
     });
   },
-  { name: 'operator', dependencies: ['db', 'alert-functions'] },
+  { name: 'operator', dependencies: ['engine', 'alert-functions'] },
 );

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { PLACE_COLLECTION_OF, PlaceDocument, PlaceDocumentSchema, PlaceKind, PLACE_KINDS } from '@vellisto/contracts';
-import { Db } from '../db/database';
 import { AppError } from '../errors';
+import { DocumentKey } from '../db/engine';
 import { DocumentStore } from '../store/document-store';
 import { parseOrThrow } from '../validation';
 import { parseGeoJson } from './geojson';
@@ -44,40 +44,32 @@ interface PlannedWrite {
  * and changes them in place.
  */
 export class PlaceDirectories {
-  private readonly deleteOne;
+  constructor(private readonly store: DocumentStore) {}
 
-  constructor(
-    private readonly db: Db,
-    private readonly store: DocumentStore,
-    /** Tells the live streams of a document removed here, outside the store. */
-    private readonly announceRemoved: (collection: string, id: string) => void,
-  ) {
-    this.deleteOne = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
+  async list(kind: PlaceKind): Promise<StoredPlace[]> {
+    return (await this.store.list(PLACE_COLLECTION_OF[kind])).map(({ id, data }) => ({
+      ...(data as PlaceDocument),
+      id,
+    }));
   }
 
-  list(kind: PlaceKind): StoredPlace[] {
-    return this.store.list(PLACE_COLLECTION_OF[kind]).map(({ id, data }) => ({ ...(data as PlaceDocument), id }));
-  }
-
-  add(kind: PlaceKind, place: unknown): StoredPlace {
+  async add(kind: PlaceKind, place: unknown): Promise<StoredPlace> {
     const data = parseOrThrow(PlaceDocumentSchema, place);
     const id = randomUUID();
-    this.store.set(PLACE_COLLECTION_OF[kind], id, data);
+    await this.store.set(PLACE_COLLECTION_OF[kind], id, data);
     return { ...data, id };
   }
 
   /** Replaces the place whole. */
-  change(kind: PlaceKind, id: string, place: unknown): StoredPlace {
+  async change(kind: PlaceKind, id: string, place: unknown): Promise<StoredPlace> {
     const data = parseOrThrow(PlaceDocumentSchema, place);
-    if (!this.store.get(PLACE_COLLECTION_OF[kind], id)) throw new AppError('not-found');
-    this.store.set(PLACE_COLLECTION_OF[kind], id, data);
+    if (!(await this.store.get(PLACE_COLLECTION_OF[kind], id))) throw new AppError('not-found');
+    await this.store.set(PLACE_COLLECTION_OF[kind], id, data);
     return { ...data, id };
   }
 
-  remove(kind: PlaceKind, id: string): void {
-    const collection = PLACE_COLLECTION_OF[kind];
-    if (this.deleteOne.run(collection, id).changes === 0) throw new AppError('not-found');
-    this.announceRemoved(collection, id);
+  async remove(kind: PlaceKind, id: string): Promise<void> {
+    if (!(await this.store.remove(PLACE_COLLECTION_OF[kind], id))) throw new AppError('not-found');
   }
 
   /**
@@ -85,11 +77,14 @@ export class PlaceDirectories {
    * cannot be taken are reported and left out; the others are written in one transaction, so a
    * failure leaves the directories as they were.
    */
-  importFile(text: string, { kind, replace = false, now = new Date() }: ImportOptions = {}): ImportReport {
+  async importFile(
+    text: string,
+    { kind, replace = false, now = new Date() }: ImportOptions = {},
+  ): Promise<ImportReport> {
     const { candidates, problems } = text.trimStart().startsWith('<') ? parseOsmXml(text) : parseGeoJson(text);
     const report: ImportReport = { added: 0, updated: 0, removed: 0, skipped: problems, notes: [] };
     const kinds = kind ? [kind] : PLACE_KINDS;
-    const existing = new Map(kinds.map((each) => [each, this.byOsmId(each)]));
+    const existing = new Map(await Promise.all(kinds.map(async (each) => [each, await this.byOsmId(each)] as const)));
     const planned = new Map<string, PlannedWrite>();
     for (const source of candidates) {
       const placeKind = placeKindOf(source.tags)!;
@@ -101,24 +96,17 @@ export class PlaceDirectories {
       // The same object twice in one file: the later one stands.
       planned.set(`${collection}\n${id}`, { collection, id, data });
     }
-    const removals = replace
-      ? kinds.flatMap((each) =>
-          this.store
-            .list(PLACE_COLLECTION_OF[each])
-            .filter(({ id }) => !planned.has(`${PLACE_COLLECTION_OF[each]}\n${id}`))
-            .map(({ id }) => ({ collection: PLACE_COLLECTION_OF[each], id })),
-        )
-      : [];
-    this.db.transaction(() => {
-      for (const { collection, id } of removals) this.deleteOne.run(collection, id);
-      for (const { collection, id, data } of planned.values()) {
-        if (this.store.get(collection, id)) report.updated += 1;
-        else report.added += 1;
-        this.store.set(collection, id, data);
+    const removals: DocumentKey[] = [];
+    for (const each of replace ? kinds : []) {
+      const collection = PLACE_COLLECTION_OF[each];
+      for (const { id } of await this.store.list(collection)) {
+        if (!planned.has(`${collection}\n${id}`)) removals.push({ collection, id });
       }
-    })();
+    }
+    const writes = [...planned.values()];
+    report.updated = await this.store.setMany(removals, writes);
+    report.added = writes.length - report.updated;
     report.removed = removals.length;
-    for (const { collection, id } of removals) this.announceRemoved(collection, id);
     return report;
   }
 
@@ -152,9 +140,9 @@ export class PlaceDirectories {
     return checked.data;
   }
 
-  private byOsmId(kind: PlaceKind): Map<string, string> {
+  private async byOsmId(kind: PlaceKind): Promise<Map<string, string>> {
     const ids = new Map<string, string>();
-    for (const { id, data } of this.store.list(PLACE_COLLECTION_OF[kind])) {
+    for (const { id, data } of await this.store.list(PLACE_COLLECTION_OF[kind])) {
       if (typeof data['osmId'] === 'string') ids.set(data['osmId'], id);
     }
     return ids;

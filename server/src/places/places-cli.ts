@@ -46,7 +46,7 @@ async function main(argv: string[]): Promise<number> {
   }
   const app = await buildApp(loadSettings(), false);
   try {
-    printReport(app.places.importFile(text, { kind, replace: values.replace ?? false }));
+    printReport(await app.places.importFile(text, { kind, replace: values.replace ?? false }));
     return 0;
   } catch (error: unknown) {
     if (!(error instanceof UnreadableFileError)) throw error;

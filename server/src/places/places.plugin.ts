@@ -24,9 +24,7 @@ const IMPORT_TYPES = [
 /** The place directories, and the operator's routes that fill them. */
 export const placesPlugin = fp(
   async (fastify) => {
-    const places = new PlaceDirectories(fastify.db, fastify.store, (collection, id) =>
-      fastify.store.announceReplaced(collection, id),
-    );
+    const places = new PlaceDirectories(fastify.store);
     fastify.decorate('places', places);
     const kindOf = (params: { kind: string }): PlaceKind => parseOrThrow(PlaceKindSchema, params.kind, 'not-found');
 
@@ -41,7 +39,7 @@ export const placesPlugin = fp(
         if (typeof request.body !== 'string')
           throw new AppError('invalid-request', 'Send the file itself as the body.');
         try {
-          return places.importFile(request.body, { kind, replace: replace === 'true' });
+          return await places.importFile(request.body, { kind, replace: replace === 'true' });
         } catch (error: unknown) {
           if (error instanceof UnreadableFileError)
             throw new AppError('invalid-request', `The file cannot be read: ${error.message}`);
@@ -52,11 +50,11 @@ export const placesPlugin = fp(
 
     fastify.get<{ Params: { kind: string } }>(`${OPERATOR_PATHS.places}/:kind`, async (request) => {
       fastify.requireOperator(request);
-      return { places: places.list(kindOf(request.params)) };
+      return { places: await places.list(kindOf(request.params)) };
     });
     fastify.post<{ Params: { kind: string } }>(`${OPERATOR_PATHS.places}/:kind`, async (request, reply) => {
       fastify.requireOperator(request);
-      return reply.code(201).send(places.add(kindOf(request.params), request.body));
+      return reply.code(201).send(await places.add(kindOf(request.params), request.body));
     });
     fastify.put<{ Params: { kind: string; id: string } }>(`${OPERATOR_PATHS.places}/:kind/:id`, async (request) => {
       fastify.requireOperator(request);
@@ -66,10 +64,10 @@ export const placesPlugin = fp(
       `${OPERATOR_PATHS.places}/:kind/:id`,
       async (request, reply) => {
         fastify.requireOperator(request);
-        places.remove(kindOf(request.params), request.params.id);
+        await places.remove(kindOf(request.params), request.params.id);
         return reply.code(204).send();
       },
     );
   },
-  { name: 'places', dependencies: ['db', 'store', 'operator'] },
+  { name: 'places', dependencies: ['store', 'operator'] },
 );

@@ -16,9 +16,9 @@ beforeAll(async () => {
   operator = { authorization: `Bearer ${readFileSync(join(t.dataDir, OPERATOR_TOKEN_FILE), 'utf8').trim()}` };
 });
 afterAll(() => t.close());
-beforeEach(() => {
+beforeEach(async () => {
   for (const kind of ['hospitals', 'pharmacies', 'polices', 'embassies'] as const) {
-    for (const place of t.app.places.list(kind)) t.app.places.remove(kind, place.id);
+    for (const place of await t.app.places.list(kind)) await t.app.places.remove(kind, place.id);
   }
 });
 
@@ -27,19 +27,19 @@ function expectNear(gps: { latitude: number; longitude: number } | undefined, la
   expect(gps?.longitude).toBeCloseTo(longitude, 6);
 }
 
-const byName = (kind: 'hospitals' | 'pharmacies' | 'polices' | 'embassies') =>
-  Object.fromEntries(t.app.places.list(kind).map((place) => [place.name, place]));
+const byName = async (kind: 'hospitals' | 'pharmacies' | 'polices' | 'embassies') =>
+  Object.fromEntries((await t.app.places.list(kind)).map((place) => [place.name, place]));
 
 describe('importing OSM XML', () => {
-  it('takes the four kinds, hospitals with allDay, areas at a point inside, and skips bad elements with their message', () => {
-    const report = t.app.places.importFile(fixture('small.osm'), { now: NOW });
+  it('takes the four kinds, hospitals with allDay, areas at a point inside, and skips bad elements with their message', async () => {
+    const report = await t.app.places.importFile(fixture('small.osm'), { now: NOW });
     expect(report.skipped).toEqual([
       { where: 'node 6', message: 'its lat and lon are missing or out of range' },
       { where: 'way 21', message: 'the nodes of way 21 are not all in the file' },
       { where: 'node 5', message: 'it has no name' },
     ]);
     expect(report).toMatchObject({ added: 8, updated: 0, removed: 0 });
-    const hospitals = byName('hospitals');
+    const hospitals = await byName('hospitals');
     expect(Object.keys(hospitals).sort()).toEqual([
       'Campus Hospital',
       'Day Clinic',
@@ -55,40 +55,44 @@ describe('importing OSM XML', () => {
     const { latitude, longitude } = hospitals['L-Shaped Hospital'].gps;
     expect(latitude < 41.001 || longitude < 2.001).toBe(true);
     expectNear(hospitals['Campus Hospital']?.gps, 41.105, 2.105);
-    expect(byName('pharmacies')['Farmàcia & Co']?.tags).toEqual({ amenity: 'pharmacy', name: 'Farmàcia & Co' });
-    expect(Object.keys(byName('embassies')).sort()).toEqual(['Consulate', 'Old-Style Embassy']);
-    expect(byName('polices')).toEqual({});
+    expect((await byName('pharmacies'))['Farmàcia & Co']?.tags).toEqual({ amenity: 'pharmacy', name: 'Farmàcia & Co' });
+    expect(Object.keys(await byName('embassies')).sort()).toEqual(['Consulate', 'Old-Style Embassy']);
+    expect(await byName('polices')).toEqual({});
   });
 
-  it('refuses a file that is not XML at all, with its line, and imports nothing', () => {
-    expect(() => t.app.places.importFile('<osm>\n<node id="1">\n</osm>')).toThrow(/line 3/);
-    expect(t.app.places.list('hospitals')).toEqual([]);
+  it('refuses a file that is not XML at all, with its line, and imports nothing', async () => {
+    await expect(t.app.places.importFile('<osm>\n<node id="1">\n</osm>')).rejects.toThrow(/line 3/);
+    expect(await t.app.places.list('hospitals')).toEqual([]);
   });
 });
 
 describe('importing GeoJSON lines over an earlier import', () => {
-  it('updates places by their OpenStreetMap id, adds the new ones, and skips bad lines with their line', () => {
-    t.app.places.importFile(fixture('small.osm'), { now: NOW });
-    const report = t.app.places.importFile(fixture('small.geojsonl'), { now: NOW });
+  it('updates places by their OpenStreetMap id, adds the new ones, and skips bad lines with their line', async () => {
+    await t.app.places.importFile(fixture('small.osm'), { now: NOW });
+    const report = await t.app.places.importFile(fixture('small.geojsonl'), { now: NOW });
     expect(report.skipped).toEqual([
       { where: 'line 3', message: 'it is not JSON' },
       { where: 'line 4', message: 'its coordinates are not longitude and latitude in range' },
     ]);
     expect(report).toMatchObject({ added: 2, updated: 1, removed: 0 });
-    const hospitals = byName('hospitals');
+    const hospitals = await byName('hospitals');
     expect(hospitals['Hospital Open All Year']).toBeUndefined();
     expect(hospitals['Hospital Renamed']).toMatchObject({ id: 'node-1', gps: { latitude: 41.3891, longitude: 2.151 } });
     expect(hospitals['Square Hospital']?.osmId).toBe('way/40');
     expectNear(hospitals['Square Hospital']?.gps, 41.005, 2.005);
-    expect(byName('pharmacies')['Farmàcia Nova']).toMatchObject({ id: 'node-41' });
+    expect((await byName('pharmacies'))['Farmàcia Nova']).toMatchObject({ id: 'node-41' });
   });
 
-  it('with --replace and a kind, leaves that kind holding only the file, and the other kinds as they were', () => {
-    t.app.places.importFile(fixture('small.osm'), { now: NOW });
-    const report = t.app.places.importFile(fixture('small.geojsonl'), { kind: 'hospitals', replace: true, now: NOW });
+  it('with --replace and a kind, leaves that kind holding only the file, and the other kinds as they were', async () => {
+    await t.app.places.importFile(fixture('small.osm'), { now: NOW });
+    const report = await t.app.places.importFile(fixture('small.geojsonl'), {
+      kind: 'hospitals',
+      replace: true,
+      now: NOW,
+    });
     expect(report).toMatchObject({ added: 1, updated: 1, removed: 4 });
-    expect(Object.keys(byName('hospitals')).sort()).toEqual(['Hospital Renamed', 'Square Hospital']);
-    expect(Object.keys(byName('pharmacies'))).toEqual(['Farmàcia & Co']);
+    expect(Object.keys(await byName('hospitals')).sort()).toEqual(['Hospital Renamed', 'Square Hospital']);
+    expect(Object.keys(await byName('pharmacies'))).toEqual(['Farmàcia & Co']);
   });
 });
 
@@ -126,7 +130,7 @@ it.each([
       ],
     ],
   ],
-])('puts the point of %s inside the area', (_title, polygon) => {
+])('puts the point of %s inside the area', async (_title, polygon) => {
   const [x, y] = pointInside([polygon as [number, number][][]])!;
   const inRing = (ring: number[][]) => {
     let inside = false;
@@ -176,7 +180,7 @@ describe('the operator routes', () => {
     ['a change of a place that does not exist', () => send('PUT', '/polices/nothing', place), 404],
   ])('refuses %s and changes nothing', async (_title, request, status) => {
     expect((await request()).statusCode).toBe(status);
-    expect(t.app.places.list('polices')).toEqual([]);
+    expect(await t.app.places.list('polices')).toEqual([]);
   });
 
   it('refuses app users: they only read the directories', async () => {

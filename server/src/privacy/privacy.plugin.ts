@@ -13,22 +13,21 @@ const HOUR_MS = 60 * 60 * 1000;
  */
 export const privacyPlugin = fp<{ deletedKeptMs: number }>(
   async (fastify, { deletedKeptMs }) => {
-    const ownData = new OwnData(fastify.db, fastify.store);
-    const purge = () => {
-      try {
-        ownData.purge(deletedKeptMs);
-      } catch (error: unknown) {
-        fastify.log.error({ err: error }, 'Removing the personal data of deleted accounts failed');
-      }
-    };
-    purge();
-    const purging = setInterval(purge, HOUR_MS);
+    const ownData = new OwnData(fastify.engine.ownData, fastify.store);
+    const purge = () =>
+      ownData
+        .purge(deletedKeptMs)
+        .catch((error: unknown) =>
+          fastify.log.error({ err: error }, 'Removing the personal data of deleted accounts failed'),
+        );
+    await purge();
+    const purging = setInterval(() => void purge(), HOUR_MS);
     purging.unref();
     fastify.addHook('onClose', async () => clearInterval(purging));
 
     fastify.get(ACCOUNT_PATHS.myData, async (request, reply) => {
-      const { uid } = fastify.requireAccount(request);
-      const data = ownData.exportFor(uid);
+      const { uid } = await fastify.requireAccount(request);
+      const data = await ownData.exportFor(uid);
       if (!data) throw new AppError('unauthenticated');
       return reply
         .header('content-disposition', 'attachment; filename="vellisto-data.json"')
@@ -37,12 +36,12 @@ export const privacyPlugin = fp<{ deletedKeptMs: number }>(
     });
 
     fastify.post(ACCOUNT_PATHS.deleteAccount, async (request, reply) => {
-      const { uid } = fastify.requireAccount(request);
+      const { uid } = await fastify.requireAccount(request);
       const { password } = parseOrThrow(DeleteAccountSchema, request.body);
-      await fastify.accounts.deleteAccount(uid, password, (deleted) => ownData.erase(deleted));
+      await fastify.accounts.deleteAccount(uid, password);
       fastify.store.announceReplaced(PROFILES, uid);
       return reply.code(204).send();
     });
   },
-  { name: 'privacy', dependencies: ['db', 'accounts', 'store'] },
+  { name: 'privacy', dependencies: ['engine', 'accounts', 'store'] },
 );

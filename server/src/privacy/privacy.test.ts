@@ -1,5 +1,6 @@
 import { ACCOUNT_PATHS, FUNCTIONS_PATH, LIVE_CLOSE } from '@vellisto/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { digest } from '../accounts/tokens';
 import { PROFILES } from '../store/collections';
 import { openLive, signUp, startTestApp, TestApp } from '../testing/test-app';
 import { OwnData, OwnDataExport } from './own-data';
@@ -16,29 +17,42 @@ afterAll(() => t.close());
 async function activeUser() {
   const { account, token } = await signUp(t.app);
   const auth = { authorization: `Bearer ${token}` };
-  t.app.store.update(PROFILES, account.uid, {
+  await t.app.store.update(PROFILES, account.uid, {
     name: 'Ann',
     medicProblem: 'asthma',
     helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: '600900001' }],
     lastPosition: { $type: 'GeoPoint', latitude: 41.38, longitude: 2.17 },
   });
   const entry = { position: { $type: 'GeoPoint', latitude: 41.38, longitude: 2.17 }, date: 1_700_000_000_000 };
-  t.app.store.append(PROFILES, account.uid, 'positionLog', entry);
-  const call = (name: string, payload: object) =>
-    t.app.inject({ method: 'POST', url: `${FUNCTIONS_PATH}/${name}`, headers: auth, payload });
-  await call('emergency', { number: '+34600900009', name: 'Ann Lee', latitude: 41.38, longitude: 2.17 });
+  await t.app.store.append(PROFILES, account.uid, 'positionLog', entry);
+  const call = (name: string, payload: object, key?: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: `${FUNCTIONS_PATH}/${name}`,
+      headers: { ...auth, ...(key && { 'idempotency-key': key }) },
+      payload,
+    });
+  await call(
+    'emergency',
+    { number: '+34600900009', name: 'Ann Lee', latitude: 41.38, longitude: 2.17 },
+    'privacy-key-1',
+  );
   await call('warnHelpers', { number: '+34600900001', name: 'Ann', latitude: 41.38, longitude: 2.17 });
   return { uid: account.uid, email: account.email, token, auth };
 }
 
-const rowsOf = (uid: string) => ({
-  documents: t.app.db.prepare('SELECT count(*) AS n FROM documents WHERE id = ?').get(uid),
-  positionLog: t.app.db.prepare('SELECT count(*) AS n FROM position_log WHERE id = ?').get(uid),
-  positions: t.app.db.prepare('SELECT count(*) AS n FROM positions WHERE uid = ?').get(uid),
-  sessions: t.app.db.prepare('SELECT count(*) AS n FROM sessions WHERE uid = ?').get(uid),
-  calls: t.app.db.prepare('SELECT count(*) AS n FROM function_calls WHERE uid = ?').get(uid),
-  accounts: t.app.db.prepare('SELECT count(*) AS n FROM accounts WHERE uid = ?').get(uid),
-});
+/** What the storage holds of the user's, by way of the engine (its SQLite tests count the rows). */
+const keptOf = async ({ uid, token }: { uid: string; token: string }) => {
+  const { engine } = t.app;
+  const rules = { now: Date.now(), idleMs: DAY_MS, maxMs: DAY_MS, recordUseEveryMs: DAY_MS };
+  return {
+    profile: await engine.documents.read(PROFILES, uid),
+    position: await engine.positions.find(uid),
+    session: (await engine.sessions.use([digest(token)], rules))[0]?.state,
+    call: await engine.functionCalls.find(uid, 'privacy-key-1', 0),
+    account: await engine.accounts.findByUid(uid),
+  };
+};
 
 describe('downloading one’s data', () => {
   it('gives everything the server holds about the user as one file, and nothing of others', async () => {
@@ -77,7 +91,7 @@ describe('deleting one’s account', () => {
     const ann = await activeUser();
     const response = await remove(ann.auth, 'not my password');
     expect(response.json()).toMatchObject({ code: 'wrong-password' });
-    expect(rowsOf(ann.uid).accounts).toEqual({ n: 1 });
+    expect((await keptOf(ann)).account).toMatchObject({ uid: ann.uid });
   });
 
   it('removes documents, position history and sessions at once, keeps incidents and SMS for the operator for a while', async () => {
@@ -85,13 +99,12 @@ describe('deleting one’s account', () => {
     const live = await openLive(t.app, ann.token);
     expect((await remove(ann.auth, PASSWORD)).statusCode).toBe(204);
     expect(await live.closed).toBe(LIVE_CLOSE.signedOut);
-    expect(rowsOf(ann.uid)).toEqual({
-      documents: { n: 0 },
-      positionLog: { n: 0 },
-      positions: { n: 0 },
-      sessions: { n: 0 },
-      calls: { n: 0 },
-      accounts: { n: 0 },
+    expect(await keptOf(ann)).toEqual({
+      profile: undefined,
+      position: undefined,
+      session: 'unknown',
+      call: undefined,
+      account: undefined,
     });
     const signIn = await t.app.inject({
       method: 'POST',
@@ -100,18 +113,31 @@ describe('deleting one’s account', () => {
     });
     expect(signIn.json()).toMatchObject({ code: 'unknown-email' });
 
-    const kept = () => ({
-      incident: t.app.db.prepare('SELECT name, number, latitude FROM incidents WHERE uid = ?').get(ann.uid),
-      sms: t.app.db.prepare('SELECT recipient, body IS NOT NULL AS text FROM sms_sent WHERE uid = ?').get(ann.uid),
-    });
-    expect(kept()).toEqual({
+    const kept = async () => {
+      const [incident] = await t.app.incidents.list({ uid: ann.uid, limit: 1 }).then(({ incidents }) => incidents);
+      const sms = await t.app.engine.smsAllowance.destinationUsage({
+        uid: ann.uid,
+        functionName: 'warnHelpers',
+        to: '+34600900001',
+        prefix: '+3460090',
+        callerSince: 0,
+        destinationSince: 0,
+        serverSince: 0,
+        emergencySince: 0,
+      });
+      return {
+        incident: incident && { name: incident.name, number: incident.number, latitude: incident.latitude },
+        smsToHelper: sms.byCallerToNumber,
+      };
+    };
+    expect(await kept()).toEqual({
       incident: { name: 'Ann Lee', number: '+34600900009', latitude: 41.38 },
-      sms: { recipient: '+34600900001', text: 1 },
+      smsToHelper: 1,
     });
-    const ownData = new OwnData(t.app.db, t.app.store);
-    ownData.purge(30 * DAY_MS, Date.now() + 29 * DAY_MS);
-    expect(kept().incident).toMatchObject({ name: 'Ann Lee' });
-    ownData.purge(30 * DAY_MS, Date.now() + 30 * DAY_MS + 1);
-    expect(kept()).toEqual({ incident: { name: '', number: '', latitude: null }, sms: { recipient: null, text: 0 } });
+    const ownData = new OwnData(t.app.engine.ownData, t.app.store);
+    await ownData.purge(30 * DAY_MS, Date.now() + 29 * DAY_MS);
+    expect((await kept()).incident).toMatchObject({ name: 'Ann Lee' });
+    await ownData.purge(30 * DAY_MS, Date.now() + 30 * DAY_MS + 1);
+    expect(await kept()).toEqual({ incident: { name: '', number: '', latitude: null }, smsToHelper: 0 });
   });
 });

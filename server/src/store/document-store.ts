@@ -1,12 +1,24 @@
 import { MAX_DOCUMENT_BYTES } from '@vellisto/contracts';
-import { Db } from '../db/database';
+import {
+  CurrentDocument,
+  DocumentKey,
+  DocumentPlan,
+  DocumentsEngine,
+  DocumentWrite as EngineWrite,
+  StoredDocument as EngineDocument,
+  TrackedPosition,
+} from '../db/engine';
 import { AppError } from '../errors';
 import { parseOrThrow } from '../validation';
 import { ChangeFeed, DocumentPatch } from './change-feed';
 import { documentSchema, Fields, logFieldOf } from './collections';
 
-/** Runs inside the transaction of every write to a collection, with the document's fields as they will be stored (without its log). */
-export type WriteObserver = (id: string, body: Fields) => void;
+/**
+ * Decides, inside the transaction of every write to a collection, the position followed for the
+ * document from its fields as they will be stored (without its log) and the position followed so
+ * far; undefined keeps what there is.
+ */
+export type PositionRule = (body: Fields, last: TrackedPosition | undefined) => TrackedPosition | undefined;
 
 export interface StoredDocument {
   id: string;
@@ -26,127 +38,111 @@ export interface DocumentWrite {
   append?: { field: string; value: unknown }[];
 }
 
-interface DocumentRow {
-  data: string;
-  version: number;
-  /** The sequence number of the newest log entry; null while the document has no log at all. */
-  log_last: number | null;
-}
-
 /**
  * Collections of JSON documents keyed by id. A profile's position log is kept apart from the
  * document body, one row per entry, so that an append costs the same with a full log as with an
- * empty one; readers get it back as the document's list field. Every write is one transaction that
- * checks what it writes against the collection's schema and size limit and counts one version up;
- * a refused write changes nothing.
+ * empty one; readers get it back as the document's list field. Every write is one transaction of
+ * the engine that checks what it writes against the collection's schema and size limit and counts
+ * one version up; a refused write changes nothing. Committed writes are announced on the feed.
  */
 export class DocumentStore {
-  private readonly selectRow;
-  private readonly selectAll;
-  private readonly selectLog;
-  private readonly upsert;
-  private readonly insertEntry;
-  private readonly deleteLog;
-  private readonly trimLog;
-  private readonly observers = new Map<string, WriteObserver[]>();
+  private readonly positionRules = new Map<string, PositionRule>();
 
   constructor(
-    private readonly db: Db,
+    private readonly documents: DocumentsEngine,
     private readonly feed: ChangeFeed,
     /** How many entries a log keeps: the oldest go. */
     private readonly logLimit: number,
-  ) {
-    this.selectRow = db.prepare<[string, string], DocumentRow>(
-      'SELECT data, version, log_last FROM documents WHERE collection = ? AND id = ?',
-    );
-    this.selectAll = db.prepare<[string], DocumentRow & { id: string }>(
-      'SELECT id, data, version, log_last FROM documents WHERE collection = ? ORDER BY id',
-    );
-    this.selectLog = db
-      .prepare<[string, string], string>(
-        `SELECT '[' || coalesce(group_concat(entry, ',' ORDER BY seq), '') || ']'
-         FROM position_log WHERE collection = ? AND id = ?`,
-      )
-      .pluck();
-    this.upsert = db.prepare<[string, string, string, number, number, number | null]>(
-      `INSERT INTO documents (collection, id, data, updated_at, version, log_last) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at,
-         version = excluded.version, log_last = excluded.log_last`,
-    );
-    this.insertEntry = db.prepare<[string, string, number, string]>(
-      'INSERT INTO position_log (collection, id, seq, entry) VALUES (?, ?, ?, ?)',
-    );
-    this.deleteLog = db.prepare<[string, string]>('DELETE FROM position_log WHERE collection = ? AND id = ?');
-    this.trimLog = db.prepare<[string, string, number]>(
-      'DELETE FROM position_log WHERE collection = ? AND id = ? AND seq <= ?',
-    );
-  }
+  ) {}
 
-  get(collection: string, id: string): Fields | undefined {
-    return this.read(collection, id)?.data;
+  async get(collection: string, id: string): Promise<Fields | undefined> {
+    return (await this.read(collection, id))?.data;
   }
 
   /** The whole document with its version. */
-  read(collection: string, id: string): VersionedDocument | undefined {
-    const row = this.selectRow.get(collection, id);
-    return row && { version: row.version, data: this.whole(collection, id, row) };
+  async read(collection: string, id: string): Promise<VersionedDocument | undefined> {
+    const stored = await this.documents.read(collection, id);
+    return stored && { version: stored.version, data: whole(collection, stored) };
   }
 
   /**
    * The whole document as JSON text with its version, put together from the stored text without
    * parsing it: what a watch sends first, however long the log.
    */
-  readJson(collection: string, id: string): { version: number; json: string } | undefined {
-    const row = this.selectRow.get(collection, id);
-    if (!row) return undefined;
+  async readJson(collection: string, id: string): Promise<{ version: number; json: string } | undefined> {
+    const stored = await this.documents.read(collection, id);
+    if (!stored) return undefined;
     const logField = logFieldOf(collection);
-    if (logField === undefined || row.log_last === null) return { version: row.version, json: row.data };
-    const log = `${JSON.stringify(logField)}:${this.selectLog.get(collection, id)!}`;
-    return { version: row.version, json: row.data === '{}' ? `{${log}}` : `${row.data.slice(0, -1)},${log}}` };
+    if (logField === undefined || stored.log === null) return { version: stored.version, json: stored.body };
+    const log = `${JSON.stringify(logField)}:${stored.log}`;
+    const { body } = stored;
+    return { version: stored.version, json: body === '{}' ? `{${log}}` : `${body.slice(0, -1)},${log}}` };
   }
 
-  list(collection: string): StoredDocument[] {
-    return this.selectAll.all(collection).map((row) => ({ id: row.id, data: this.whole(collection, row.id, row) }));
+  async list(collection: string): Promise<StoredDocument[]> {
+    return (await this.documents.list(collection)).map((stored) => ({
+      id: stored.id,
+      data: whole(collection, stored),
+    }));
   }
 
-  /** `observer` sees every write to `collection` before it commits; what it throws refuses the write. */
-  observe(collection: string, observer: WriteObserver): void {
-    this.observers.set(collection, [...(this.observers.get(collection) ?? []), observer]);
+  /**
+   * `rule` keeps a position for each document of `collection` as it is written, in the write's own
+   * transaction; what it throws refuses the write.
+   */
+  followPositions(collection: string, rule: PositionRule): void {
+    this.positionRules.set(collection, rule);
   }
 
   /** Creates the document, or replaces it whole. */
-  set(collection: string, id: string, data: Fields): void {
-    const logField = logFieldOf(collection);
-    const next = parseOrThrow(documentSchema(collection), data, 'invalid-document');
-    const { body, log } = split(next, logField);
-    this.db
-      .transaction(() => {
-        const row = this.selectRow.get(collection, id);
-        const entries = log === undefined ? [] : log.map((entry) => JSON.stringify(entry));
-        const last = (row?.log_last ?? 0) + entries.length;
-        this.store(collection, id, body, (row?.version ?? 0) + 1, log === undefined ? null : last, byteSum(entries));
-        this.deleteLog.run(collection, id);
-        entries.forEach((entry, index) =>
-          this.insertEntry.run(collection, id, last - entries.length + index + 1, entry),
-        );
-        if (log !== undefined) this.trimLog.run(collection, id, last - this.logLimit);
-      })
-      .immediate();
+  async set(collection: string, id: string, data: Fields): Promise<void> {
+    await this.documents.write(collection, id, this.replacement(collection, data));
     this.feed.publish({ collection, id });
   }
 
+  /**
+   * Removes the documents of `removals` and creates or replaces the documents of `sets`, in one
+   * transaction: when one is refused, nothing changes. Returns how many of `sets` existed before.
+   */
+  async setMany(removals: readonly DocumentKey[], sets: readonly (DocumentKey & { data: Fields })[]): Promise<number> {
+    let replaced = 0;
+    await this.documents.writeMany(
+      removals,
+      sets.map(({ collection, id, data }) => {
+        const plan = this.replacement(collection, data);
+        return {
+          collection,
+          id,
+          plan: (current: CurrentDocument | undefined) => {
+            if (current) replaced += 1;
+            return plan(current);
+          },
+        };
+      }),
+    );
+    for (const key of [...removals, ...sets]) this.feed.publish({ collection: key.collection, id: key.id });
+    return replaced;
+  }
+
+  /** Removes the document with its log; false when there was none. */
+  async remove(collection: string, id: string): Promise<boolean> {
+    const removed = await this.documents.remove(collection, id);
+    if (removed) this.feed.publish({ collection, id });
+    return removed;
+  }
+
   /** Replaces the given top-level fields whole and keeps the others; creates the document if needed. */
-  update(collection: string, id: string, fields: Fields): void {
-    this.write(collection, id, { update: fields });
+  update(collection: string, id: string, fields: Fields): Promise<void> {
+    return this.write(collection, id, { update: fields });
   }
 
   /** Appends `value` to the log field `field` in one step; the log keeps its newest entries. */
-  append(collection: string, id: string, field: string, value: unknown): void {
-    this.write(collection, id, { append: [{ field, value }] });
+  append(collection: string, id: string, field: string, value: unknown): Promise<void> {
+    return this.write(collection, id, { append: [{ field, value }] });
   }
 
   /** Applies the update and then the appends in one transaction, as one change. */
-  write(collection: string, id: string, { update = {}, append = [] }: DocumentWrite): void {
+  async write(collection: string, id: string, { update = {}, append = [] }: DocumentWrite): Promise<void> {
     const logField = logFieldOf(collection);
     for (const { field } of append) {
       if (field !== logField) {
@@ -154,45 +150,37 @@ export class DocumentStore {
         throw new AppError('not-appendable', `${only} takes appended entries.`);
       }
     }
-    const patch = this.db
-      .transaction(() => {
-        const row = this.selectRow.get(collection, id);
-        const stored = row ? (JSON.parse(row.data) as Fields) : {};
-        const candidate: Fields = { ...stored, ...update };
-        const replaced = logField !== undefined && Object.hasOwn(update, logField);
-        const appended = append.map(({ value }) => value);
-        if (logField !== undefined && (replaced || appended.length > 0)) {
-          const given = update[logField];
-          candidate[logField] = !replaced
-            ? appended
-            : Array.isArray(given)
-              ? [...(given as unknown[]), ...appended]
-              : given;
-        }
-        const next = parseOrThrow(documentSchema(collection), candidate, 'invalid-document');
-        const { body, log = [] } = split(next, logField);
-        const kept = replaced ? log.length - appended.length : 0;
-        const entries = log.map((entry) => JSON.stringify(entry));
-        const hasLog = row?.log_last != null || replaced || appended.length > 0;
-        const last = (row?.log_last ?? 0) + entries.length;
-        const version = (row?.version ?? 0) + 1;
-        this.store(collection, id, body, version, hasLog ? last : null, byteSum(entries));
-        if (replaced) this.deleteLog.run(collection, id);
-        entries.forEach((entry, index) =>
-          this.insertEntry.run(collection, id, last - entries.length + index + 1, entry),
-        );
-        const dropped = hasLog ? this.trimLog.run(collection, id, last - this.logLimit).changes : 0;
-
-        const change: DocumentPatch = { version };
-        const set = Object.fromEntries(
-          Object.keys(update).map((key) => [key, key === logField ? log.slice(0, kept) : next[key]]),
-        );
-        if (Object.keys(set).length > 0) change.set = set;
-        if (logField !== undefined && appended.length > 0) change.append = { [logField]: log.slice(kept) };
-        if (logField !== undefined && dropped > 0) change.drop = { [logField]: dropped };
-        return change;
-      })
-      .immediate();
+    const replaced = logField !== undefined && Object.hasOwn(update, logField);
+    const appended = append.map(({ value }) => value);
+    let next: Fields = {};
+    let log: unknown[] = [];
+    const written = await this.documents.write(collection, id, (current) => {
+      const stored = current ? (JSON.parse(current.body) as Fields) : {};
+      const candidate: Fields = { ...stored, ...update };
+      if (logField !== undefined && (replaced || appended.length > 0)) {
+        const given = update[logField];
+        candidate[logField] = !replaced
+          ? appended
+          : Array.isArray(given)
+            ? [...(given as unknown[]), ...appended]
+            : given;
+      }
+      next = parseOrThrow(documentSchema(collection), candidate, 'invalid-document');
+      const split = splitLog(next, logField);
+      log = split.log ?? [];
+      const entries = log.map((entry) => JSON.stringify(entry));
+      return this.planned(collection, split.body, entries, {
+        log: replaced || appended.length > 0 ? { replace: replaced, entries, keep: this.logLimit } : undefined,
+      });
+    });
+    const kept = replaced ? log.length - appended.length : 0;
+    const patch: DocumentPatch = { version: written.version };
+    const set = Object.fromEntries(
+      Object.keys(update).map((key) => [key, key === logField ? log.slice(0, kept) : next[key]]),
+    );
+    if (Object.keys(set).length > 0) patch.set = set;
+    if (logField !== undefined && appended.length > 0) patch.append = { [logField]: log.slice(kept) };
+    if (logField !== undefined && written.dropped > 0) patch.drop = { [logField]: written.dropped };
     this.feed.publish({ collection, id, patch });
   }
 
@@ -201,32 +189,35 @@ export class DocumentStore {
     this.feed.publish({ collection, id });
   }
 
-  /** Writes the body; `logBytes` are the log entries written with it, which count towards the size limit. */
-  private store(
-    collection: string,
-    id: string,
-    body: Fields,
-    version: number,
-    logLast: number | null,
-    logBytes: number,
-  ): void {
-    const json = JSON.stringify(body);
-    if (Buffer.byteLength(json) + logBytes > MAX_DOCUMENT_BYTES) throw new AppError('document-too-large');
-    this.upsert.run(collection, id, json, Date.now(), version, logLast);
-    for (const observer of this.observers.get(collection) ?? []) observer(id, body);
+  /** The plan of a write that replaces the document whole, checked before the transaction. */
+  private replacement(collection: string, data: Fields): DocumentPlan {
+    const logField = logFieldOf(collection);
+    const { body, log } = splitLog(parseOrThrow(documentSchema(collection), data, 'invalid-document'), logField);
+    const entries = log?.map((entry) => JSON.stringify(entry)) ?? [];
+    const write = this.planned(collection, body, entries, {
+      log: log === undefined ? null : { replace: true, entries, keep: this.logLimit },
+    });
+    return () => write;
   }
 
-  private whole(collection: string, id: string, row: DocumentRow): Fields {
-    const data = JSON.parse(row.data) as Fields;
-    const logField = logFieldOf(collection);
-    if (logField !== undefined && row.log_last !== null)
-      data[logField] = JSON.parse(this.selectLog.get(collection, id)!);
-    return data;
+  /** The engine's write of `body` and the log entries written with it, which count towards the size limit. */
+  private planned(collection: string, body: Fields, entries: string[], { log }: Pick<EngineWrite, 'log'>): EngineWrite {
+    const json = JSON.stringify(body);
+    if (Buffer.byteLength(json) + byteSum(entries) > MAX_DOCUMENT_BYTES) throw new AppError('document-too-large');
+    const rule = this.positionRules.get(collection);
+    return { body: json, log, ...(rule && { position: (last) => rule(body, last) }) };
   }
 }
 
+function whole(collection: string, stored: EngineDocument): Fields {
+  const data = JSON.parse(stored.body) as Fields;
+  const logField = logFieldOf(collection);
+  if (logField !== undefined && stored.log !== null) data[logField] = JSON.parse(stored.log);
+  return data;
+}
+
 /** The document body and its log, which is stored apart. */
-function split(data: Fields, logField: string | undefined): { body: Fields; log?: unknown[] } {
+function splitLog(data: Fields, logField: string | undefined): { body: Fields; log?: unknown[] } {
   if (logField === undefined || !Object.hasOwn(data, logField)) return { body: data };
   const { [logField]: log, ...body } = data;
   return { body, log: log as unknown[] };

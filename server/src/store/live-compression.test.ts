@@ -13,7 +13,7 @@ let origin: string;
 beforeAll(async () => {
   t = await startTestApp();
   for (let i = 0; i < HOSPITALS; i += 1) {
-    t.app.store.set('Hospitals', `h${i}`, {
+    await t.app.store.set('Hospitals', `h${i}`, {
       name: `Saint Mary hospital number ${i}`,
       gps: { $type: 'GeoPoint', latitude: 51.5, longitude: -0.17 },
       allDay: 1,

@@ -73,7 +73,7 @@ describe('a client that does not read its messages', () => {
     slow.socket.pause();
     // Each change sends every watcher the changed place: twice what the slow one may leave unread in all.
     for (let change = 0; change < (2 * MAX_UNREAD_BYTES) / placeBytes; change++) {
-      t.app.store.set('Hospitals', 'h1', place(`Version ${change}`));
+      await t.app.store.set('Hospitals', 'h1', place(`Version ${change}`));
       await reader.next(forWatch(readerWatch));
     }
     slow.socket.resume();

@@ -8,87 +8,136 @@ export interface WireMessage {
 
 export type Deliver = (message: WireMessage) => void;
 
+/** A watcher: what it is sent, and what it hears when its first version cannot be read. */
+export interface Watcher {
+  deliver: Deliver;
+  failed: (error: unknown) => void;
+}
+
+interface Topic {
+  watchers: Set<Deliver>;
+  /** The watchers that have had their first delivery. */
+  receiving: Set<Deliver>;
+  unsubscribe: () => void;
+  /** The topic's deliveries, one after another, so that every watcher gets its versions in order. */
+  queue: Promise<void>;
+}
+
 /**
  * Fans committed writes out to the live streams. Each watched document (or collection) has one
  * subscription to the change feed, so a write wakes only its own watchers, and one change is
- * encoded once, however many streams watch it, and only when a stream still takes it.
+ * encoded once, however many streams watch it. A topic's deliveries are made in the order of its
+ * changes, a new watcher's first delivery among them: after it, the watcher hears every change that
+ * came later (and perhaps one it already holds, which it recognises by its version).
  */
 export class LiveHub {
-  private readonly topics = new Map<string, { watchers: Set<Deliver>; unsubscribe: () => void }>();
+  private readonly topics = new Map<string, Topic>();
 
   constructor(
     private readonly store: DocumentStore,
     private readonly feed: ChangeFeed,
-    /** Hears what a watcher threw: one failing stream must not keep the others from their version. */
+    /** Hears what a watcher or a read threw: one failing stream must not keep the others from their version. */
     private readonly onWatcherError: (error: unknown) => void,
   ) {}
 
-  /** The document as it is now, whole, for a watch's first delivery. */
-  currentDoc(collection: string, id: string): WireMessage {
-    return wholeDoc(this.store, collection, id);
-  }
-
-  /** Every document of the collection as it is now, for a watch's first delivery. */
-  currentCollection(collection: string): WireMessage {
-    return shared(() => `,"docs":${JSON.stringify(this.store.list(collection))}}`, 'collection');
-  }
-
-  /** `deliver` hears every change of the document, as a patch where it can. */
-  watchDoc(collection: string, id: string, deliver: Deliver): () => void {
-    return this.watch({ collection, id }, deliver, (change) =>
-      change.patch
-        ? shared(() => `,${JSON.stringify(change.patch).slice(1)}`, 'patch')
-        : wholeDoc(this.store, collection, id),
+  /** The watcher gets the document whole, and after it every change of the document, as a patch where it can. */
+  watchDoc(collection: string, id: string, watcher: Watcher): () => void {
+    return this.watch(
+      { collection, id },
+      watcher,
+      () => this.wholeDoc(collection, id),
+      async (change) =>
+        change.patch
+          ? shared(() => `,${JSON.stringify(change.patch).slice(1)}`, 'patch')
+          : this.wholeDoc(collection, id),
     );
   }
 
-  /** `deliver` hears every document of the collection that was added, changed or removed. */
-  watchCollection(collection: string, deliver: Deliver): () => void {
-    return this.watch({ collection }, deliver, ({ id }) =>
-      shared(() => {
-        const stored = this.store.readJson(collection, id);
-        if (!stored) return `,"removed":[${JSON.stringify(id)}]}`;
-        // A document's first version is the one that created it.
-        const kind = stored.version === 1 ? 'added' : 'changed';
-        return `,"${kind}":[{"id":${JSON.stringify(id)},"data":${stored.json}}]}`;
-      }, 'collectionChange'),
+  /** The watcher gets every document of the collection, and after it every document that was added, changed or removed. */
+  watchCollection(collection: string, watcher: Watcher): () => void {
+    return this.watch(
+      { collection },
+      watcher,
+      async () => {
+        const docs = await this.store.list(collection);
+        return shared(() => `,"docs":${JSON.stringify(docs)}}`, 'collection');
+      },
+      async ({ id }) => {
+        const stored = await this.store.readJson(collection, id);
+        return shared(() => {
+          if (!stored) return `,"removed":[${JSON.stringify(id)}]}`;
+          // A document's first version is the one that created it.
+          const kind = stored.version === 1 ? 'added' : 'changed';
+          return `,"${kind}":[{"id":${JSON.stringify(id)},"data":${stored.json}}]}`;
+        }, 'collectionChange');
+      },
     );
   }
 
-  private watch(topic: ChangeTopic, deliver: Deliver, encode: (change: DocumentChange) => WireMessage): () => void {
+  private watch(
+    topic: ChangeTopic,
+    { deliver, failed }: Watcher,
+    current: () => Promise<WireMessage>,
+    encode: (change: DocumentChange) => Promise<WireMessage>,
+  ): () => void {
     const key = JSON.stringify([topic.collection, topic.id ?? null]);
     let entry = this.topics.get(key);
     if (!entry) {
-      const watchers = new Set<Deliver>();
-      const unsubscribe = this.feed.subscribe(topic, (change) => this.dispatch(watchers, encode(change)));
-      this.topics.set(key, (entry = { watchers, unsubscribe }));
+      const created: Topic = {
+        watchers: new Set(),
+        receiving: new Set(),
+        unsubscribe: () => undefined,
+        queue: Promise.resolve(),
+      };
+      created.unsubscribe = this.feed.subscribe(topic, (change) =>
+        this.enqueue(created, async () => {
+          if (created.receiving.size === 0) return;
+          const message = await encode(change);
+          for (const watcher of [...created.receiving]) this.tell(watcher, message);
+        }),
+      );
+      this.topics.set(key, (entry = created));
     }
-    const { watchers, unsubscribe } = entry;
+    const { watchers, receiving, unsubscribe } = entry;
     watchers.add(deliver);
-    return () => {
-      watchers.delete(deliver);
+    this.enqueue(entry, async () => {
+      if (!watchers.has(deliver)) return;
+      let first: WireMessage;
+      try {
+        first = await current();
+      } catch (error) {
+        stop();
+        return failed(error);
+      }
+      this.tell(deliver, first);
+      receiving.add(deliver);
+    });
+    const stop = () => {
+      if (!watchers.delete(deliver)) return;
+      receiving.delete(deliver);
       if (watchers.size > 0) return;
       unsubscribe();
       this.topics.delete(key);
     };
+    return stop;
   }
 
-  private dispatch(watchers: Set<Deliver>, message: WireMessage): void {
-    for (const deliver of [...watchers]) {
-      try {
-        deliver(message);
-      } catch (error) {
-        this.onWatcherError(error);
-      }
+  private enqueue(topic: Topic, delivery: () => Promise<void>): void {
+    topic.queue = topic.queue.then(delivery).catch((error: unknown) => this.onWatcherError(error));
+  }
+
+  private tell(deliver: Deliver, message: WireMessage): void {
+    try {
+      deliver(message);
+    } catch (error) {
+      this.onWatcherError(error);
     }
   }
-}
 
-function wholeDoc(store: DocumentStore, collection: string, id: string): WireMessage {
-  return shared(() => {
-    const stored = store.readJson(collection, id);
-    return `,"version":${stored?.version ?? 0},"data":${stored?.json ?? 'null'}}`;
-  }, 'doc');
+  private async wholeDoc(collection: string, id: string): Promise<WireMessage> {
+    const stored = await this.store.readJson(collection, id);
+    return shared(() => `,"version":${stored?.version ?? 0},"data":${stored?.json ?? 'null'}}`, 'doc');
+  }
 }
 
 /** A message whose part after the request id is built on first use and then kept. */

@@ -3,7 +3,7 @@ import { AppError, errorReply } from '../errors';
 import { parseOrThrow } from '../validation';
 import { AppRules } from './app-rules';
 import { DocumentStore } from './document-store';
-import { Deliver, LiveHub, WireMessage } from './live-hub';
+import { LiveHub, Watcher, WireMessage } from './live-hub';
 
 export interface LiveSessionOptions {
   uid: string;
@@ -26,16 +26,24 @@ export interface LiveSessionOptions {
 /** The live streams and writes of one signed-in connection. */
 export class LiveSession {
   private readonly watches = new Map<string, () => void>();
+  /** The connection's messages, handled one after another in the order they came. */
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
 
   constructor(private readonly options: LiveSessionOptions) {}
 
   receive(data: Buffer, isBinary: boolean): void {
+    this.queue = this.queue.then(() => this.receiveOne(data, isBinary));
+  }
+
+  private async receiveOne(data: Buffer, isBinary: boolean): Promise<void> {
+    if (this.closed) return;
     let requestId: string | null = null;
     try {
       if (isBinary) throw new AppError('invalid-request', 'Messages must be JSON text.');
       const parsed = parseJson(data.toString('utf8'));
       requestId = requestIdOf(parsed);
-      this.handle(parseOrThrow(ClientMessageSchema, parsed));
+      await this.handle(parseOrThrow(ClientMessageSchema, parsed));
     } catch (error) {
       this.fail(error, requestId);
     }
@@ -43,27 +51,20 @@ export class LiveSession {
 
   /** Ends every stream of the connection. */
   close(): void {
+    this.closed = true;
     for (const stop of this.watches.values()) stop();
     this.watches.clear();
   }
 
-  private handle(message: ClientMessage): void {
+  private async handle(message: ClientMessage): Promise<void> {
     const { uid, rules, send } = this.options;
     switch (message.op) {
       case 'watchDoc':
         rules.checkRead(uid, message.collection, message.id);
-        return this.watch(
-          message,
-          (deliver) => this.options.hub.watchDoc(message.collection, message.id, deliver),
-          this.options.hub.currentDoc(message.collection, message.id),
-        );
+        return this.watch(message, (watcher) => this.options.hub.watchDoc(message.collection, message.id, watcher));
       case 'watchCollection':
         rules.checkReadCollection(message.collection);
-        return this.watch(
-          message,
-          (deliver) => this.options.hub.watchCollection(message.collection, deliver),
-          this.options.hub.currentCollection(message.collection),
-        );
+        return this.watch(message, (watcher) => this.options.hub.watchCollection(message.collection, watcher));
       case 'unwatch': {
         const stop = this.watches.get(message.watchId);
         if (!stop) throw new AppError('unknown-watch');
@@ -75,37 +76,50 @@ export class LiveSession {
       case 'update':
       case 'append':
       case 'updateAndAppend':
-        this.write(message);
+        await this.write(message);
         return send({ op: 'ok', requestId: message.requestId });
       case 'ping':
         return send({ op: 'pong', requestId: message.requestId });
     }
   }
 
-  private write(message: WriteMessage): void {
+  private write(message: WriteMessage): Promise<void> {
     const { uid, rules, store } = this.options;
     rules.checkWrite(uid, message.collection, message.id);
-    if (message.op === 'set') store.set(message.collection, message.id, message.data);
-    if (message.op === 'update') store.update(message.collection, message.id, message.data);
-    if (message.op === 'append') store.append(message.collection, message.id, message.field, message.value);
-    if (message.op === 'updateAndAppend') {
-      store.write(message.collection, message.id, { update: message.data, append: message.append });
+    switch (message.op) {
+      case 'set':
+        return store.set(message.collection, message.id, message.data);
+      case 'update':
+        return store.update(message.collection, message.id, message.data);
+      case 'append':
+        return store.append(message.collection, message.id, message.field, message.value);
+      case 'updateAndAppend':
+        return store.write(message.collection, message.id, { update: message.data, append: message.append });
     }
   }
 
-  /** Sends `current` at once, and after it every change that `follow` hears. */
-  private watch(message: WatchMessage, follow: (deliver: Deliver) => () => void, current: WireMessage): void {
+  /** Follows the watch: `follow` delivers the current version first, then every change. */
+  private watch(message: WatchMessage, follow: (watcher: Watcher) => () => void): void {
     const { maxStreams, accountStreams, sendBuilt } = this.options;
+    // The connection closed while an earlier message of it was being handled.
+    if (this.closed) return;
     if (this.watches.has(message.requestId)) throw new AppError('duplicate-request-id');
     if (this.watches.size >= maxStreams) throw new AppError('too-many-streams');
     accountStreams.open();
-    const deliver = (wire: WireMessage) => sendBuilt(() => wire.to(message.requestId));
-    const stop = follow(deliver);
-    this.watches.set(message.requestId, () => {
+    const { requestId } = message;
+    const end = () => {
       stop();
       accountStreams.close();
+      this.watches.delete(requestId);
+    };
+    const stop = follow({
+      deliver: (wire: WireMessage) => sendBuilt(() => wire.to(requestId)),
+      failed: (error) => {
+        end();
+        this.fail(error, requestId);
+      },
     });
-    deliver(current);
+    this.watches.set(requestId, end);
   }
 
   private fail(error: unknown, requestId: string | null): void {

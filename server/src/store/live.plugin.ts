@@ -96,8 +96,11 @@ export const livePlugin = fp<LiveOptions>(
       const sessionIds = [...socketsBySession.keys()];
       const checkFrom = (first: number) => {
         if (closed || first >= sessionIds.length) return;
-        fastify.accounts.checkSessions(sessionIds.slice(first, first + SESSIONS_CHECKED_AT_ONCE));
-        setImmediate(() => checkFrom(first + SESSIONS_CHECKED_AT_ONCE));
+        fastify.accounts.checkSessions(sessionIds.slice(first, first + SESSIONS_CHECKED_AT_ONCE)).then(
+          () => setImmediate(() => checkFrom(first + SESSIONS_CHECKED_AT_ONCE)),
+          (error: unknown) =>
+            fastify.log.error({ err: error }, 'The sessions of live connections could not be checked'),
+        );
       };
       checkFrom(0);
       for (const socket of fastify.websocketServer.clients) {
@@ -127,7 +130,7 @@ export const livePlugin = fp<LiveOptions>(
       {
         websocket: true,
         preValidation: async (request) => {
-          request.liveAccount = authenticate(request);
+          request.liveAccount = await authenticate(request);
         },
       },
       (socket, request) => {
@@ -163,12 +166,12 @@ export const livePlugin = fp<LiveOptions>(
       },
     );
 
-    function authenticate(request: FastifyRequest): SessionAccount {
+    async function authenticate(request: FastifyRequest): Promise<SessionAccount> {
       const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((protocol) => protocol.trim());
       const token = offered.find((protocol) => protocol.startsWith(LIVE_TOKEN_PREFIX))?.slice(LIVE_TOKEN_PREFIX.length);
       if (!offered.includes(LIVE_PROTOCOL))
         throw new AppError('invalid-request', `Offer the subprotocol ${LIVE_PROTOCOL}.`);
-      const account = token ? fastify.accounts.accountForToken(token) : undefined;
+      const account = token ? await fastify.accounts.accountForToken(token) : undefined;
       if (!account) throw new AppError('unauthenticated');
       return account;
     }

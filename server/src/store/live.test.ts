@@ -8,7 +8,7 @@ import {
   MAX_MESSAGE_BYTES,
   ServerMessage,
 } from '@vellisto/contracts';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { followDoc, forWatch, LiveTestClient } from '../testing/live-test-client';
 import { openLive, signUp, startTestApp, TestApp } from '../testing/test-app';
 
@@ -48,7 +48,7 @@ describe('access rules', () => {
     expect(await bob.live.request({ op: 'set', collection: PROFILES, id: bob.uid, data: bobsProfile })).toEqual(
       expect.objectContaining({ op: 'ok' }),
     );
-    t.app.store.set('Hospitals', 'h1', hospital);
+    await t.app.store.set('Hospitals', 'h1', hospital);
   });
 
   const refused: [string, (bobUid: string) => Record<string, unknown>][] = [
@@ -71,9 +71,9 @@ describe('access rules', () => {
   it.each(refused)('refuses to %s and changes nothing', async (_title, message) => {
     const reply = await ann.live.request(message(bob.uid));
     expect(reply).toMatchObject({ op: 'error', code: 'permission-denied' });
-    expect(t.app.store.get(PROFILES, bob.uid)).toEqual(bobsProfile);
-    expect(t.app.store.get('Hospitals', 'h1')).toEqual(hospital);
-    expect(t.app.store.get('pharmacies', 'p9')).toBeUndefined();
+    expect(await t.app.store.get(PROFILES, bob.uid)).toEqual(bobsProfile);
+    expect(await t.app.store.get('Hospitals', 'h1')).toEqual(hospital);
+    expect(await t.app.store.get('pharmacies', 'p9')).toBeUndefined();
   });
 
   it('lets a signed-in user watch a place collection, with ids, after every change', async () => {
@@ -84,13 +84,13 @@ describe('access rules', () => {
       docs: [{ id: 'h1', data: hospital }],
     });
     const royalFree = { name: 'Royal Free', gps: point(51.55, -0.16), allDay: 0 };
-    t.app.store.set('Hospitals', 'h2', royalFree);
+    await t.app.store.set('Hospitals', 'h2', royalFree);
     expect(await ann.live.next(forWatch(watch))).toEqual({
       op: 'collectionChange',
       requestId: watch,
       added: [{ id: 'h2', data: royalFree }],
     });
-    t.app.store.update('Hospitals', 'h2', { allDay: 1 });
+    await t.app.store.update('Hospitals', 'h2', { allDay: 1 });
     expect(await ann.live.next(forWatch(watch))).toEqual({
       op: 'collectionChange',
       requestId: watch,
@@ -123,7 +123,7 @@ describe('writes to the own profile', () => {
       ...doc,
       data: { helpers: [{ name: 'Sue', phoneCode: '44', phoneNumber: '7700900000' }] },
     });
-    expect(t.app.store.get(PROFILES, uid)).toEqual({
+    expect(await t.app.store.get(PROFILES, uid)).toEqual({
       email: 'ann@example.org',
       name: 'Anne',
       lastname: 'lee',
@@ -133,10 +133,10 @@ describe('writes to the own profile', () => {
     });
 
     await live.request({ op: 'update', ...doc, data: { helpers: [] } });
-    expect(t.app.store.get(PROFILES, uid)).toMatchObject({ helpers: [] });
+    expect(await t.app.store.get(PROFILES, uid)).toMatchObject({ helpers: [] });
 
     await live.request({ op: 'set', ...doc, data: { name: 'Only' } });
-    expect(t.app.store.get(PROFILES, uid)).toEqual({ name: 'Only' });
+    expect(await t.app.store.get(PROFILES, uid)).toEqual({ name: 'Only' });
   });
 
   it('keeps only the newest entries of the position log, in order', async () => {
@@ -144,7 +144,7 @@ describe('writes to the own profile', () => {
     for (let n = 1; n <= 30; n++) {
       await live.request({ op: 'append', collection: PROFILES, id: uid, field: 'positionLog', value: entry(n) });
     }
-    const log = t.app.store.get(PROFILES, uid)?.['positionLog'] as { date: number }[];
+    const log = (await t.app.store.get(PROFILES, uid))?.['positionLog'] as { date: number }[];
     expect(log.map((e) => e.date)).toEqual(Array.from({ length: 25 }, (_, i) => i + 6));
   });
 
@@ -158,7 +158,7 @@ describe('writes to the own profile', () => {
       Array.from({ length: 12 }, (_, i) => [append(live, i), append(second, 100 + i)]).flat(),
     );
     expect(replies.every((reply) => reply.op === 'ok')).toBe(true);
-    const dates = (t.app.store.get(PROFILES, uid)?.['positionLog'] as { date: number }[]).map((e) => e.date);
+    const dates = ((await t.app.store.get(PROFILES, uid))?.['positionLog'] as { date: number }[]).map((e) => e.date);
     expect(dates.sort((a, b) => a - b)).toEqual([
       ...Array.from({ length: 12 }, (_, i) => i),
       ...Array.from({ length: 12 }, (_, i) => 100 + i),
@@ -224,7 +224,7 @@ describe('watching a document', () => {
       drop: { positionLog: 1 },
     });
     expect(JSON.stringify(patch).length).toBeLessThan(1024);
-    expect(followDoc(whole.data, patch)).toEqual(t.app.store.get(PROFILES, uid));
+    expect(followDoc(whole.data, patch)).toEqual(await t.app.store.get(PROFILES, uid));
   });
 
   it('gives a watch opened again, as after a missed version, the whole document at its version', async () => {
@@ -253,7 +253,7 @@ describe('watching a document', () => {
     await live.next(forWatch(watch));
     live.close();
     await live.closed;
-    t.app.store.update(PROFILES, uid, { name: 'Changed while away' });
+    await t.app.store.update(PROFILES, uid, { name: 'Changed while away' });
     const again = await openLive(t.app, token);
     clients.push(again);
     const resumed = again.watch({ op: 'watchDoc', collection: PROFILES, id: uid });
@@ -269,6 +269,19 @@ describe('watching a document', () => {
     });
     await live.request({ op: 'unwatch', watchId: watches[0] });
     expect(await live.request({ op: 'watchCollection', collection: 'police' })).toMatchObject({ op: 'collection' });
+  });
+
+  it('answers a watch whose first version cannot be read with an error, and frees its place', async () => {
+    const { uid, live } = await user();
+    const reads = vi.spyOn(t.app.store, 'readJson').mockRejectedValueOnce(new Error('The disk is gone'));
+    try {
+      const failed = live.watch({ op: 'watchDoc', collection: PROFILES, id: uid });
+      expect(await live.next(forWatch(failed))).toMatchObject({ op: 'error', code: 'internal' });
+    } finally {
+      reads.mockRestore();
+    }
+    const watches = [1, 2, 3].map(() => live.watch({ op: 'watchDoc', collection: PROFILES, id: uid }));
+    for (const watch of watches) expect(await live.next(forWatch(watch))).toMatchObject({ op: 'doc' });
   });
 });
 
@@ -334,7 +347,7 @@ describe('bad messages', () => {
     const requestId = (sent as { requestId?: string }).requestId ?? null;
     const reply = await live.next((m) => m.op === 'error' && m.requestId === requestId);
     expect(reply).toMatchObject({ code, message: expect.stringMatching(/\w+/) as string });
-    expect(t.app.store.get(PROFILES, uid)).toEqual(stored);
+    expect(await t.app.store.get(PROFILES, uid)).toEqual(stored);
   });
 
   it('answers a binary message with an error', async () => {
@@ -352,7 +365,7 @@ describe('bad messages', () => {
       data: { medicNote: 'x'.repeat(MAX_MESSAGE_BYTES) },
     });
     expect(await client.closed).toBe(1009);
-    expect(t.app.store.get(PROFILES, own)).toBeUndefined();
+    expect(await t.app.store.get(PROFILES, own)).toBeUndefined();
   });
 });
 

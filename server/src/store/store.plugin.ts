@@ -14,7 +14,7 @@ export const storePlugin = fp<{ positionLogLimit: number }>(
   async (fastify, { positionLogLimit }) => {
     const feed = new LocalChangeFeed((error) => fastify.log.error({ err: error }, 'A live stream failed to update'));
     fastify.decorate('changeFeed', feed);
-    fastify.decorate('store', new DocumentStore(fastify.db, feed, positionLogLimit));
+    fastify.decorate('store', new DocumentStore(fastify.engine.documents, feed, positionLogLimit));
   },
-  { name: 'store', dependencies: ['db'] },
+  { name: 'store', dependencies: ['engine'] },
 );

@@ -1,4 +1,4 @@
-import { inject, Injectable, InjectionToken } from '@angular/core';
+import { inject, Injectable, InjectionToken, signal } from '@angular/core';
 import {
   ClientMessage,
   ErrorMessage,
@@ -69,6 +69,11 @@ export class LiveConnection {
   private lastId = 0;
   private readonly watches = new Map<string, { message: WatchMessage; handlers: WatchHandlers }>();
   private readonly writes = new Map<string, PendingWrite>();
+  /** undefined until the first connection has opened or failed, and while nobody is signed in. */
+  private readonly reached = signal<boolean | undefined>(undefined);
+
+  /** Whether the server answered the latest connection. */
+  readonly serverReachable = this.reached.asReadonly();
 
   constructor() {
     // Kept for the whole run: the connection follows every sign-in and sign-out.
@@ -106,6 +111,7 @@ export class LiveConnection {
     // Writes of the previous session must not go out with another one.
     this.failPendingWrites(() => true, 'unauthenticated');
     this.failures = 0;
+    this.reached.set(undefined);
     if (token) this.connect();
     else this.state = 'signed-out';
   }
@@ -130,6 +136,7 @@ export class LiveConnection {
 
   private opened(): void {
     this.state = 'open';
+    this.reached.set(true);
     this.failures = 0;
     for (const { message } of this.watches.values()) this.sendIfOpen(message);
     for (const pending of this.writes.values()) if (!pending.sent) this.sendWrite(pending);
@@ -179,6 +186,7 @@ export class LiveConnection {
     this.failPendingWrites((write) => write.sent, 'unavailable');
     if (!wasOpen || closeCode === LIVE_CLOSE.signedOut) void this.accounts.verifySession();
     this.state = 'waiting';
+    this.reached.set(false);
     this.failures += 1;
     this.retryTimer = setTimeout(() => this.connect(), retryDelayMs(this.failures));
   }

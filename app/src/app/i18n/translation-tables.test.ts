@@ -18,7 +18,34 @@ const NOTICE_KEYS = ['OFFLINE', 'BACK-ONLINE', 'NEW-VERSION', 'RELOAD'];
 const OWN_DATA_KEYS = ['DOWNLOAD-DATA', 'DELETE-ACCOUNT'];
 /** The settings' switch for being asked for help by users nearby, in every table. */
 const MAP_KEYS = ['NEARBY-HELP'];
-const ADDED_KEYS = [...NOTICE_KEYS, ...OWN_DATA_KEYS, ...MAP_KEYS];
+/** The home screen's readiness line, the country search and the Helper checks, in every table. */
+const READINESS_KEYS = [
+  'READY',
+  'READY-LOCATION',
+  'READY-ALLOW',
+  'READY-NO-FIX',
+  'READY-CHECK-LOCATION',
+  'READY-SERVER',
+  'READY-STILL-WORKS',
+  'READY-SERVER-DETAIL',
+  'READY-OWN-NUMBER',
+  'READY-ADD-NUMBER',
+  'READY-NO-HELPER',
+  'READY-ADD-HELPER',
+  'READY-HELPER-NUMBER',
+  'READY-CORRECT',
+  'READY-OFFLINE-COPY',
+  'READY-HOW',
+  'READY-OFFLINE-COPY-DETAIL',
+  'COUNTRY-SEARCH',
+  'NO-COUNTRY',
+  'NUMBER-DIGITS',
+  'DUPLICATE-HELPER',
+  'DUPLICATE-NUMBER',
+  'SMS-NOT-SENT',
+  'SMS-NOT-SENT-TO',
+];
+const ADDED_KEYS = [...NOTICE_KEYS, ...OWN_DATA_KEYS, ...MAP_KEYS, ...READINESS_KEYS];
 
 const ENGLISH_KEYS = [
   'SKIP',

@@ -48,12 +48,28 @@ describe('ConfigProvider', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it("takes the server's answer over the stored copy and keeps it as the new copy", async () => {
-    const { provider, store, http } = start(config('old-key'), async () => config('new-key'));
+  it("serves the stored copy at once, then takes the server's answer and keeps it as the new copy", async () => {
+    let answer!: (value: AppConfig) => void;
+    const { provider, store, http } = start(config('old-key'), () => new Promise((resolve) => (answer = resolve)));
     await provider.load();
+    expect(provider.config()).toEqual(config('old-key'));
+    expect(http.send).toHaveBeenCalledWith(expect.objectContaining({ method: 'GET', path: '/api/config' }));
+
+    answer(config('new-key'));
+    await vi.advanceTimersByTimeAsync(0);
     expect(provider.config()).toEqual(config('new-key'));
     expect(store.stored).toEqual(config('new-key'));
-    expect(http.send).toHaveBeenCalledWith(expect.objectContaining({ method: 'GET', path: '/api/config' }));
+  });
+
+  it('keeps an answer that came before the stored copy was read', async () => {
+    const { provider, store } = start(config('old-key'), async () => config('new-key'));
+    let read!: () => void;
+    store.load.mockImplementationOnce(() => new Promise((resolve) => (read = () => resolve(config('old-key')))));
+    const loaded = provider.load();
+    await vi.advanceTimersByTimeAsync(0);
+    read();
+    await loaded;
+    expect(provider.config()).toEqual(config('new-key'));
   });
 
   it.each([
@@ -119,6 +135,7 @@ describe('ConfigProvider', () => {
     });
     const provider = TestBed.inject(ConfigProvider);
     await provider.load();
+    await vi.advanceTimersByTimeAsync(0);
     vi.unstubAllGlobals();
     expect(fetch).toHaveBeenCalledWith('https://vellisto.example/api/config', expect.anything());
     expect(provider.config().geocoderKey).toBe('native-key');

@@ -13,13 +13,14 @@ export const OFFLINE_CONFIG: AppConfig = {
   operator: { company: '', taxNumber: '', address: '', domain: '', contactEmail: '' },
 };
 
-/** A start never waits longer than this for the server; the stored copy serves meanwhile. */
+/** A request for the settings is given up after this, and the next one planned. */
 export const CONFIG_TIMEOUT_MS = 2000;
 
 /**
- * The deployment values that the server hands to the app at start. The server's answer comes first;
- * when it is slow or out of reach the last good copy on the device serves, and the server is asked
- * again in the background (with back-off, and at once when the network returns) until it answers.
+ * The deployment values that the server hands to the app at start. Nothing waits for the network: the
+ * last good copy on the device (or, on a first start, the offline defaults) serves at once, and the
+ * server's answer replaces it when it comes. When the server is slow or out of reach it is asked again in
+ * the background (with back-off, and at once when the network returns) until it answers.
  */
 @Injectable({ providedIn: 'root' })
 export class ConfigProvider implements OnDestroy {
@@ -44,25 +45,27 @@ export class ConfigProvider implements OnDestroy {
     clearTimeout(this.retry);
   }
 
-  /** Never fails, and settles within CONFIG_TIMEOUT_MS (plus reading the stored copy): the app must start offline. */
+  /**
+   * Asks the server and settles once the stored copy has been read, without waiting for the answer: the
+   * first screen must not wait for the network. Never fails.
+   */
   load(): Promise<void> {
     this.loading ??= this.firstLoad();
     return this.loading;
   }
 
   private async firstLoad(): Promise<void> {
-    const stored = this.store.load().catch((error: unknown) => {
+    void this.ask();
+    const copy = await this.store.load().catch((error: unknown) => {
       console.error('The stored settings could not be read', error);
       return null;
     });
-    if (await this.ask()) return;
-    const copy = await stored;
-    // The background retry may have answered while the copy was read.
+    // The server may have answered while the copy was read.
     if (copy && !this.answered) this.current.set(copy);
   }
 
   /** One request to the server, given up after CONFIG_TIMEOUT_MS; on failure the next one is planned. */
-  private async ask(): Promise<boolean> {
+  private async ask(): Promise<void> {
     this.asking = true;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), CONFIG_TIMEOUT_MS);
@@ -72,12 +75,10 @@ export class ConfigProvider implements OnDestroy {
       this.answered = true;
       this.current.set(config);
       this.store.save(config).catch((error: unknown) => console.error('The settings could not be stored', error));
-      return true;
     } catch (error: unknown) {
       this.failures += 1;
       console.warn('Settings could not be loaded from the server; trying again later', error);
       this.retry = setTimeout(() => this.askAgain(), retryDelayMs(this.failures));
-      return false;
     } finally {
       clearTimeout(timer);
       this.asking = false;

@@ -36,10 +36,13 @@ const ADA: UserProfile = {
 
 interface Start {
   lists?: Partial<Record<PlaceKind, readonly PlaceRecord[]>>;
+  /** The location service's current position (0, 0 before its first fix). */
   fix?: [number, number];
+  /** The tracking's latest fix, which the map centres on. */
+  located?: [number, number];
 }
 
-function start({ lists = {}, fix = [0, 0] }: Start = {}) {
+function start({ lists = {}, fix = [0, 0], located }: Start = {}) {
   const lists$ = {
     hospitals: signal(lists.hospitals),
     pharmacies: signal(lists.pharmacies),
@@ -60,7 +63,18 @@ function start({ lists = {}, fix = [0, 0] }: Start = {}) {
     ),
   };
   const helpers = { findNearbyHelpersAsync: vi.fn(async (): Promise<NearbyHelper[]> => []) };
-  const versions = new Subject<UserProfile>();
+  // Each account's profile document; "u1" is signed in when the service is created.
+  const documents = new Map<string, Subject<UserProfile>>();
+  const documentOf = (uid: string) => documents.get(uid) ?? documents.set(uid, new Subject()).get(uid)!;
+  const versions = documentOf('u1');
+  let signIn: (account: { uid: string; email: string } | null) => void = () => undefined;
+  const accounts = {
+    onAuthStateChanged: (listener: typeof signIn) => {
+      signIn = listener;
+      listener({ uid: 'u1', email: 'u1@example.org' });
+      return () => undefined;
+    },
+  };
   const alerts: AlertOptions[] = [];
   const toasts: string[] = [];
   const functions = { call: vi.fn(() => Promise.resolve(null)) };
@@ -70,9 +84,16 @@ function start({ lists = {}, fix = [0, 0] }: Start = {}) {
       { provide: ItemsProvider, useValue: items },
       { provide: OfflineBasemap, useValue: { addTo: () => Promise.resolve() } },
       { provide: HelpersProvider, useValue: helpers },
-      { provide: GpsProvider, useValue: { lat: signal(fix[0]), lng: signal(fix[1]), lastFix: signal(undefined) } },
-      { provide: ProfileProvider, useValue: { getUser: () => versions } },
-      { provide: AccountClient, useValue: { currentUid: () => 'u1' } },
+      {
+        provide: GpsProvider,
+        useValue: {
+          lat: signal(fix[0]),
+          lng: signal(fix[1]),
+          lastFix: signal(located && { latitude: located[0], longitude: located[1], at: 0 }),
+        },
+      },
+      { provide: ProfileProvider, useValue: { getUser: documentOf } },
+      { provide: AccountClient, useValue: accounts },
       { provide: FunctionsClient, useValue: functions },
       { provide: NavigationLauncher, useValue: launcher },
       {
@@ -107,7 +128,31 @@ function start({ lists = {}, fix = [0, 0] }: Start = {}) {
     const button = alerts.at(-1)?.buttons?.find((b): b is AlertButton => typeof b !== 'string' && b.text === text);
     void button?.handler?.({});
   };
-  return { map, items, arrivals, helpers, versions, alerts, toasts, functions, launcher, markers, icons, tap, press };
+  const circles = () => {
+    let count = 0;
+    map.view?.eachLayer((layer) => layer instanceof L.Circle && (count += 1));
+    return count;
+  };
+  const signInAs = (uid: string | null) => signIn(uid ? { uid, email: `${uid}@example.org` } : null);
+  return {
+    map,
+    element,
+    items,
+    arrivals,
+    helpers,
+    versions,
+    documentOf,
+    signInAs,
+    alerts,
+    toasts,
+    functions,
+    launcher,
+    markers,
+    icons,
+    circles,
+    tap,
+    press,
+  };
 }
 
 const TOGGLES = { hosp: 'showHospitals', pharm: 'showPharmacies', pol: 'showPolice', emb: 'showEmbassies' } as const;
@@ -117,6 +162,31 @@ const LISTS = {
   polices: [],
   embassies: [place('E1')],
 };
+
+describe('the camera', () => {
+  const camera = (map: MapProvider) => {
+    const { lat, lng } = map.view!.getCenter();
+    return [Number(lat.toFixed(6)), Number(lng.toFixed(6)), map.view!.getZoom()];
+  };
+
+  it('stays on the default point at zoom 17, with no circle, while the phone’s location is unknown', () => {
+    const { map, circles } = start();
+    expect([...camera(map), circles()]).toEqual([41.386849, 2.170137, 17, 0]);
+  });
+
+  it('centres on the phone at zoom 13 inside the circle; the my-location button then moves only the camera', async () => {
+    const { map, element, circles } = start({ lists: LISTS, located: [41.4, 2.18] });
+    expect([...camera(map), circles()]).toEqual([41.4, 2.18, 13, 1]);
+    map.view!.setView([41.3, 2.1], 10);
+    const button = element.querySelector<HTMLButtonElement>('.map-locate-button')!;
+    button.click();
+    button.click();
+    expect([...camera(map), circles()]).toEqual([41.4, 2.18, 13, 1]);
+    await map.showPolice();
+    button.click();
+    expect(circles()).toBe(0);
+  });
+});
 
 describe('the toggles', () => {
   // Each row: a toggle, then the markers on the map and the flags that are set.
@@ -139,13 +209,8 @@ describe('the toggles', () => {
   });
 
   it('clears the circle with the first toggle', async () => {
-    const { map } = start({ lists: LISTS });
+    const { map, circles } = start({ lists: LISTS });
     map.showCircle([41.39, 2.17]);
-    const circles = () => {
-      let count = 0;
-      map.view?.eachLayer((layer) => layer instanceof L.Circle && (count += 1));
-      return count;
-    };
     expect(circles()).toBe(1);
     await map.showPolice();
     expect(circles()).toBe(0);
@@ -257,6 +322,21 @@ describe('contactHelper', () => {
       phone: '+33612345678',
     });
     expect(toasts).toContain('SMS sent !');
+  });
+
+  it('carries the profile of the account signed in at that moment, and is not sent while signed out', async () => {
+    const { map, versions, documentOf, signInAs, functions } = start();
+    versions.next(ADA);
+    signInAs(null);
+    await map.contactHelper(helper(41.41, 2.19));
+    expect(functions.call).not.toHaveBeenCalled();
+    signInAs('u2');
+    documentOf('u2').next({ ...ADA, name: 'Bea', lastname: 'Vidal', phoneCode: '34', phoneNumber: '655123456' });
+    await map.contactHelper(helper(41.41, 2.19));
+    expect(functions.call).toHaveBeenCalledWith(
+      'warnHelpersMap',
+      expect.objectContaining({ name: 'Bea Vidal', phone: '+34655123456' }),
+    );
   });
 
   it('waits for the own profile when it has not arrived yet', async () => {

@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { AlertController, ToastController } from '@ionic/angular';
 import { isAllDay, PlaceKind, PlaceRecord, UserProfile } from '@vellisto/contracts';
 import * as L from 'leaflet';
-import { filter, firstValueFrom } from 'rxjs';
+import { filter, firstValueFrom, Observable, Subscription } from 'rxjs';
 import { AccountClient } from '../backend/account-client';
 import { FunctionsClient } from '../backend/functions-client';
 import { NavigationLauncher } from '../platform/navigation-launcher';
@@ -69,7 +69,7 @@ export class MapProvider {
   private readonly launcher = inject(NavigationLauncher);
   private readonly config = inject(ConfigProvider);
   private readonly basemap = inject(OfflineBasemap);
-  private readonly uid = inject(AccountClient).currentUid();
+  private readonly accounts = inject(AccountClient);
 
   readonly flags: Record<MapFlag, boolean> = { help: false, hosp: false, pharm: false, pol: false, emb: false };
   private map?: L.Map;
@@ -77,12 +77,17 @@ export class MapProvider {
   private drawn?: L.LayerGroup;
   /** Counts clears, so that a list arriving after a later toggle draws nothing. */
   private generation = 0;
+  /** The signed-in account's profile document, and its latest version. */
+  private ownDocument?: Observable<UserProfile>;
   private own?: UserProfile;
+  private ownUid?: string | null;
+  private following?: Subscription;
   private locationDot?: L.CircleMarker;
 
   constructor() {
-    // Followed for the run on purpose: the SMS request carries the own profile as it is then.
-    if (this.uid) this.profiles.getUser(this.uid).subscribe((version) => (this.own = version));
+    // Kept for the run on purpose: the SMS request carries the profile of the account signed in at that
+    // moment, as it is then; after a sign-out and a sign-in as someone else, theirs.
+    this.accounts.onAuthStateChanged((account) => this.followOwn(account?.uid ?? null));
   }
 
   /** The Leaflet map, for the screen to size and for tests; absent before the first `showMap`. */
@@ -105,32 +110,16 @@ export class MapProvider {
   }
 
   /**
-   * Leaflet has no tilt: the camera moves to the phone's location at zoom 13 and stays flat. The location is
-   * the tracking's latest fix when there is one (at once, and the same the rest of the app uses), else the
-   * browser's answer to the map.
+   * Leaflet has no tilt: the camera moves to the phone's location at zoom 13 and stays flat, and the 20 km
+   * circle is drawn around it.
    */
   centerMap(): void {
     const map = this.map;
     if (!map) return;
-    const located = (latlng: L.LatLng) => {
-      map.setView(latlng, LOCATED_ZOOM);
-      this.showLocationDot(map, latlng);
+    this.locate(map, (latlng) => {
+      this.moveCamera(map, latlng);
       this.showCircle(latlng);
-    };
-    const fix = this.gps.lastFix();
-    if (fix) {
-      located(L.latLng(fix.latitude, fix.longitude));
-      return;
-    }
-    const found = (event: L.LocationEvent) => {
-      map.off('locationerror', failed);
-      if (map === this.map) located(event.latlng);
-    };
-    // Without the phone's location the map keeps its first camera and shows no circle.
-    const failed = () => map.off('locationfound', found);
-    map.once('locationfound', found);
-    map.once('locationerror', failed);
-    map.locate({ enableHighAccuracy: true, timeout: 15_000, maximumAge: 3000 });
+    });
   }
 
   showCircle(location: L.LatLngExpression): void {
@@ -311,14 +300,49 @@ export class MapProvider {
       button.setAttribute('aria-label', 'Show my location');
       button.textContent = '◎';
       L.DomEvent.disableClickPropagation(button);
-      L.DomEvent.on(button, 'click', () => this.centerMap());
+      // Only the camera: the circle is drawn once per map, and a toggle that cleared it keeps it cleared.
+      L.DomEvent.on(button, 'click', () => this.locate(map, (latlng) => this.moveCamera(map, latlng)));
       return button;
     };
     control.addTo(map);
   }
 
+  /**
+   * Hands the phone's location to `located`: the tracking's latest fix when there is one (at once, and the same
+   * the rest of the app uses), else the browser's answer to this map. Without a location nothing happens.
+   */
+  private locate(map: L.Map, located: (latlng: L.LatLng) => void): void {
+    const fix = this.gps.lastFix();
+    if (fix) {
+      located(L.latLng(fix.latitude, fix.longitude));
+      return;
+    }
+    const found = (event: L.LocationEvent) => {
+      map.off('locationerror', failed);
+      if (map === this.map) located(event.latlng);
+    };
+    const failed = () => map.off('locationfound', found);
+    map.once('locationfound', found);
+    map.once('locationerror', failed);
+    map.locate({ enableHighAccuracy: true, timeout: 15_000, maximumAge: 3000 });
+  }
+
+  private moveCamera(map: L.Map, location: L.LatLng): void {
+    map.setView(location, LOCATED_ZOOM);
+    this.showLocationDot(map, location);
+  }
+
+  private followOwn(uid: string | null): void {
+    if (uid === this.ownUid) return;
+    this.following?.unsubscribe();
+    this.ownUid = uid;
+    this.own = undefined;
+    this.ownDocument = uid ? this.profiles.getUser(uid) : undefined;
+    this.following = this.ownDocument?.subscribe((version) => (this.own = version));
+  }
+
   private firstOwnVersion(): Promise<UserProfile | undefined> {
-    if (!this.uid) return Promise.resolve(undefined);
-    return firstValueFrom(this.profiles.getUser(this.uid).pipe(filter((version) => version !== undefined)));
+    if (!this.ownDocument) return Promise.resolve(undefined);
+    return firstValueFrom(this.ownDocument.pipe(filter((version) => version !== undefined)));
   }
 }

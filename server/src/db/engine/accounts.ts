@@ -79,6 +79,6 @@ export interface SessionsEngine {
 
 export interface PasswordResetsEngine {
   /** Durable. */
-  create(reset: PasswordResetRecord): Promise<void>;
+  create(reset: Omit<PasswordResetRecord, 'usedAt'>): Promise<void>;
   find(id: string): Promise<PasswordResetRecord | undefined>;
 }

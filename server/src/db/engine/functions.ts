@@ -27,8 +27,9 @@ export interface NearbyEngine {
   /**
    * The other users who could come to the caller's aid: each with a stored position within
    * NEARBY_HELPER_RADIUS_KM of the caller's stored position (by `calculateDistance`, the bound
-   * included) and a phone number, in the order of the user list (by uid), leaving out those who
-   * turned `nearbyHelp` off. Fails with AppError "position-unknown" when a user has to be measured
+   * included) and a phone number, in the order of the user list (the order in which their profile
+   * documents were created; later writes keep a user's place), leaving out those who turned
+   * `nearbyHelp` off. Fails with AppError "position-unknown" when a user has to be measured
    * and the caller has no stored position.
    */
   findHelpers(uid: string): Promise<NearbyHelper[]>;

@@ -9,11 +9,11 @@ const records = table as readonly EmergencyRecord[];
 
 async function openList() {
   const emergencyNumbers = { chooseNumber: vi.fn((_code?: string) => 0) };
-  const { element } = await openPage(CountriesPage, {
+  const { element, fixture } = await openPage(CountriesPage, {
     providers: [{ provide: EmergencyNumberProvider, useValue: emergencyNumbers }],
   });
   const texts = (selector: string) => Array.from(element.querySelectorAll(selector), (e) => e.textContent?.trim());
-  return { element, texts, emergencyNumbers };
+  return { element, texts, emergencyNumbers, fixture };
 }
 
 describe('CountriesPage', () => {
@@ -50,6 +50,22 @@ describe('CountriesPage', () => {
     expect(element.querySelector('ion-item-divider')?.getAttribute('color')).toBe('light');
     const rows = texts('ion-item');
     expect([rows.length, rows[0], rows.at(-1)]).toEqual([249, 'Afghanistan', 'Zimbabwe']);
+  });
+
+  it('narrows the rows to what is typed in the search field, which is not focused when the list opens', async () => {
+    const { element, texts, fixture } = await openList();
+    const field = element.querySelector('ion-searchbar');
+    expect(document.activeElement?.closest('ion-searchbar')).toBeNull();
+    const search = async (value: string) => {
+      field?.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      await fixture.whenStable();
+    };
+    await search('spa');
+    expect([texts('ion-item-divider'), texts('ion-item')]).toEqual([['S'], ['Spain']]);
+    await search('zzz');
+    expect([texts('ion-item'), texts('p')]).toEqual([[], ['No country matches your search.']]);
+    await search('');
+    expect(texts('ion-item')).toHaveLength(249);
   });
 
   it('runs a fresh number choice for each tapped row, with its code, ignoring the answer', async () => {

@@ -5,12 +5,15 @@ import { GeoPoint, UserProfile } from '@vellisto/contracts';
 import { Subject } from 'rxjs';
 import en from '../../../../public/assets/i18n/en.json';
 import { AccountClient } from '../../backend/account-client';
+import { BackendError } from '../../backend/backend-error';
 import { FunctionsClient } from '../../backend/functions-client';
 import { ChoiceResult, EmergencyNumberProvider } from '../../services/emergency-number.provider';
 import { Fix, GpsProvider } from '../../services/gps.provider';
 import { ItemsProvider } from '../../services/items.provider';
 import { ProfileProvider } from '../../services/profile.provider';
 import { PushProvider } from '../../services/push.provider';
+import { Readiness } from '../../services/readiness-rule';
+import { ReadinessProvider } from '../../services/readiness.provider';
 import { openPage } from '../../shared/testing/page-fixture';
 import { HomePage } from './home.page';
 
@@ -63,6 +66,13 @@ async function openHome({ answer = 0, uid = 'u1' } = {}) {
       () => followed.push(`${events.length} ${name}`),
     ]),
   );
+  const readiness = {
+    state: signal<Readiness | undefined>(undefined),
+    start: vi.fn(async () => undefined),
+    stop: vi.fn(),
+    fix: vi.fn(async () => undefined),
+    noteRefused: vi.fn(),
+  };
   const emergencyNumbers = { chooseNumber: vi.fn(() => (events.push('number choice'), answer)) };
   const navigation = {
     push: vi.fn((name: string) => events.push(`push ${name}`)),
@@ -88,6 +98,7 @@ async function openHome({ answer = 0, uid = 'u1' } = {}) {
       { provide: GpsProvider, useValue: gps },
       { provide: EmergencyNumberProvider, useValue: emergencyNumbers },
       { provide: ItemsProvider, useValue: items },
+      { provide: ReadinessProvider, useValue: readiness },
     ],
   });
   const home = fixture.componentInstance;
@@ -127,6 +138,7 @@ async function openHome({ answer = 0, uid = 'u1' } = {}) {
     button,
     answerAlert,
     payloads,
+    readiness,
   };
 }
 
@@ -198,6 +210,63 @@ describe('HomePage location block', () => {
       '8 Rue de Rivoli, 75004 Paris, France',
     ]);
     expect(element.querySelector('.location b')?.textContent).toBe('48° 51′ 24.0″ N');
+  });
+});
+
+describe('HomePage readiness line', () => {
+  it('starts checking once entered and stops on leaving; shows nothing before the first check', async () => {
+    const { home, enter, element, readiness } = await openHome();
+    expect(element.querySelector('.readiness')?.textContent?.trim()).toBe('');
+    await enter();
+    home.ionViewDidLeave();
+    expect([readiness.start, readiness.stop].map((spy) => spy.mock.calls.length)).toEqual([1, 1]);
+  });
+
+  it.each<[string, Readiness, string, string | undefined]>([
+    ['ready', { cause: null, text: 'READY' }, 'Ready', undefined],
+    [
+      'a cause with its fix',
+      { cause: 'own-number', text: 'READY-OWN-NUMBER', fix: 'READY-ADD-NUMBER' },
+      'Your phone number is missing',
+      'Add it',
+    ],
+    [
+      'a Helper named in the text',
+      { cause: 'helper-number', text: 'READY-HELPER-NUMBER', fix: 'READY-CORRECT', params: { name: 'Bob' } },
+      'Bob cannot get an SMS',
+      'Correct',
+    ],
+  ])('shows %s, and its one tap runs the fix', async (_title, line, text, fix) => {
+    const { fixture, element, readiness, button } = await openHome();
+    readiness.state.set(line);
+    await fixture.whenStable();
+    const fixButton = element.querySelector<HTMLButtonElement>('.readiness-fix');
+    expect([element.querySelector('.readiness-text')?.textContent?.trim(), fixButton?.textContent?.trim()]).toEqual([
+      text,
+      fix,
+    ]);
+    fixButton?.click();
+    expect(readiness.fix).toHaveBeenCalledTimes(fix ? 1 : 0);
+    expect(button()?.closest('.readiness')).toBeNull();
+  });
+
+  it('tells it of a Helper number that the server refuses, and of no other failure', async () => {
+    const { enter, deliver, button, answerAlert, functions, readiness } = await openHome();
+    functions.call.mockImplementation((_name: string, payload: Record<string, unknown>) =>
+      Promise.reject(
+        payload['number'] === '+447700900001'
+          ? new BackendError('invalid-request', 'number: must hold 5 to 15 digits')
+          : new BackendError('unavailable', 'The server cannot be reached.'),
+      ),
+    );
+    await enter();
+    await deliver({ ...ADA, helpers: HELPERS });
+    button()?.click();
+    await Promise.resolve();
+    answerAlert('Yes');
+    await vi.waitFor(() => expect(readiness.noteRefused).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(readiness.noteRefused.mock.calls).toEqual([['447700900001']]);
   });
 });
 

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
-import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
+import type { ViewDidEnter, ViewDidLeave, ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { FunctionName, FunctionPayloads, HelperEntry, UserProfile } from '@vellisto/contracts';
 import { first, of, Subscription, timeout } from 'rxjs';
@@ -16,6 +16,8 @@ import { ItemsProvider } from '../../services/items.provider';
 import { NavigationProvider } from '../../services/navigation.provider';
 import { ProfileProvider } from '../../services/profile.provider';
 import { PushProvider } from '../../services/push.provider';
+import { ReadinessProvider } from '../../services/readiness.provider';
+import { numberKey, refusesNumber } from '../../shared/helper-number';
 import { MainHeaderComponent } from '../../shared/main-header/main-header.component';
 
 /** How long an emergency waits for the profile before it goes without it. */
@@ -35,7 +37,7 @@ interface AlertPosition {
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage implements ViewWillEnter, ViewDidEnter {
+export class HomePage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
   private readonly push = inject(PushProvider);
   private readonly navigation = inject(NavigationProvider);
   private readonly accounts = inject(AccountClient);
@@ -47,6 +49,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
   private readonly destroyRef = inject(DestroyRef);
   private readonly items = inject(ItemsProvider);
   protected readonly gps = inject(GpsProvider);
+  protected readonly readiness = inject(ReadinessProvider);
 
   private id: string | null = null;
   /** The signed-in user's profile as last delivered; absent until the first version arrives. */
@@ -66,6 +69,11 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
 
   ionViewDidEnter(): void {
     this.serveLandingPage();
+    void this.readiness.start();
+  }
+
+  ionViewDidLeave(): void {
+    this.readiness.stop();
   }
 
   /**
@@ -107,11 +115,8 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     const position = this.positionOf(user);
     for (const helper of user.helpers as readonly (HelperEntry | null | undefined)[]) {
       if (!helper) break;
-      this.callFunction('warnHelpers', {
-        number: '+' + helper.phoneCode + helper.phoneNumber,
-        name: user.name ?? '',
-        ...position,
-      });
+      const payload = { number: '+' + helper.phoneCode + helper.phoneNumber, name: user.name ?? '', ...position };
+      this.callFunction('warnHelpers', payload, () => this.readiness.noteRefused(numberKey(helper)));
     }
   }
 
@@ -181,9 +186,12 @@ export class HomePage implements ViewWillEnter, ViewDidEnter {
     return { latitude: position?.latitude ?? null, longitude: position?.longitude ?? null };
   }
 
-  /** Fire and forget: nothing on screen waits for the backend. */
-  private callFunction<N extends FunctionName>(name: N, payload: FunctionPayloads[N]): void {
-    this.functions.call(name, payload).catch((error: unknown) => console.warn(`The function "${name}" failed`, error));
+  /** Fire and forget: nothing on screen waits for the backend. A number it refuses is told to `refused`. */
+  private callFunction<N extends FunctionName>(name: N, payload: FunctionPayloads[N], refused?: () => void): void {
+    this.functions.call(name, payload).catch((error: unknown) => {
+      console.warn(`The function "${name}" failed`, error);
+      if (refusesNumber(error)) refused?.();
+    });
   }
 
   /** A screen asked for by an opened notification is shown once, on top of home. */

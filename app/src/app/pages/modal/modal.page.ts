@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, ViewEncapsulation } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { MapProvider, PlaceFlag } from '../../services/map.provider';
@@ -24,6 +24,8 @@ const CHOICES: readonly Choice[] = [
  */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The sheet's height follows its content, which is set on the ion-modal around this screen.
+  encapsulation: ViewEncapsulation.None,
   selector: 'app-modal',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, TranslatePipe],
   template: `
@@ -35,10 +37,16 @@ const CHOICES: readonly Choice[] = [
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
+    <ion-content>
       <div class="choices">
         @for (choice of choices; track choice.flag) {
-          <button type="button" class="choice" [attr.aria-label]="choice.label" (click)="choose(choice)">
+          <button
+            type="button"
+            class="choice"
+            [attr.aria-label]="choice.label"
+            [title]="choice.label"
+            (click)="choose(choice)"
+          >
             <img [src]="choice.image" alt="" width="80" height="80" />
           </button>
         }
@@ -46,14 +54,18 @@ const CHOICES: readonly Choice[] = [
     </ion-content>
   `,
   styles: `
-    .choices {
+    ion-modal:has(> app-modal) {
+      --height: auto;
+      --border-radius: 16px 16px 0 0;
+    }
+    app-modal .choices {
       display: grid;
       grid-template-columns: repeat(2, 80px);
       justify-content: space-evenly;
-      gap: 32px 0;
-      padding-top: 24px;
+      gap: 24px 0;
+      padding: 16px 0 calc(24px + var(--ion-safe-area-bottom, 0px));
     }
-    .choice {
+    app-modal .choice {
       width: 80px;
       height: 80px;
       padding: 0;
@@ -61,8 +73,10 @@ const CHOICES: readonly Choice[] = [
       background: transparent;
       cursor: pointer;
     }
-    .choice img {
+    app-modal .choice img {
       display: block;
+      width: 80px;
+      height: 80px;
     }
   `,
 })

@@ -142,4 +142,58 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX nearby_aliases_by_expiry ON nearby_aliases (expires_at);
   `,
+  // Documents are numbered in the order they are created: the user list's order. Documents already
+  // stored are numbered by the creation of their account (a profile is written right after sign-up),
+  // others by their last write. nearby_index holds the profiles the nearby-helpers rule could select (a
+  // position, a phone number, not opted out), with their exact values next to the R*Tree's 32-bit
+  // box; triggers keep it current, so that no write path can leave it behind.
+  `
+  ALTER TABLE documents ADD COLUMN created_seq INTEGER;
+  UPDATE documents SET created_seq = ordered.seq
+    FROM (
+      SELECT documents.collection, documents.id,
+        row_number() OVER (
+          ORDER BY coalesce(accounts.created_at, documents.updated_at), documents.collection, documents.id
+        ) AS seq
+      FROM documents LEFT JOIN accounts ON documents.collection = 'users-b2c' AND accounts.uid = documents.id
+    ) AS ordered
+    WHERE documents.collection = ordered.collection AND documents.id = ordered.id;
+  CREATE UNIQUE INDEX documents_by_creation ON documents (created_seq);
+
+  CREATE VIEW nearby_entries AS
+    SELECT seq, latitude AS min_latitude, latitude AS max_latitude, longitude AS min_longitude,
+      longitude AS max_longitude, uid, latitude, longitude, phone_code, phone_number
+    FROM (
+      SELECT created_seq AS seq, id AS uid,
+        json_extract(data, '$.lastPosition.latitude') AS latitude,
+        json_extract(data, '$.lastPosition.longitude') AS longitude,
+        json_extract(data, '$.phoneCode') AS phone_code,
+        json_extract(data, '$.phoneNumber') AS phone_number
+      FROM documents
+      WHERE collection = 'users-b2c'
+        AND json_type(data, '$.lastPosition.latitude') IN ('integer', 'real')
+        AND json_type(data, '$.lastPosition.longitude') IN ('integer', 'real')
+        AND json_type(data, '$.phoneCode') = 'text' AND json_extract(data, '$.phoneCode') <> ''
+        AND json_type(data, '$.phoneNumber') = 'text' AND json_extract(data, '$.phoneNumber') <> ''
+        AND json_type(data, '$.nearbyHelp') IS NOT 'false'
+    );
+  CREATE VIRTUAL TABLE nearby_index USING rtree (
+    seq, min_latitude, max_latitude, min_longitude, max_longitude,
+    +uid, +latitude, +longitude, +phone_code, +phone_number
+  );
+  INSERT INTO nearby_index SELECT * FROM nearby_entries;
+
+  CREATE TRIGGER documents_created AFTER INSERT ON documents BEGIN
+    UPDATE documents SET created_seq = (SELECT coalesce(max(created_seq), 0) + 1 FROM documents)
+      WHERE collection = NEW.collection AND id = NEW.id;
+    INSERT INTO nearby_index SELECT * FROM nearby_entries WHERE NEW.collection = 'users-b2c' AND uid = NEW.id;
+  END;
+  CREATE TRIGGER documents_changed AFTER UPDATE OF data ON documents WHEN NEW.collection = 'users-b2c' BEGIN
+    DELETE FROM nearby_index WHERE seq = OLD.created_seq;
+    INSERT INTO nearby_index SELECT * FROM nearby_entries WHERE uid = NEW.id;
+  END;
+  CREATE TRIGGER documents_removed AFTER DELETE ON documents WHEN OLD.collection = 'users-b2c' BEGIN
+    DELETE FROM nearby_index WHERE seq = OLD.created_seq;
+  END;
+  `,
 ];

@@ -46,3 +46,18 @@ it('brings a database of an older version up to date, keeping its data', () => {
   // Opening again runs nothing twice.
   openDatabase(dir).close();
 });
+
+it.each([
+  ['an older version', 1, /older version \(1\); start the server once/],
+  ['a newer version', MIGRATIONS.length + 1, /newer version/],
+])('opens to read only a database of its own version, refusing one of %s as it is', (_title, version, message) => {
+  const dir = dataDir();
+  const other = new Database(join(dir, DATABASE_FILE));
+  other.exec(MIGRATIONS[0]);
+  other.pragma(`user_version = ${version}`);
+  other.close();
+  expect(() => openDatabase(dir, { readOnly: true })).toThrow(message);
+  const after = new Database(join(dir, DATABASE_FILE), { readonly: true });
+  expect(after.pragma('user_version', { simple: true })).toBe(version);
+  after.close();
+});

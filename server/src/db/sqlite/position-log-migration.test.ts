@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
-import { DATABASE_FILE, openDatabase } from '../db/database';
-import { MIGRATIONS } from '../db/migrations';
-import { LocalChangeFeed } from './change-feed';
-import { PROFILES } from './collections';
-import { DocumentStore } from './document-store';
+import { LocalChangeFeed } from '../../store/change-feed';
+import { PROFILES } from '../../store/collections';
+import { DocumentStore } from '../../store/document-store';
+import { DATABASE_FILE, openDatabase } from './database';
+import { MIGRATIONS } from './migrations';
+import { sqliteDocuments } from './documents';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-migration-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -24,7 +25,7 @@ const before: [string, string, Record<string, unknown>][] = [
   ['Hospitals', 'h1', { name: 'Saint Mary', gps: point(51.5) }],
 ];
 
-it('keeps every document and log entry of a database made before the log had its own table', () => {
+it('keeps every document and log entry of a database made before the log had its own table', async () => {
   const db = new Database(join(dataDir, DATABASE_FILE));
   const older = MIGRATIONS.findIndex((sql) => sql.includes('CREATE TABLE position_log'));
   MIGRATIONS.slice(0, older).forEach((sql) => db.exec(sql));
@@ -34,13 +35,13 @@ it('keeps every document and log entry of a database made before the log had its
   db.close();
 
   const migrated = openDatabase(dataDir);
-  const store = new DocumentStore(migrated, new LocalChangeFeed(() => undefined), 1000);
-  for (const [collection, id, data] of before) expect(store.read(collection, id)).toEqual({ version: 1, data });
+  const store = new DocumentStore(sqliteDocuments(migrated).documents, new LocalChangeFeed(() => undefined), 1000);
+  for (const [collection, id, data] of before) expect(await store.read(collection, id)).toEqual({ version: 1, data });
   expect(migrated.prepare('SELECT count(*) FROM position_log').pluck().get()).toBe(1002);
   expect(migrated.prepare("SELECT count(*) FROM documents WHERE data LIKE '%positionLog%'").pluck().get()).toBe(0);
 
-  store.append(PROFILES, 'full', 'positionLog', { position: point(49), date: 2e12 });
-  const entries = store.get(PROFILES, 'full')?.['positionLog'] as { date: number }[];
+  await store.append(PROFILES, 'full', 'positionLog', { position: point(49), date: 2e12 });
+  const entries = (await store.get(PROFILES, 'full'))?.['positionLog'] as { date: number }[];
   expect(entries).toHaveLength(1000);
   expect([entries[0].date, entries[999].date]).toEqual([1e12 + 1, 2e12]);
   migrated.close();

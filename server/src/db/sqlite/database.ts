@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations';
@@ -11,8 +11,23 @@ export const DATABASE_FILE = 'vellisto.db';
  * Opens the database in `dataDir`, creating both on first start.
  * WAL with synchronous NORMAL: a committed transaction survives a crash of the process;
  * writes that must also survive a power cut go through `durably`.
+ * `readOnly` opens an existing database as it is, beside the server that may be writing it.
  */
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, { readOnly = false } = {}): Db {
+  if (readOnly) {
+    const file = join(dataDir, DATABASE_FILE);
+    if (!existsSync(file))
+      throw new Error(`There is no database at ${file}; set DATA_DIR to the server's data folder.`);
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version === MIGRATIONS.length) return db;
+    db.close();
+    throw new Error(
+      version > MIGRATIONS.length
+        ? `The database is of a newer version (${version}) than this program knows (${MIGRATIONS.length})`
+        : `The database is of an older version (${version}); start the server once to bring it up to date`,
+    );
+  }
   // Profiles hold medical data: the folder and the file are their owner's alone. SQLite gives its
   // journal files the database file's permissions.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });

@@ -1,0 +1,137 @@
+import {
+  CurrentDocument,
+  DocumentKey,
+  DocumentPlan,
+  DocumentsEngine,
+  PositionsEngine,
+  StoredDocument,
+  TrackedPosition,
+  WrittenDocument,
+} from '../engine';
+import { Db } from './database';
+
+interface DocumentRow {
+  data: string;
+  version: number;
+  /** The sequence number of the newest log entry; null while the document has no log at all. */
+  log_last: number | null;
+}
+
+interface PositionRow {
+  latitude: number;
+  longitude: number;
+  reported_at: number;
+  unsettled_until: number;
+}
+
+/**
+ * Documents in the table `documents`, their logs in `position_log`, one row per entry numbered on
+ * from the newest (`log_last`), and the positions followed for them in `positions`.
+ */
+export function sqliteDocuments(db: Db): { documents: DocumentsEngine; positions: PositionsEngine } {
+  const selectRow = db.prepare<[string, string], DocumentRow>(
+    'SELECT data, version, log_last FROM documents WHERE collection = ? AND id = ?',
+  );
+  const selectAll = db.prepare<[string], DocumentRow & { id: string }>(
+    'SELECT id, data, version, log_last FROM documents WHERE collection = ? ORDER BY id',
+  );
+  const selectLog = db
+    .prepare<[string, string], string>(
+      `SELECT '[' || coalesce(group_concat(entry, ',' ORDER BY seq), '') || ']'
+       FROM position_log WHERE collection = ? AND id = ?`,
+    )
+    .pluck();
+  const upsert = db.prepare<[string, string, string, number, number, number | null]>(
+    `INSERT INTO documents (collection, id, data, updated_at, version, log_last) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at,
+       version = excluded.version, log_last = excluded.log_last`,
+  );
+  const insertEntry = db.prepare<[string, string, number, string]>(
+    'INSERT INTO position_log (collection, id, seq, entry) VALUES (?, ?, ?, ?)',
+  );
+  const deleteLog = db.prepare<[string, string]>('DELETE FROM position_log WHERE collection = ? AND id = ?');
+  const trimLog = db.prepare<[string, string, number]>(
+    'DELETE FROM position_log WHERE collection = ? AND id = ? AND seq <= ?',
+  );
+  // The log goes with its document (ON DELETE CASCADE).
+  const deleteOne = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
+  const selectPosition = db.prepare<[string], PositionRow>(
+    'SELECT latitude, longitude, reported_at, unsettled_until FROM positions WHERE uid = ?',
+  );
+  const upsertPosition = db.prepare<[string, number, number, number, number]>(
+    `INSERT INTO positions (uid, latitude, longitude, reported_at, unsettled_until) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (uid) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
+       reported_at = excluded.reported_at, unsettled_until = excluded.unsettled_until`,
+  );
+
+  const stored = (collection: string, id: string, row: DocumentRow): StoredDocument => ({
+    version: row.version,
+    body: row.data,
+    log: row.log_last === null ? null : selectLog.get(collection, id)!,
+  });
+
+  const findPosition = (id: string): TrackedPosition | undefined => {
+    const row = selectPosition.get(id);
+    return (
+      row && {
+        latitude: row.latitude,
+        longitude: row.longitude,
+        reportedAt: row.reported_at,
+        unsettledUntil: row.unsettled_until,
+      }
+    );
+  };
+
+  /** One write, inside a transaction that the caller holds. */
+  const writeOne = (collection: string, id: string, plan: DocumentPlan): WrittenDocument => {
+    const row = selectRow.get(collection, id);
+    const current: CurrentDocument | undefined = row && {
+      version: row.version,
+      body: row.data,
+      hasLog: row.log_last !== null,
+    };
+    const { body, log, position } = plan(current);
+    const version = (row?.version ?? 0) + 1;
+    const previous = row?.log_last ?? null;
+    const last = log === null ? null : log === undefined ? previous : (previous ?? 0) + log.entries.length;
+    // The document row first: log rows refer to it.
+    upsert.run(collection, id, body, Date.now(), version, last);
+    let dropped = 0;
+    if (log === null || log?.replace) deleteLog.run(collection, id);
+    if (log) {
+      const first = (previous ?? 0) + 1;
+      log.entries.forEach((entry, index) => insertEntry.run(collection, id, first + index, entry));
+      dropped = trimLog.run(collection, id, last! - log.keep).changes;
+    }
+    if (position) {
+      const next = position(findPosition(id));
+      if (next) upsertPosition.run(id, next.latitude, next.longitude, next.reportedAt, next.unsettledUntil);
+    }
+    return { version, dropped };
+  };
+
+  const documents: DocumentsEngine = {
+    async read(collection, id) {
+      const row = selectRow.get(collection, id);
+      return row && stored(collection, id, row);
+    },
+    async list(collection) {
+      return selectAll.all(collection).map((row) => ({ id: row.id, ...stored(collection, row.id, row) }));
+    },
+    async write(collection, id, plan) {
+      return db.transaction(() => writeOne(collection, id, plan)).immediate();
+    },
+    async remove(collection, id) {
+      return deleteOne.run(collection, id).changes > 0;
+    },
+    async writeMany(removals: readonly DocumentKey[], writes) {
+      return db
+        .transaction(() => {
+          for (const { collection, id } of removals) deleteOne.run(collection, id);
+          return writes.map(({ collection, id, plan }) => writeOne(collection, id, plan));
+        })
+        .immediate();
+    },
+  };
+  return { documents, positions: { find: async (id) => findPosition(id) } };
+}

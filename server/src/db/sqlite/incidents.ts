@@ -1,0 +1,89 @@
+import { IncidentRecord, IncidentsEngine } from '../engine';
+import { Db, durably } from './database';
+
+interface IncidentRow {
+  id: number;
+  uid: string;
+  email: string | null;
+  name: string;
+  number: string;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: number;
+  presses: number;
+  last_pressed_at: number;
+}
+
+/** Incidents in the table `incidents`, with the address of their account when it still exists. */
+export function sqliteIncidents(db: Db): IncidentsEngine {
+  const insert = db.prepare<[string, string, string, number | null, number | null, number, number]>(
+    `INSERT INTO incidents (uid, name, number, latitude, longitude, created_at, last_pressed_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const selectOpen = db.prepare<[string, number], { id: number }>(
+    'SELECT id FROM incidents WHERE uid = ? AND last_pressed_at > ? ORDER BY id DESC LIMIT 1',
+  );
+  const pressAgain = db.prepare<[string, string, number | null, number | null, number, number]>(
+    `UPDATE incidents SET presses = presses + 1, name = ?, number = ?,
+       latitude = coalesce(?, latitude), longitude = coalesce(?, longitude), last_pressed_at = ?
+     WHERE id = ?`,
+  );
+
+  return {
+    async recordPress(uid, report, now, groupSince) {
+      return durably(db, () => {
+        const open = selectOpen.get(uid, groupSince);
+        if (open) {
+          pressAgain.run(report.name, report.number, report.latitude, report.longitude, now, open.id);
+          return open.id;
+        }
+        const { lastInsertRowid } = insert.run(
+          uid,
+          report.name,
+          report.number,
+          report.latitude,
+          report.longitude,
+          now,
+          now,
+        );
+        return Number(lastInsertRowid);
+      });
+    },
+
+    async list(filter) {
+      const conditions: string[] = [];
+      const values: (string | number)[] = [];
+      const where = (condition: string, value: string | number | undefined) => {
+        if (value === undefined) return;
+        conditions.push(condition);
+        values.push(value);
+      };
+      where('i.id < ?', filter.before);
+      where('i.uid = ?', filter.uid);
+      where('i.created_at >= ?', filter.since);
+      where('i.created_at < ?', filter.until);
+      return db
+        .prepare<(string | number)[], IncidentRow>(
+          `SELECT i.*, a.email FROM incidents i LEFT JOIN accounts a ON a.uid = i.uid
+           ${conditions.length ? `WHERE ${conditions.join(' AND ')}` : ''} ORDER BY i.id DESC LIMIT ?`,
+        )
+        .all(...values, filter.limit)
+        .map(incidentOf);
+    },
+  };
+}
+
+function incidentOf(row: IncidentRow): IncidentRecord {
+  return {
+    id: row.id,
+    uid: row.uid,
+    email: row.email,
+    name: row.name,
+    number: row.number,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    createdAt: row.created_at,
+    presses: row.presses,
+    lastPressedAt: row.last_pressed_at,
+  };
+}

@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { UserProfileWire } from '@vellisto/contracts';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { LocalChangeFeed } from '../../store/change-feed';
+import { PROFILES } from '../../store/collections';
+import { DocumentStore } from '../../store/document-store';
+import { DATABASE_FILE, openDatabase } from './database';
+import { sqliteDocuments } from './documents';
+import { MIGRATIONS } from './migrations';
+import { sqliteNearby } from './nearby-helpers';
+
+const at = (latitude: number, longitude: number) => ({ $type: 'GeoPoint' as const, latitude, longitude });
+const withPhone = (latitude: number, longitude = 2.35): UserProfileWire => ({
+  phoneCode: '33',
+  phoneNumber: '612345678',
+  lastPosition: at(latitude, longitude),
+  medicProblem: 'asthma',
+});
+
+describe('a database made before the position index', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-nearby-migration-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('finds its users, in the order their accounts were created, and keeps the index current afterwards', async () => {
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    MIGRATIONS.slice(0, -1).forEach((sql) => db.exec(sql));
+    db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    const account = db.prepare("INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, 'x', ?)");
+    const document = db.prepare('INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, 0)');
+    const profiles: [string, number, UserProfileWire][] = [
+      ['me', 1000, withPhone(48)],
+      ['late', 4000, withPhone(48.1)],
+      ['far', 3000, withPhone(49)],
+      ['early', 2000, withPhone(47.9)],
+      ['quiet', 1500, { ...withPhone(48), nearbyHelp: false }],
+    ];
+    for (const [uid, createdAt, profile] of profiles) {
+      account.run(uid, `${uid}@example.org`, createdAt);
+      document.run(PROFILES, uid, JSON.stringify(profile));
+    }
+    const hospital = { name: 'Saint Mary', gps: at(48, 2.35), allDay: 1 };
+    document.run('Hospitals', 'early', JSON.stringify(hospital));
+    db.close();
+
+    const migrated = openDatabase(dataDir);
+    try {
+      const nearby = async () => (await sqliteNearby(migrated).findHelpers('me')).map((helper) => helper.uid);
+      expect(await nearby()).toEqual(['early', 'late']);
+      const store = new DocumentStore(sqliteDocuments(migrated).documents, new LocalChangeFeed(() => undefined), 1000);
+      await store.update(PROFILES, 'far', { lastPosition: at(48.01, 2.35) });
+      await store.set(PROFILES, 'new', withPhone(48));
+      // A place that shares a user's id leaves the user's entry alone.
+      await store.set('Hospitals', 'late', hospital);
+      expect(await nearby()).toEqual(['early', 'far', 'late', 'new']);
+    } finally {
+      migrated.close();
+    }
+  });
+});

@@ -1,0 +1,97 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROFILES } from '../../store/collections';
+import { StorageEngine } from '../engine';
+import { DATABASE_FILE } from './database';
+import { openSqliteEngine } from './sqlite-engine';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-engine-'));
+let engine: StorageEngine;
+beforeAll(() => {
+  engine = openSqliteEngine(dataDir, {
+    onBackgroundError: (error) => {
+      throw error;
+    },
+  });
+});
+afterAll(async () => {
+  await engine.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** A second connection that reads the rows as they are committed. */
+function countRows(sql: string, ...values: unknown[]): number {
+  const reader = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return reader
+      .prepare(sql)
+      .pluck()
+      .get(...values) as number;
+  } finally {
+    reader.close();
+  }
+}
+
+const body = (name: string) => JSON.stringify({ name });
+const withLog = (name: string, entries: number) => () => ({
+  body: body(name),
+  log: { replace: false, entries: Array.from({ length: entries }, (_, n) => String(n)), keep: 10 },
+  position: () => ({ latitude: 48, longitude: 2, reportedAt: 1, unsettledUntil: 0 }),
+});
+
+describe('removing an account', () => {
+  it('leaves no row that names the user, and notes the deletion', async () => {
+    const now = Date.now();
+    const account = { uid: 'u1', email: 'ann@example.org', passwordHash: 'hash', createdAt: now };
+    await engine.accounts.create(account, { sessionId: 's1', uid: 'u1', createdAt: now });
+    await engine.sessions.create({ sessionId: 's2', uid: 'u1', createdAt: now });
+    await engine.passwordResets.create({ id: 'r1', uid: 'u1', secretHash: 'x', expiresAt: now + 1000 });
+    await engine.documents.write(PROFILES, 'u1', withLog('Ann', 3));
+    await engine.functionCalls.keep('u1', 'key-00001', { name: 'emergency', result: '{}' }, now, 0);
+    await engine.mailOutbox.add({ to: 'ann@example.org', subject: 'Hello', text: 'Hi' }, now);
+
+    expect((await engine.accounts.remove('u1', now)).sort()).toEqual(['s1', 's2']);
+
+    const left = {
+      accounts: countRows('SELECT count(*) FROM accounts WHERE uid = ?', 'u1'),
+      sessions: countRows('SELECT count(*) FROM sessions WHERE uid = ?', 'u1'),
+      resets: countRows('SELECT count(*) FROM password_resets WHERE uid = ?', 'u1'),
+      documents: countRows('SELECT count(*) FROM documents WHERE id = ?', 'u1'),
+      log: countRows('SELECT count(*) FROM position_log WHERE id = ?', 'u1'),
+      positions: countRows('SELECT count(*) FROM positions WHERE uid = ?', 'u1'),
+      calls: countRows('SELECT count(*) FROM function_calls WHERE uid = ?', 'u1'),
+      mail: countRows('SELECT count(*) FROM outbox_mail WHERE recipient = ?', 'ann@example.org'),
+    };
+    expect(Object.values(left)).toEqual(Object.values(left).map(() => 0));
+    expect(countRows('SELECT count(*) FROM deleted_accounts WHERE uid = ? AND deleted_at = ?', 'u1', now)).toBe(1);
+    expect(await engine.accounts.remove('u1', now)).toEqual([]);
+  });
+});
+
+describe('writing many documents', () => {
+  it('writes none of them, and removes nothing, when one plan refuses', async () => {
+    await engine.documents.write('notes', 'kept', withLog('Kept', 2));
+    await expect(
+      engine.documents.writeMany(
+        [{ collection: 'notes', id: 'kept' }],
+        [
+          { collection: 'notes', id: 'new', plan: withLog('New', 1) },
+          {
+            collection: 'notes',
+            id: 'refused',
+            plan: () => {
+              throw new Error('refused');
+            },
+          },
+        ],
+      ),
+    ).rejects.toThrow('refused');
+    expect(await engine.documents.list('notes')).toEqual([
+      { id: 'kept', version: 1, body: body('Kept'), log: '[0,1]' },
+    ]);
+    expect(countRows("SELECT count(*) FROM position_log WHERE collection = 'notes'")).toBe(2);
+  });
+});

@@ -1,0 +1,68 @@
+import { StorageEngine } from '../engine';
+import { lockDataFolder } from '../data-folder-lock';
+import { sqliteAccounts } from './accounts';
+import { Db, openDatabase } from './database';
+import { sqliteDocuments } from './documents';
+import { sqliteFunctionCalls, sqliteNearbyAliases } from './functions';
+import { sqliteIncidents } from './incidents';
+import { sqliteNearby } from './nearby-helpers';
+import { sqliteOwnData } from './own-data';
+import { sqliteRateLimits } from './rate-limits';
+import { sqliteMailOutbox, sqliteSmsAllowance, sqliteSmsOutbox } from './sms';
+import { startWalCheckpointer } from './wal-checkpointer';
+
+export interface SqliteEngineOptions {
+  /** Tells of a failure in the background (the checkpoints); the engine goes on. */
+  onBackgroundError: (error: unknown, message: string) => void;
+}
+
+/**
+ * The embedded engine: one SQLite database in `dataDir`, which this process holds alone (two
+ * servers on one file would miss each other's changes, sign-outs and limits).
+ */
+export function openSqliteEngine(dataDir: string, { onBackgroundError }: SqliteEngineOptions): StorageEngine {
+  const release = lockDataFolder(dataDir);
+  let db: Db;
+  try {
+    db = openDatabase(dataDir);
+  } catch (error) {
+    release();
+    throw error;
+  }
+  const stopCheckpoints = startWalCheckpointer(db, (error) =>
+    onBackgroundError(error, 'The checkpoints of the database stopped; writes checkpoint themselves again'),
+  );
+  return engineOn(db, async () => {
+    await stopCheckpoints();
+    db.close();
+    release();
+  });
+}
+
+/**
+ * The database in `dataDir` to read while its server may be running (the operator's command line):
+ * neither locked nor brought up to date; writes fail.
+ */
+export function openSqliteReader(dataDir: string): StorageEngine {
+  const db = openDatabase(dataDir, { readOnly: true });
+  return engineOn(db, async () => {
+    db.close();
+  });
+}
+
+function engineOn(db: Db, close: () => Promise<void>): StorageEngine {
+  return {
+    ...sqliteAccounts(db),
+    ...sqliteDocuments(db),
+    incidents: sqliteIncidents(db),
+    smsAllowance: sqliteSmsAllowance(db),
+    smsOutbox: sqliteSmsOutbox(db),
+    mailOutbox: sqliteMailOutbox(db),
+    functionCalls: sqliteFunctionCalls(db),
+    nearby: sqliteNearby(db),
+    nearbyAliases: sqliteNearbyAliases(db),
+    rateLimits: sqliteRateLimits(db),
+    ownData: sqliteOwnData(db),
+    close,
+  };
+}
