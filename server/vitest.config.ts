@@ -1,11 +1,33 @@
 import { defineConfig } from 'vitest/config';
 
+/** Tests of PostgreSQL itself: they need a cluster, which only the run on PostgreSQL starts. */
+const POSTGRES_ONLY = ['src/db/postgres/**/*.test.ts', 'src/testing/postgres-cluster.test.ts'];
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts'],
     environment: 'node',
     // Tests that spawn the real server need a little longer than in-process ones.
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'sqlite', include: ['src/**/*.test.ts'], exclude: POSTGRES_ONLY },
+      },
+      {
+        // The store, accounts and functions suites once more on PostgreSQL, with its own tests.
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: [
+            'src/store/**/*.test.ts',
+            'src/accounts/**/*.test.ts',
+            'src/functions/**/*.test.ts',
+            ...POSTGRES_ONLY,
+          ],
+          globalSetup: ['src/testing/postgres-global-setup.ts'],
+        },
+      },
+    ],
   },
 });

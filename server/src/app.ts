@@ -50,7 +50,11 @@ export async function buildApp(
   });
 
   await app.register(corsPlugin, { origins: settings.corsOrigins });
-  await app.register(enginePlugin, { dataDir: settings.dataDir });
+  await app.register(enginePlugin, {
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+  });
   await app.register(mailPlugin, { mail: settings.mail });
   await app.register(smsPlugin, { sms: settings.sms });
   await app.register(limitsPlugin);

@@ -79,7 +79,8 @@ async function main(argv: string[]): Promise<number> {
   }
   let engine: StorageEngine;
   try {
-    engine = openEngineReader({ dataDir: loadSettings().dataDir });
+    const settings = loadSettings();
+    engine = await openEngineReader({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   } catch (error: unknown) {
     console.error(error instanceof Error ? error.message : String(error));
     return 1;

@@ -121,6 +121,13 @@ const EnvironmentSchema = z.object({
   PORT: port.default(8080),
   HOST: z.string().min(1).default(DEVELOPMENT_DEFAULTS.HOST),
   DATA_DIR: z.string().min(1).default(DEVELOPMENT_DEFAULTS.DATA_DIR),
+  /** A secret when it holds a password: never logged. */
+  DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\/\S+$/, 'must be a PostgreSQL URL like postgres://user@host:5432/vellisto')
+    .or(z.literal(''))
+    .default(''),
+  DATABASE_POOL_SIZE: count(1, 1000).default(10),
   APP_DIR: z.string().min(1).default(DEVELOPMENT_DEFAULTS.APP_DIR),
   PUBLIC_ORIGIN: z
     .url({ protocol: /^https?$/ })
@@ -227,6 +234,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** Empty: SQLite in `dataDir`, for one server; otherwise the PostgreSQL database that several servers share. */
+  databaseUrl: string;
+  /** Connections to PostgreSQL that one server holds at most. */
+  databasePoolSize: number;
   appDir: string;
   /** Where users reach the server; links in e-mails start with it. */
   publicOrigin: string;
@@ -275,6 +286,8 @@ export function loadSettings(env: Environment = process.env): Settings {
     port: e.PORT,
     host: e.HOST,
     dataDir: resolve(e.DATA_DIR),
+    databaseUrl: e.DATABASE_URL,
+    databasePoolSize: e.DATABASE_POOL_SIZE,
     appDir: resolve(e.APP_DIR),
     publicOrigin: e.PUBLIC_ORIGIN || `http://${e.HOST.includes(':') ? `[${e.HOST}]` : e.HOST}:${e.PORT}`,
     trustProxy: e.TRUST_PROXY,

@@ -9,10 +9,12 @@ declare module 'fastify' {
 }
 
 /** The storage engine of this server, opened at start and closed with the server. */
-export const enginePlugin = fp<{ dataDir: string }>(
-  async (fastify, { dataDir }) => {
-    const engine = openEngine({
+export const enginePlugin = fp<{ dataDir: string; databaseUrl: string; databasePoolSize: number }>(
+  async (fastify, { dataDir, databaseUrl, databasePoolSize }) => {
+    const engine = await openEngine({
       dataDir,
+      databaseUrl,
+      databasePoolSize,
       onBackgroundError: (error, message) => fastify.log.error({ err: error }, message),
     });
     fastify.decorate('engine', engine);

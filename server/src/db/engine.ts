@@ -4,6 +4,7 @@ import { FunctionCallsEngine, NearbyAliasesEngine, NearbyEngine } from './engine
 import { IncidentsEngine } from './engine/incidents';
 import { RateLimitsEngine } from './engine/limits';
 import { OwnDataEngine } from './engine/own-data';
+import { ChangeFeed } from '../store/change-feed';
 import { MailOutboxEngine, SmsAllowanceEngine, SmsOutboxEngine } from './engine/sms';
 
 export type * from './engine/accounts';
@@ -42,6 +43,13 @@ export interface StorageEngine {
   readonly nearbyAliases: NearbyAliasesEngine;
   readonly rateLimits: RateLimitsEngine;
   readonly ownData: OwnDataEngine;
+  /**
+   * Present on an engine that several servers share: the change feed that carries every server's
+   * writes to the live streams of all. Without it, the server keeps its own feed in-process.
+   */
+  readonly changeFeed?: ChangeFeed;
+  /** Present on an engine that several servers share: tells of the sessions that ended on any of them. */
+  onSessionsRevoked?(listener: (sessionIds: readonly string[]) => void): () => void;
   /** Ends every use of the database; the engine is not used after. */
   close(): Promise<void>;
 }

@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MAX_DOCUMENT_BYTES } from '@vellisto/contracts';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { StorageEngine } from '../db/engine';
 import { openEngine } from '../db/open-engine';
+import { createTestDatabase, dropTestDatabase } from '../testing/test-engine';
 import { DocumentChange, LocalChangeFeed } from './change-feed';
 import { PROFILES } from './collections';
 import { DocumentStore } from './document-store';
@@ -15,9 +16,12 @@ let engine: StorageEngine;
 let store: DocumentStore;
 let changes: DocumentChange[];
 
-function open(): void {
-  engine = openEngine({
+let databaseUrl: string;
+
+async function open(): Promise<void> {
+  engine = await openEngine({
     dataDir,
+    databaseUrl,
     onBackgroundError: (error) => {
       throw error;
     },
@@ -30,11 +34,16 @@ function open(): void {
   feed.subscribe({ collection: PROFILES }, (change) => changes.push(change));
   store = new DocumentStore(engine.documents, feed, LOG_LIMIT);
 }
-open();
+
+beforeAll(async () => {
+  databaseUrl = await createTestDatabase();
+  await open();
+});
 
 afterAll(async () => {
   await engine.close();
   rmSync(dataDir, { recursive: true, force: true });
+  await dropTestDatabase(databaseUrl);
 });
 
 const point = (latitude: number) => ({ $type: 'GeoPoint', latitude, longitude: 2 });
@@ -63,7 +72,7 @@ describe('the position log', async () => {
     for (let date = 1; date <= 5; date++) await store.append(PROFILES, uid, 'positionLog', entry(date));
     expect(await dates(uid)).toEqual([3, 4, 5]);
     await engine.close();
-    open();
+    await open();
     await store.append(PROFILES, uid, 'positionLog', entry(6));
     expect(await dates(uid)).toEqual([4, 5, 6]);
   });

@@ -113,15 +113,18 @@ export const livePlugin = fp<LiveOptions>(
       }
     }, HEARTBEAT_MS);
     heartbeat.unref();
-    const stopHearingRevocations = fastify.accounts.onSessionsRevoked((sessionIds) => {
+    const closeSignedOut = (sessionIds: readonly string[]) => {
       for (const sessionId of sessionIds) {
         for (const socket of socketsBySession.get(sessionId) ?? []) socket.close(LIVE_CLOSE.signedOut, 'Signed out');
       }
-    });
+    };
+    // Sessions ended on this server at once, and on the others when they share the database.
+    const stopHearing = [fastify.accounts.onSessionsRevoked(closeSignedOut)];
+    if (fastify.engine.onSessionsRevoked) stopHearing.push(fastify.engine.onSessionsRevoked(closeSignedOut));
     fastify.addHook('onClose', async () => {
       closed = true;
       clearInterval(heartbeat);
-      stopHearingRevocations();
+      for (const stop of stopHearing) stop();
     });
 
     fastify.decorateRequest('liveAccount', null);

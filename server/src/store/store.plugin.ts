@@ -12,7 +12,10 @@ declare module 'fastify' {
 /** The document store, with the feed that tells live streams of committed writes; a position log keeps `positionLogLimit` entries. */
 export const storePlugin = fp<{ positionLogLimit: number }>(
   async (fastify, { positionLogLimit }) => {
-    const feed = new LocalChangeFeed((error) => fastify.log.error({ err: error }, 'A live stream failed to update'));
+    // Servers that share their database share its feed; a server on its own keeps one in-process.
+    const feed =
+      fastify.engine.changeFeed ??
+      new LocalChangeFeed((error) => fastify.log.error({ err: error }, 'A live stream failed to update'));
     fastify.decorate('changeFeed', feed);
     fastify.decorate('store', new DocumentStore(fastify.engine.documents, feed, positionLogLimit));
   },

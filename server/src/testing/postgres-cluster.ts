@@ -40,19 +40,10 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     await pgRun('initdb', ['-D', data, '-U', USER, '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
     const port = await startOnFreePort(pgRun, data, dir);
     const url = `postgres://${USER}@127.0.0.1:${port}/postgres`;
-    const admin = (sql: string) => withClient(url, (client) => client.query(sql));
     return {
       url,
-      async createDatabase() {
-        const name = `test_${randomBytes(6).toString('hex')}`;
-        await admin(`CREATE DATABASE ${name}`);
-        return `postgres://${USER}@127.0.0.1:${port}/${name}`;
-      },
-      async dropDatabase(databaseUrl) {
-        const name = new URL(databaseUrl).pathname.slice(1);
-        if (!/^test_[0-9a-f]+$/.test(name)) throw new Error(`Not a test database: ${name}`);
-        await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      },
+      createDatabase: () => createDatabaseOn(url),
+      dropDatabase: (databaseUrl) => dropDatabaseOn(url, databaseUrl),
       async close() {
         await pgRun('pg_ctl', ['stop', '-D', data, '-m', 'immediate', '-s']).catch(() => undefined);
         rmSync(dir, { recursive: true, force: true });
@@ -63,6 +54,22 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** A new, empty database on the cluster of `adminUrl`, which names its own `postgres` database. */
+export async function createDatabaseOn(adminUrl: string): Promise<string> {
+  const name = `test_${randomBytes(6).toString('hex')}`;
+  await withClient(adminUrl, (client) => client.query(`CREATE DATABASE ${name}`));
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+/** Drops a database that `createDatabaseOn` made, even while servers are still connected to it. */
+export async function dropDatabaseOn(adminUrl: string, databaseUrl: string): Promise<void> {
+  const name = new URL(databaseUrl).pathname.slice(1);
+  if (!/^test_[0-9a-f]+$/.test(name)) throw new Error(`Not a test database: ${name}`);
+  await withClient(adminUrl, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
 }
 
 /** A port found free may be taken before the server binds it: then it tries another. */

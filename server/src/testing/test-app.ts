@@ -6,6 +6,7 @@ import { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { Environment, loadSettings } from '../settings';
 import { LiveTestClient } from './live-test-client';
+import { createTestDatabase, dropTestDatabase } from './test-engine';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -25,13 +26,30 @@ const TEST_LIMITS: Environment = {
   SMS_NEW_ACCOUNT_WAIT_MINUTES: '0',
 };
 
-/** The whole server on a fresh database in a temporary folder (or on `dataDir`), not listening. */
+/** The database of each data folder a test app was started on, for a restart on the same folder. */
+const databaseOf = new Map<string, string>();
+
+/**
+ * The whole server on a fresh database in a temporary folder (or on `dataDir`), not listening. On the
+ * test run on PostgreSQL, the database is a new one on the run's cluster, unless `env` names one
+ * (several servers on one database); a restart on the same `dataDir` finds the same database again.
+ */
 export async function startTestApp(
   env: Environment = {},
   dataDir = mkdtempSync(join(tmpdir(), 'vellisto-test-')),
 ): Promise<TestApp> {
   const logLines: string[] = [];
-  const settings = loadSettings({ APP_DIR: join(dataDir, 'no-app'), ...TEST_LIMITS, ...env, DATA_DIR: dataDir });
+  let databaseUrl = env['DATABASE_URL'] ?? databaseOf.get(dataDir);
+  const ownDatabase = databaseUrl === undefined;
+  databaseUrl ??= await createTestDatabase();
+  if (ownDatabase) databaseOf.set(dataDir, databaseUrl);
+  const settings = loadSettings({
+    APP_DIR: join(dataDir, 'no-app'),
+    ...TEST_LIMITS,
+    ...env,
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+  });
   const app = await buildApp(settings, { level: 'info', stream: { write: (line: string) => logLines.push(line) } });
   await app.ready();
   return {
@@ -41,6 +59,10 @@ export async function startTestApp(
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (databaseOf.get(dataDir) === databaseUrl) {
+        databaseOf.delete(dataDir);
+        await dropTestDatabase(databaseUrl);
+      }
     },
   };
 }

@@ -27,7 +27,7 @@ interface CandidateRow {
 /**
  * The nearby-helpers query: the GiST index on the profiles' positions gives the users inside a
  * box around the caller (two boxes across the antimeridian), `calculateDistance` keeps those
- * within the radius, the bound included.
+ * within the radius, the bound included, in the order in which the profiles were first written.
  */
 export function postgresNearby(pool: pg.Pool): NearbyEngine {
   return {
@@ -48,7 +48,7 @@ export function postgresNearby(pool: pg.Pool): NearbyEngine {
            body ->> 'phoneNumber' AS phone_number
          FROM documents
          WHERE ${CANDIDATE} AND (point(longitude, latitude) <@ $3::box OR point(longitude, latitude) <@ $4::box)
-         ORDER BY id COLLATE "C"`,
+         ORDER BY created`,
         [PROFILES, uid, first, second],
       );
       return rows
