@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { newSecret } from '../accounts/tokens';
 
@@ -18,6 +18,8 @@ export function operatorToken(setting: string, dataDir: string): string {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const token = newSecret();
+  // On PostgreSQL the data folder holds only this file: nothing else has made it.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // "wx": of two servers starting on one folder, the second keeps the first one's token.
   try {
     writeFileSync(file, `${token}\n`, { mode: 0o600, flag: 'wx' });
