@@ -51,9 +51,11 @@ export function openSqliteReader(dataDir: string): StorageEngine {
 }
 
 function engineOn(db: Db, close: () => Promise<void>): StorageEngine {
+  const { documents, positions, commitPending } = sqliteDocuments(db);
   return {
-    ...sqliteAccounts(db),
-    ...sqliteDocuments(db),
+    ...sqliteAccounts(db, commitPending),
+    documents,
+    positions,
     incidents: sqliteIncidents(db),
     smsAllowance: sqliteSmsAllowance(db),
     smsOutbox: sqliteSmsOutbox(db),
@@ -63,6 +65,9 @@ function engineOn(db: Db, close: () => Promise<void>): StorageEngine {
     nearbyAliases: sqliteNearbyAliases(db),
     rateLimits: sqliteRateLimits(db),
     ownData: sqliteOwnData(db),
-    close,
+    close: () => {
+      commitPending();
+      return close();
+    },
   };
 }
