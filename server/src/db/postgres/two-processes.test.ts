@@ -3,7 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ACCOUNT_PATHS, LIVE_PATH, LIVE_PROTOCOL, LIVE_TOKEN_PREFIX, SessionReply } from '@vellisto/contracts';
+import {
+  ACCOUNT_PATHS,
+  LIVE_PATH,
+  LIVE_PROTOCOL,
+  LIVE_TOKEN_PREFIX,
+  ServerMessage,
+  SessionReply,
+} from '@vellisto/contracts';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { followDoc, parseMessage } from '../../testing/live-test-client';
@@ -86,13 +93,19 @@ const append = (socket: WebSocket, uid: string, n: number) =>
     }),
   );
 
-/** The dates of the log as a watcher on `socket` holds it, once it holds `until`. */
+/**
+ * The dates of the log as a watcher on `socket` holds it, once it holds `until`. As the app does, it
+ * passes over a change it already holds, which may come after a version read whole.
+ */
 function watchLog(socket: WebSocket, uid: string, until: (dates: number[]) => boolean): Promise<number[]> {
   let held: Record<string, unknown> | null = null;
+  let version = 0;
   return new Promise((resolve) => {
     socket.on('message', (data) => {
-      const message = parseMessage(data);
+      const message = parseMessage<ServerMessage & { version?: number }>(data);
       if (message.requestId !== `watch-${uid}`) return;
+      if (message.op === 'patch' && (message.version ?? 0) <= version) return;
+      version = message.version ?? version;
       held = followDoc(held, message);
       const dates = ((held?.['positionLog'] ?? []) as { date: number }[]).map((entry) => entry.date);
       if (until(dates)) resolve(dates);
