@@ -6,12 +6,13 @@
 // connection; then the store's writes per second next to raw better-sqlite3 inserts of the same rows.
 // BENCH_ENGINE=postgres runs the servers on a PostgreSQL cluster of their own (durable commits), and
 // BENCH_SERVERS=2 runs two of them on it, each phone on one of them in turn.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
+import { startCluster } from './bench-cluster.mjs';
 import { startServer } from './repeat-visit.mjs';
 
 const PHONES = Number(process.argv[3] ?? 1000);
@@ -224,22 +225,6 @@ function connectPhone(port, { uid, token }) {
       if (message.op === 'ok') phone.latencies.push(performance.now() - fix.at);
       else phone.failures += 1;
     });
-  });
-}
-
-/** A PostgreSQL cluster of the benchmark's own, gone when its helper's standard input closes. */
-function startCluster() {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/postgres-bench-cluster.ts'], {
-    cwd: rootDir,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk) => {
-      output += chunk.toString();
-      if (output.includes('\n')) resolve({ url: JSON.parse(output).url, stop: () => child.stdin.end() });
-    });
-    child.on('exit', (code) => reject(new Error(`The benchmark's cluster did not start (exit ${code})`)));
   });
 }
 
