@@ -52,7 +52,11 @@ test('the map shows the info icon only, then the five filter icons, and the hosp
   await screenshot(page, 'map');
 
   await map.getByRole('button', { name: 'Info' }).click();
-  for (const name of filters) await expect(map.getByRole('button', { name })).toBeVisible();
+  for (const name of [...filters, 'Info']) {
+    const icon = map.getByRole('button', { name });
+    await expect(icon).toBeVisible();
+    expect(await icon.boundingBox()).toMatchObject({ width: 50, height: 50 });
+  }
   await screenshot(page, 'map-filters');
 
   await map.getByRole('button', { name: 'Hospitals' }).click();
@@ -76,6 +80,23 @@ test('the map shows the info icon only, then the five filter icons, and the hosp
   // A second tap on the same icon clears the map again.
   await map.getByRole('button', { name: 'Hospitals' }).click();
   await expect(markers).toHaveCount(0);
+
+  // Back from the settings with the hospitals shown: a new map, with a new circle, no markers and the filters
+  // hidden. The hospitals are still flagged as shown, so their icon first clears, then draws them.
+  await map.getByRole('button', { name: 'Hospitals' }).click();
+  await expect(markers).toHaveCount(HOSPITALS);
+  await map.getByRole('button', { name: 'Settings' }).click();
+  await page.locator('app-settings ion-back-button').click();
+  await expect(page).toHaveURL(/\/map$/);
+  await expect(map.locator('path.leaflet-interactive[stroke="#FF0000"]')).toHaveCount(1);
+  await expect(markers).toHaveCount(0);
+  await expect(map.getByRole('button', { name: 'Hospitals' })).toHaveCount(0);
+  await map.getByRole('button', { name: 'Info' }).click();
+  await map.getByRole('button', { name: 'Hospitals' }).click();
+  await expect(page.locator('ion-toast').last()).toHaveText('Hospitals');
+  await expect(markers).toHaveCount(0);
+  await map.getByRole('button', { name: 'Hospitals' }).click();
+  await expect(markers).toHaveCount(HOSPITALS);
 });
 
 test('a user 5 km away appears under "Helpers around" and "Yes !" texts their real number', async ({

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, inject, ViewEncapsulation } from '@
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { MapProvider, PlaceFlag } from '../../services/map.provider';
-import { NavigationProvider } from '../../services/navigation.provider';
 
 interface Choice {
   readonly flag: PlaceFlag;
@@ -83,7 +82,6 @@ const CHOICES: readonly Choice[] = [
 export class ModalPage {
   private readonly map = inject(MapProvider);
   private readonly modals = inject(ModalController);
-  private readonly navigation = inject(NavigationProvider);
   protected readonly choices = CHOICES;
 
   async choose(choice: Choice): Promise<void> {
@@ -92,9 +90,8 @@ export class ModalPage {
     await drawn;
   }
 
-  /** Presented as a sheet it is dismissed; reached on the stack (as a push landing page) it goes back. */
+  /** The screen is always a sheet: pushing it by name presents it over the map screen. */
   async close(): Promise<void> {
-    if (await this.modals.getTop()) await this.modals.dismiss();
-    else this.navigation.pop();
+    await this.modals.dismiss();
   }
 }
