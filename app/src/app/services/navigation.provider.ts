@@ -30,13 +30,15 @@ const UNWIND_LATEST_MS = 1000;
 
 /**
  * A bottom sheet with a handle, open or closed. Its backdrop would only show above the last breakpoint, so
- * there is none: the screen above the sheet stays visible and keeps its taps, drags and keyboard focus.
+ * there is none: the screen above the sheet stays visible and keeps its taps, drags and keyboard focus. With
+ * one open size there is nothing for the handle to cycle through: it only shows where to swipe.
  */
 const SHEET: Omit<ModalOptions, 'component'> = {
   breakpoints: [0, 1],
   initialBreakpoint: 1,
   backdropBreakpoint: 1,
   handle: true,
+  handleBehavior: 'none',
 };
 
 /**
