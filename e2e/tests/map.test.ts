@@ -215,10 +215,10 @@ test('a notification for the filter sheet opens it over the map, which stays usa
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.locator('app-settings ion-back-button').click();
 
-  let sheet = await expectSheetOverMap(page);
+  const sheet = await expectSheetOverMap(page);
   await screenshot(page, 'map-sheet');
-  const zoom = page.locator('app-map .leaflet-control-zoom-in');
-  await zoom.click();
+  // Playwright's click fails when another element would take it: the map's own controls still answer.
+  await map.getByRole('button', { name: 'Zoom in' }).click();
   await expect(sheet).toBeVisible();
   await sheet.getByRole('button', { name: 'Hospitals' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -228,18 +228,21 @@ test('a notification for the filter sheet opens it over the map, which stays usa
   // On a tablet or desktop width the sheet is as tall as its content too; Escape closes it.
   await page.setViewportSize({ width: 1280, height: 800 });
   await openSheetNotification(page);
-  await map.getByRole('navigation', { name: 'Main screens' }).getByRole('button', { name: 'Emergency' }).click();
-  sheet = await expectSheetOverMap(page);
+  await emergencyTab.click();
+  await expectSheetOverMap(page);
   await screenshot(page, 'map-sheet-wide');
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
   // Nothing had the focus before the sheet: it goes to the map screen's content, where Tab then reaches the map.
   await expect(map.getByRole('main')).toBeFocused();
 
-  // A swipe down on its handle closes it as well.
+  // On a phone held sideways the four icons stand in one row, so that the map still shows; a swipe down on
+  // the sheet's handle closes it.
+  await page.setViewportSize({ width: 844, height: 390 });
   await openSheetNotification(page);
-  await map.getByRole('navigation', { name: 'Main screens' }).getByRole('button', { name: 'Emergency' }).click();
-  sheet = await expectSheetOverMap(page);
+  await emergencyTab.click();
+  await expectSheetOverMap(page);
+  await screenshot(page, 'map-sheet-landscape');
   const handle = (await page.locator('ion-modal .modal-handle').boundingBox())!;
   await page.mouse.move(handle.x + handle.width / 2, handle.y + 2);
   await page.mouse.down();

@@ -42,8 +42,8 @@ const CHOICES: readonly Choice[] = [
           <button
             type="button"
             class="choice"
-            [attr.aria-label]="choice.label"
-            [title]="choice.label"
+            [attr.aria-label]="choice.label | translate"
+            [title]="choice.label | translate"
             (click)="choose(choice)"
           >
             <img [src]="choice.image" alt="" width="80" height="80" />
@@ -63,6 +63,12 @@ const CHOICES: readonly Choice[] = [
       justify-content: space-evenly;
       gap: 24px 0;
       padding: 16px 0 calc(24px + var(--ion-safe-area-bottom, 0px));
+    }
+    /* On a phone held sideways two rows would cover the map: the four stand in one row, in the same order. */
+    @media (max-height: 560px) {
+      app-modal .choices {
+        grid-template-columns: repeat(4, 80px);
+      }
     }
     app-modal .choice {
       width: 80px;
