@@ -40,9 +40,9 @@ const RADIANS_PER_DEGREE = Math.PI / 180;
 const RADIUS_RADIANS = (2 * NEARBY_HELPER_RADIUS_KM) / 12742;
 const RADIUS_DEGREES = RADIUS_RADIANS / RADIANS_PER_DEGREE;
 /**
- * Added to every side of the box (about 11 m): more than the spacing of the index's 32-bit floats at
- * 180 degrees (1.5e-5) and any rounding of the box's own arithmetic, so the box never cuts off a
- * position the exact formula keeps.
+ * Added to every side of the search box (about 11 m), so that the rounding of its arithmetic never cuts
+ * off a position the exact formula keeps. The index rounds the boxes it stores outward to 32-bit floats
+ * (1.5e-5 degrees apart at 180), so each still holds its position.
  */
 const PAD_DEGREES = 1e-4;
 
@@ -53,9 +53,9 @@ const PAD_DEGREES = 1e-4;
  * off. Fails with "position-unknown" when a user has to be measured and the caller has no stored
  * position.
  *
- * Answered from `nearby_index`, which triggers keep current on every write of a profile: the
- * R*Tree gives the users within a box around the caller, and the exact formula on the stored
- * doubles decides.
+ * Answered from `nearby_index` and `nearby_positions`, which triggers keep current on every write
+ * of a profile: the R*Tree gives the users whose boxes meet a box around the caller, and the exact
+ * formula on their stored positions decides.
  */
 export function findNearbyHelpers(db: Db, uid: string): NearbyHelper[] {
   const own = db
@@ -66,15 +66,15 @@ export function findNearbyHelpers(db: Db, uid: string): NearbyHelper[] {
     )
     .get(PROFILES, uid);
   if (!own || own.latitude === null || own.longitude === null) {
-    const anyoneToMeasure = db.prepare<[string]>('SELECT 1 FROM nearby_index WHERE uid <> ? LIMIT 1').get(uid);
+    const anyoneToMeasure = db.prepare<[string]>('SELECT 1 FROM nearby_positions WHERE uid <> ? LIMIT 1').get(uid);
     if (anyoneToMeasure) throw new AppError('position-unknown');
     return [];
   }
   const { latitude, longitude } = own;
   const inBox = db.prepare<[Box & { uid: string }], IndexRow>(
-    `SELECT seq, uid, latitude, longitude, phone_code, phone_number FROM nearby_index
-     WHERE max_latitude >= :south AND min_latitude <= :north AND max_longitude >= :west AND min_longitude <= :east
-       AND uid <> :uid`,
+    `SELECT position.* FROM nearby_index AS box JOIN nearby_positions AS position ON position.seq = box.seq
+     WHERE box.max_latitude >= :south AND box.min_latitude <= :north
+       AND box.max_longitude >= :west AND box.min_longitude <= :east AND position.uid <> :uid`,
   );
   return searchBoxes(latitude, longitude)
     .flatMap((box) => inBox.all({ ...box, uid }))
