@@ -12,6 +12,7 @@ import {
 } from '@angular/router';
 import type { ModalOptions } from '@ionic/angular';
 import { NavController } from '@ionic/angular/nav-controller';
+import { TranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom, map, race, timer } from 'rxjs';
 import { findScreen, ScreenName } from '../screens';
 
@@ -24,6 +25,9 @@ export interface StackEntry {
 
 /** The key of `StackEntry` in `history.state`. */
 export const STACK_ENTRY = 'screenStack';
+
+/** The translation key of the title of each screen shown as a modal: screen readers name the dialog by it. */
+const DIALOG_TITLES: Partial<Record<ScreenName, string>> = { ModalPage: 'SEARCHING' };
 
 /** A browser that never reports the step back still gets its new root, just without the tidy history. */
 const UNWIND_LATEST_MS = 1000;
@@ -118,7 +122,14 @@ export class NavigationProvider {
       import('@ionic/angular/modal-controller'),
     ]);
     this.modalInjector ??= createEnvironmentInjector([ModalController], this.environment);
-    const modal = await this.modalInjector.get(ModalController).create({ component, ...(screen.sheetOver && SHEET) });
+    const title = DIALOG_TITLES[name];
+    const modal = await this.modalInjector.get(ModalController).create({
+      component,
+      ...(screen.sheetOver && SHEET),
+      ...(title && {
+        htmlAttributes: { 'aria-label': this.environment.get(TranslateService).instant(title) as string },
+      }),
+    });
     await modal.present();
     if (screen.sheetOver) void modal.onDidDismiss().then(focusShownScreen);
   }
