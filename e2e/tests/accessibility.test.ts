@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { expectAccessible, settled } from '../support/accessibility';
-import { emergencyButton } from '../support/dialler';
+import { emergencyButton, watchDialled } from '../support/dialler';
 import { openSignedIn } from '../support/signed-in-user';
 
 const ANN = { name: 'Ann', lastname: 'Lee', phoneCode: '34', phoneNumber: '600111222' };
@@ -119,5 +119,61 @@ test.describe('every screen passes the accessibility check', () => {
     await emergencyButton(page).click();
     await expect(page).toHaveURL(/\/countries$/);
     await expectAccessible(page, 'the country list');
+  });
+});
+
+/** Presses Tab until `target` has the focus; fails when it never gets it. */
+async function tabTo(page: Page, target: Locator): Promise<void> {
+  for (let presses = 0; presses < 30; presses++) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  await expect(target).toBeFocused();
+}
+
+test('the emergency road works with the keyboard alone: Tab, Enter, the alert, the dialler', async ({ page }) => {
+  const dialled = await watchDialled(page);
+  await openSignedIn(
+    page,
+    { ...ANN, helpers: [{ name: 'Carla Ruiz', phoneCode: '34', phoneNumber: '611222333' }] },
+    { position: { latitude: 40.7484, longitude: -73.9857 } },
+  );
+  await expect(page.getByText('United States')).toBeVisible();
+  await tabTo(page, emergencyButton(page));
+  await page.keyboard.press('Enter');
+
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toBeVisible();
+  await settled(page);
+  await tabTo(page, alert.getByRole('button', { name: 'Yes' }));
+  await page.screenshot({ path: 'screenshots/keyboard-alert.png' });
+  // The answer is given, by key, before the dialler takes over: it is the last thing this page does.
+  await page.keyboard.press('Enter');
+  await expect.poll(dialled).toEqual(['911']);
+});
+
+test.describe('in German', () => {
+  test.use({ locale: 'de-DE' });
+
+  test('the icon controls and the Emergency button are named in German', async ({ page }) => {
+    await openSignedIn(page, { ...ANN, helpers: [{ name: 'Carla Ruiz', phoneCode: '34', phoneNumber: '611222333' }] });
+    const home = page.locator('app-home');
+    await expect(home.getByRole('button', { name: 'Notfall', exact: true })).toHaveCount(2);
+    await expect(home.getByRole('button', { name: 'Suchen', exact: true })).toBeVisible();
+    await expect(home.getByRole('navigation', { name: 'Hauptansichten' })).toBeVisible();
+    await home.getByRole('button', { name: 'Einstellungen', exact: true }).click();
+    await expect(page).toHaveURL(/\/settings$/);
+    await expect(page.locator('app-settings').getByRole('button', { name: 'Zurück', exact: true })).toBeVisible();
+    await page.locator('app-settings').getByRole('button', { name: 'Ihre Helfer' }).click();
+    await expect(page.locator('app-helpers').getByRole('button', { name: 'Carla Ruiz löschen' })).toBeVisible();
+
+    await page.goBack();
+    await page.goBack();
+    await page.locator('app-home').getByRole('navigation').getByRole('button', { name: 'Karte', exact: true }).click();
+    const map = page.locator('app-map');
+    await map.getByRole('button', { name: 'Informationen', exact: true }).click();
+    for (const name of ['Helfer in der Nähe', 'Krankenhäuser', 'Apotheken', 'Polizei', 'Botschaften und Konsulate']) {
+      await expect(map.getByRole('button', { name, exact: true })).toBeVisible();
+    }
   });
 });
