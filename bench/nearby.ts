@@ -113,7 +113,7 @@ function measureQueries(db: Db, users: number, layout: Layout, built: number): s
     percentile(scanTimes, 50),
   ];
   log(`${users} ${layout}: index p50 ${indexP50.toFixed(3)} ms, scan p50 ${scanP50.toFixed(0)} ms`);
-  return `| ${count(users)} | ${layout} | ${built.toFixed(1)} s | ${count(Math.round(found / callers.length))} | ${milliseconds(
+  return `| ${count(users)} | ${layout} | ${built.toFixed(1)} s | ${average(found / callers.length)} | ${milliseconds(
     indexP50,
   )} | ${milliseconds(indexP99)} | ${milliseconds(scanP50)} | ${count(Math.round(scanP50 / indexP50))} |`;
 }
@@ -276,6 +276,11 @@ function mean(values: number[]): number {
 
 function milliseconds(ms: number): string {
   return ms < 10 ? `${ms.toFixed(3)} ms` : `${count(Math.round(ms))} ms`;
+}
+
+/** Small averages keep a decimal: 0.3 helpers per query is not none. */
+function average(n: number): string {
+  return n < 10 ? n.toFixed(1) : count(Math.round(n));
 }
 
 function count(n: number): string {

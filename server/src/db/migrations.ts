@@ -147,8 +147,8 @@ export const MIGRATIONS: readonly string[] = [
   // others by their last write. nearby_positions holds the exact values of the profiles the
   // nearby-helpers rule could select (a position, a phone number, not opted out), nearby_index a
   // box around each of those positions: triggers keep both current, so that no write path can leave
-  // them behind. A box is only rewritten once the position has left it: writing the R*Tree costs a fix
-  // several times what the rest of its transaction does.
+  // them behind. A box is only rewritten once the position has left it: writing the R*Tree is the
+  // dearest part of a fix.
   `
   ALTER TABLE documents ADD COLUMN created_seq INTEGER;
   UPDATE documents SET created_seq = ordered.seq

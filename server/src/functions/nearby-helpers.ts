@@ -21,7 +21,7 @@ interface Box {
   east: number;
 }
 
-interface IndexRow {
+interface PositionRow {
   seq: number;
   uid: string;
   latitude: number;
@@ -71,7 +71,7 @@ export function findNearbyHelpers(db: Db, uid: string): NearbyHelper[] {
     return [];
   }
   const { latitude, longitude } = own;
-  const inBox = db.prepare<[Box & { uid: string }], IndexRow>(
+  const inBox = db.prepare<[Box & { uid: string }], PositionRow>(
     `SELECT position.* FROM nearby_index AS box JOIN nearby_positions AS position ON position.seq = box.seq
      WHERE box.max_latitude >= :south AND box.min_latitude <= :north
        AND box.max_longitude >= :west AND box.min_longitude <= :east AND position.uid <> :uid`,
