@@ -70,6 +70,8 @@ export class NavigationProvider {
   private unwinding = false;
   /** Set when one of Ionic's back controls was refused: the step back in the history follows. */
   private stepBackAfterRefusal = false;
+  /** New roots one after the other: a second one that stepped back too would step out of the app. */
+  private rootChanges = Promise.resolve();
 
   constructor() {
     // Kept for the run: the stack follows every navigation of the app.
@@ -78,7 +80,10 @@ export class NavigationProvider {
 
   /** The named screen becomes the only screen; the ones below are destroyed. */
   setRoot(name: ScreenName): void {
-    void this.replaceStack(this.path(name));
+    const path = this.path(name);
+    this.rootChanges = this.rootChanges
+      .then(() => this.replaceStack(path))
+      .catch((error: unknown) => console.error(`${name} could not be shown`, error));
   }
 
   /** Puts the named screen on top; its navigation bar then shows a back control. */
