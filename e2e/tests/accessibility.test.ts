@@ -70,6 +70,7 @@ test.describe('every screen passes the accessibility check', () => {
       await settings.getByRole('button', { name: entry }).click();
       await expect(page).toHaveURL(new RegExp(`/${screen}$`));
       await expectAccessible(page, title);
+      await page.screenshot({ path: `screenshots/accessible-${screen}.png` });
       await back(page, screen).click();
       await expect(page).toHaveURL(/\/settings$/);
     }
@@ -119,6 +120,7 @@ test.describe('every screen passes the accessibility check', () => {
     await emergencyButton(page).click();
     await expect(page).toHaveURL(/\/countries$/);
     await expectAccessible(page, 'the country list');
+    await page.screenshot({ path: 'screenshots/accessible-countries.png' });
   });
 });
 
@@ -150,6 +152,29 @@ test('the emergency road works with the keyboard alone: Tab, Enter, the alert, t
   // The answer is given, by key, before the dialler takes over: it is the last thing this page does.
   await page.keyboard.press('Enter');
   await expect.poll(dialled).toEqual(['911']);
+});
+
+test('the privacy policy scrolls with the keyboard', async ({ page }) => {
+  await openSignedIn(page, ANN);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.locator('app-settings').getByRole('button', { name: 'Privacy Policy' }).click();
+  await expect(page).toHaveURL(/\/terms$/);
+  await settled(page);
+  const policy = page.locator('app-terms article');
+  await tabTo(page, policy);
+  // Ionic's content scrolls an element of its own, which it hands out.
+  const scrolled = () =>
+    page
+      .locator('app-terms ion-content')
+      .evaluate((content) =>
+        (content as unknown as { getScrollElement(): Promise<HTMLElement> })
+          .getScrollElement()
+          .then((scroller) => scroller.scrollTop),
+      );
+  const before = await scrolled();
+  await page.keyboard.press('PageDown');
+  await expect.poll(scrolled).toBeGreaterThan(before + 300);
+  await page.screenshot({ path: 'screenshots/accessible-terms-scrolled.png' });
 });
 
 test.describe('in German', () => {
