@@ -197,7 +197,16 @@ test.describe('in German', () => {
     await page.locator('app-home').getByRole('navigation').getByRole('button', { name: 'Karte', exact: true }).click();
     const map = page.locator('app-map');
     await map.getByRole('button', { name: 'Informationen', exact: true }).click();
-    for (const name of ['Helfer in der Nähe', 'Krankenhäuser', 'Apotheken', 'Polizei', 'Botschaften und Konsulate']) {
+    for (const name of [
+      'Helfer in der Nähe',
+      'Krankenhäuser',
+      'Apotheken',
+      'Polizei',
+      'Botschaften und Konsulate',
+      'Vergrößern',
+      'Verkleinern',
+      'Meinen Standort zeigen',
+    ]) {
       await expect(map.getByRole('button', { name, exact: true })).toBeVisible();
     }
   });

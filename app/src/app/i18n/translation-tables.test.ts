@@ -58,6 +58,9 @@ const ACCESSIBLE_NAME_KEYS = [
   'Pharmacies',
   'Police',
   'Embassies and consulates',
+  'A11Y-ZOOM-IN',
+  'A11Y-ZOOM-OUT',
+  'A11Y-MY-LOCATION',
 ];
 const ADDED_KEYS = [...NOTICE_KEYS, ...OWN_DATA_KEYS, ...MAP_KEYS, ...READINESS_KEYS, ...ACCESSIBLE_NAME_KEYS];
 
