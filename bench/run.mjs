@@ -1,6 +1,7 @@
 // npm run bench [-- NAME]: without a name, the size of the first download and what a repeat visit
-// fetches; `start` for the start on a slowed phone; `tracking [PHONES]` for phones writing their position.
-const BENCHMARKS = { size: './app-size.mjs', start: './start.mjs', tracking: './tracking.mjs' };
+// fetches; `start` for the start on a slowed phone; `tracking [PHONES]` for phones writing their position;
+// `nearby` for the nearby-helpers query and its index.
+const BENCHMARKS = { size: './app-size.mjs', start: './start.mjs', tracking: './tracking.mjs', nearby: './nearby.mjs' };
 
 const name = process.argv[2] ?? 'size';
 const benchmark = BENCHMARKS[name];
