@@ -104,6 +104,22 @@ describe('PostgresChangeFeed', () => {
     }
   });
 
+  it('delivers a batch of more changes than one read takes, each once and in order', async () => {
+    const [a, b] = await Promise.all([startServer(), startServer()]);
+    try {
+      const onB = collect(b);
+      const ids = Array.from({ length: 2500 }, (_, index) => `batch-${String(index).padStart(4, '0')}`);
+      await a.engine.documents.writeMany(
+        [],
+        ids.map((id) => ({ collection: PROFILES, id, plan: body({ name: id }) })),
+      );
+      await expect.poll(() => onB.length, { timeout: 10_000 }).toBe(ids.length);
+      expect(onB.map((change) => change.id)).toEqual(ids);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
   it('resumes from where it was after its connection was cut, with what was written meanwhile', async () => {
     const [a, b] = await Promise.all([startServer(), startServer()]);
     try {

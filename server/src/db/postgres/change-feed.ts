@@ -26,6 +26,7 @@ interface ChangeRow {
 }
 
 const PRUNE_EVERY_MS = 60_000;
+const ROWS_PER_PAGE = 1000;
 
 /**
  * The change feed of servers that share one PostgreSQL database. Each write's row in `changes` is
@@ -61,7 +62,7 @@ export class PostgresChangeFeed implements ChangeFeed {
     this.local = new LocalChangeFeed((error) => options.onError(error, 'A live stream failed on a change'));
     this.notifyDelayMs = options.notifyDelayMs ?? 2;
     this.pollMs = options.pollMs ?? 500;
-    this.keepMs = options.keepMs ?? 60 * 60 * 1000;
+    this.keepMs = options.keepMs ?? 10 * 60 * 1000;
   }
 
   /** Starts following: changes committed from now on are delivered. */
@@ -125,21 +126,29 @@ export class PostgresChangeFeed implements ChangeFeed {
     })().finally(() => (this.reading = undefined));
   }
 
-  /** Delivers the changes of the transactions that ended since the last read, in the order of their rows. */
+  /**
+   * Delivers the changes of the transactions that ended since the last read, in the order of their
+   * rows, a page at a time: a server that was cut off for a while catches up without one huge answer.
+   */
   private async readOnce(): Promise<void> {
-    const { rows } = await this.pool.query<{ horizon: string; rows: ChangeRow[] | null }>(
-      `WITH now AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS horizon)
-       SELECT now.horizon::text AS horizon,
-         (SELECT json_agg(json_build_object('origin', origin, 'collection', collection, 'id', id, 'patch', patch)
-                          ORDER BY seq)
-          FROM changes WHERE xid >= $1::xid8 AND xid < now.horizon) AS rows
-       FROM now`,
-      [this.horizon],
+    const { rows } = await this.pool.query<{ horizon: string }>(
+      'SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon',
     );
-    this.horizon = rows[0].horizon;
-    for (const row of rows[0].rows ?? []) {
-      if (row.origin !== this.options.origin) this.local.publish(changeOf(row));
+    const until = rows[0].horizon;
+    let after = 0;
+    for (;;) {
+      const page = await this.pool.query<ChangeRow & { seq: number }>(
+        `SELECT seq, origin, collection, id, patch FROM changes
+         WHERE xid >= $1::xid8 AND xid < $2::xid8 AND seq > $3 ORDER BY seq LIMIT $4`,
+        [this.horizon, until, after, ROWS_PER_PAGE],
+      );
+      for (const row of page.rows) {
+        if (row.origin !== this.options.origin) this.local.publish(changeOf(row));
+      }
+      if (page.rows.length < ROWS_PER_PAGE || this.closed) break;
+      after = page.rows[page.rows.length - 1].seq;
     }
+    this.horizon = until;
   }
 
   private async prune(): Promise<void> {
