@@ -23,7 +23,9 @@ export const DEFAULT_POOL_SIZE = 10;
 
 /** Opens a pool on the database and brings its schema up to date. */
 export async function openPool({ connectionString, max = DEFAULT_POOL_SIZE, onError }: PoolOptions): Promise<pg.Pool> {
-  const pool = new pg.Pool({ connectionString, max, types: TYPES });
+  // Every commit waits until it is on disk (PostgreSQL's default, kept even where the server's
+  // configuration turns it off): incidents, SMS and accounts are acknowledged only once durable.
+  const pool = new pg.Pool({ connectionString, max, types: TYPES, options: '-c synchronous_commit=on' });
   // An idle connection that the server drops must not bring the process down; the next use reconnects.
   pool.on('error', onError);
   try {

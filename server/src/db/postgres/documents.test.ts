@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LocalChangeFeed } from '../../store/change-feed';
 import { DocumentStore } from '../../store/document-store';
 import { createTestDatabase, dropTestDatabase } from '../../testing/test-engine';
+import { openPool } from './database';
 import { openPostgresEngine, PostgresEngine } from './postgres-engine';
 
 let databaseUrl: string;
@@ -30,3 +31,18 @@ it.each([
     expect(await store.get('notes', 'n1')).toEqual({ name: 'Ann' });
   },
 );
+
+it('commits durably even on a database configured not to', async () => {
+  const url = await createTestDatabase();
+  const admin = await openPool({ connectionString: url, onError: () => undefined });
+  try {
+    await admin.query(`ALTER DATABASE ${new URL(url).pathname.slice(1)} SET synchronous_commit = off`);
+    const pool = await openPool({ connectionString: url, onError: () => undefined });
+    const { rows } = await pool.query<{ synchronous_commit: string }>('SHOW synchronous_commit');
+    await pool.end();
+    expect(rows[0]?.synchronous_commit).toBe('on');
+  } finally {
+    await admin.end();
+    await dropTestDatabase(url);
+  }
+});
