@@ -48,7 +48,7 @@ export interface StorageEngine {
    * writes to the live streams of all. Without it, the server keeps its own feed in-process.
    */
   readonly changeFeed?: ChangeFeed;
-  /** Present on an engine that several servers share: tells of the sessions that ended on any of them. */
+  /** Present on an engine that several servers share: tells of the sessions that ended on the others. */
   onSessionsRevoked?(listener: (sessionIds: readonly string[]) => void): () => void;
   /** Ends every use of the database; the engine is not used after. */
   close(): Promise<void>;

@@ -24,7 +24,7 @@ const UNIQUE_VIOLATION = '23505';
 
 /**
  * Accounts, sessions and reset links in the tables of those names; sessions and links go with their
- * account (ON DELETE CASCADE). Every session that ends is announced to all servers on commit.
+ * account (ON DELETE CASCADE). Every session that ends is announced to the other servers on commit.
  * Commits are durable (synchronous_commit on, PostgreSQL's default).
  */
 export function postgresAccounts(
@@ -76,7 +76,7 @@ export function postgresAccounts(
           [uid],
         );
         const ids = revoked.rows.map((row) => row.token_hash);
-        await announceRevoked(client, ids);
+        await announceRevoked(client, origin, ids);
         return ids;
       });
     },
@@ -104,7 +104,7 @@ export function postgresAccounts(
           [uid, now],
         );
         const ids = revoked.rows.map((row) => row.token_hash);
-        await announceRevoked(client, ids);
+        await announceRevoked(client, origin, ids);
         return ids;
       });
     },
@@ -121,7 +121,7 @@ export function postgresAccounts(
     async revoke(sessionId) {
       await inTransaction(pool, async (client) => {
         const removed = await client.query('DELETE FROM sessions WHERE token_hash = $1', [sessionId]);
-        if (removed.rowCount) await announceRevoked(client, [sessionId]);
+        if (removed.rowCount) await announceRevoked(client, origin, [sessionId]);
       });
     },
     use(sessionIds, { now, idleMs, maxMs, recordUseEveryMs }) {

@@ -10,6 +10,8 @@ export interface PostgresChangeFeedOptions {
   /** Names this server in `changes`: its own rows were delivered here when they were published. */
   origin: string;
   onError: (error: unknown, message: string) => void;
+  /** Hears the sessions that ended on the other servers (their own listeners heard them there). */
+  onSessionsRevoked: (sessionIds: readonly string[]) => void;
   /** Writes that come together share one NOTIFY sent this long after the first. */
   notifyDelayMs?: number;
   /** Read even without a NOTIFY this often, for one that was lost with the server that owed it. */
@@ -19,10 +21,12 @@ export interface PostgresChangeFeedOptions {
 }
 
 interface ChangeRow {
+  seq: number;
   origin: string;
   collection: string;
   id: string;
   patch: StoredPatch | null;
+  revoked_session: string | null;
 }
 
 const PRUNE_EVERY_MS = 60_000;
@@ -137,14 +141,18 @@ export class PostgresChangeFeed implements ChangeFeed {
     const until = rows[0].horizon;
     let after = 0;
     for (;;) {
-      const page = await this.pool.query<ChangeRow & { seq: number }>(
-        `SELECT seq, origin, collection, id, patch FROM changes
+      const page = await this.pool.query<ChangeRow>(
+        `SELECT seq, origin, collection, id, patch, revoked_session FROM changes
          WHERE xid >= $1::xid8 AND xid < $2::xid8 AND seq > $3 ORDER BY seq LIMIT $4`,
         [this.horizon, until, after, ROWS_PER_PAGE],
       );
+      const revoked: string[] = [];
       for (const row of page.rows) {
-        if (row.origin !== this.options.origin) this.local.publish(changeOf(row));
+        if (row.origin === this.options.origin) continue;
+        if (row.revoked_session === null) this.local.publish(changeOf(row));
+        else revoked.push(row.revoked_session);
       }
+      if (revoked.length > 0) this.options.onSessionsRevoked(revoked);
       if (page.rows.length < ROWS_PER_PAGE || this.closed) break;
       after = page.rows[page.rows.length - 1].seq;
     }

@@ -72,14 +72,17 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   -- follow it. "xid" is the writing transaction: a follower reads the rows of the transactions that
   -- ended since its last read (those older than every one still running), so none is skipped.
   -- "patch" is null when the document was replaced or removed: watchers take it whole again.
+  -- A row with "revoked_session" tells instead of a session that ended, whose streams are closed.
   CREATE TABLE changes (
     seq bigserial PRIMARY KEY,
     xid xid8 NOT NULL DEFAULT pg_current_xact_id(),
     origin text NOT NULL,
-    collection text NOT NULL,
-    id text NOT NULL,
+    collection text,
+    id text,
     patch jsonb,
-    created_at bigint NOT NULL
+    revoked_session text,
+    created_at bigint NOT NULL,
+    CHECK ((revoked_session IS NULL) = (collection IS NOT NULL AND id IS NOT NULL))
   );
   CREATE INDEX changes_by_xid ON changes (xid);
   CREATE INDEX changes_by_age ON changes (created_at);

@@ -11,7 +11,7 @@ import { Listener } from './listener';
 import { postgresNearby } from './nearby-helpers';
 import { postgresOwnData } from './own-data';
 import { postgresRateLimits } from './rate-limits';
-import { RevocationListener, SESSIONS_CHANNEL, SessionRevocations } from './session-revocations';
+import { RevocationListener, SessionRevocations } from './session-revocations';
 import { postgresMailOutbox, postgresSmsAllowance, postgresSmsOutbox } from './sms';
 
 export interface PostgresEngineOptions {
@@ -26,7 +26,7 @@ export interface PostgresEngineOptions {
 /** The engine of servers that share one database: with the change feed and the session revocations they share. */
 export interface PostgresEngine extends StorageEngine {
   readonly changeFeed: PostgresChangeFeed;
-  /** Tells `listener` of the sessions that ended on any server, this one included. */
+  /** Tells `listener` of the sessions that ended on the other servers. */
   onSessionsRevoked(listener: RevocationListener): () => void;
 }
 
@@ -44,13 +44,16 @@ export async function openPostgresEngine({
   });
   const claimPool = new pg.Pool({ connectionString, max: poolSize ?? DEFAULT_POOL_SIZE });
   claimPool.on('error', (error) => onBackgroundError(error, 'An idle database connection failed'));
-  const changeFeed = new PostgresChangeFeed(pool, { origin, onError: onBackgroundError });
   const revocations = new SessionRevocations(onBackgroundError);
+  const changeFeed = new PostgresChangeFeed(pool, {
+    origin,
+    onError: onBackgroundError,
+    onSessionsRevoked: (sessionIds) => revocations.announce(sessionIds),
+  });
   const listener = new Listener({
     connectionString,
-    channels: [CHANGES_CHANNEL, SESSIONS_CHANNEL],
-    onNotification: (channel, payload) =>
-      channel === SESSIONS_CHANNEL ? revocations.hear(payload) : changeFeed.read(),
+    channels: [CHANGES_CHANNEL],
+    onNotification: () => changeFeed.read(),
     onListening: () => changeFeed.read(),
     onError: onBackgroundError,
   });

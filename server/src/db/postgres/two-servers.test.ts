@@ -1,5 +1,6 @@
 import { isDeepStrictEqual } from 'node:util';
 import { ACCOUNT_PATHS, FUNCTIONS_PATH, LIVE_CLOSE } from '@vellisto/contracts';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROFILES } from '../../store/collections';
 import { createTestDatabase, dropTestDatabase } from '../../testing/test-engine';
@@ -65,17 +66,24 @@ describe('two servers on one PostgreSQL database', () => {
     expect(seen).toEqual([...seen].sort());
   });
 
-  it('closes the streams of a session on the other server when it signs out, as signed out', async () => {
-    const { token } = await signUp(a.app);
-    const onB = await live(b, token);
-    const signOut = await a.app.inject({
-      method: 'POST',
-      url: ACCOUNT_PATHS.signOut,
-      headers: { authorization: `Bearer ${token}` },
-    });
-    expect(signOut.statusCode).toBe(204);
-    expect(await onB.closed).toBe(LIVE_CLOSE.signedOut);
-  });
+  it.each([
+    ['', async () => undefined],
+    [' while that server cannot hear the NOTIFY', cutListeningConnections],
+  ])(
+    'closes the streams of a session on the other server when it signs out, as signed out%s',
+    async (_title, before) => {
+      const { token } = await signUp(a.app);
+      const onB = await live(b, token);
+      await before();
+      const signOut = await a.app.inject({
+        method: 'POST',
+        url: ACCOUNT_PATHS.signOut,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(signOut.statusCode).toBe(204);
+      expect(await onB.closed).toBe(LIVE_CLOSE.signedOut);
+    },
+  );
 
   it('performs an idempotent call once when its repeat goes to the other server, at once or after', async () => {
     const { account, token } = await signUp(a.app);
@@ -102,3 +110,16 @@ describe('two servers on one PostgreSQL database', () => {
     expect(statuses).toEqual([200, 200, 429]);
   });
 });
+
+/** Ends the connections on which the servers listen for NOTIFY, as a restart of the database would. */
+async function cutListeningConnections(): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND pid <> pg_backend_pid()",
+    );
+  } finally {
+    await client.end();
+  }
+}
