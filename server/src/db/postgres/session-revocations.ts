@@ -14,7 +14,7 @@ export async function announceRevoked(db: Queryable, origin: string, sessionIds:
     `INSERT INTO changes (origin, revoked_session, created_at) SELECT $1, session, $3 FROM unnest($2::text[]) AS session`,
     [origin, sessionIds, Date.now()],
   );
-  await db.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, '']);
+  await db.query('SELECT pg_notify($1, (SELECT last_value FROM changes_seq_seq)::text)', [CHANGES_CHANNEL]);
 }
 
 /** This server's listeners of the sessions ended on the other servers. */
