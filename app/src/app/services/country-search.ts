@@ -1,7 +1,8 @@
 import type { LetterGroup } from '../pages/countries/country-rows';
+import { APP_LANGUAGES } from '../i18n/app-languages';
 
 /** The app's languages: a country is found by its name in any of them, whatever language is shown. */
-export const SEARCH_LANGUAGES = ['en', 'fr', 'es', 'ca', 'sv', 'de'] as const;
+const SEARCH_LANGUAGES = APP_LANGUAGES.map((language) => language.code);
 
 /** Letters that have no accent to strip but that people type without their stroke or ligature. */
 const PLAIN_LETTERS: Readonly<Record<string, string>> = { ß: 'ss', æ: 'ae', œ: 'oe', ø: 'o', đ: 'd', ł: 'l', þ: 'th' };

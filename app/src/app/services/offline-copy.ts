@@ -20,7 +20,8 @@ export class OfflineCopy {
   async isComplete(): Promise<boolean | undefined> {
     if (!this.updates.isEnabled || typeof caches === 'undefined') return undefined;
     if (this.complete) return true;
-    if (!navigator.serviceWorker?.controller) return false;
+    // A page loaded before the worker was active is not controlled by it, but the next start is.
+    if (!(await navigator.serviceWorker?.getRegistration())?.active) return false;
     const answer = await fetch('ngsw.json', { cache: 'no-store' });
     if (!answer.ok) return undefined;
     const manifest = (await answer.json()) as WorkerManifest;

@@ -11,22 +11,8 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { APP_LANGUAGES } from '../../i18n/app-languages';
 import { NavigationProvider } from '../../services/navigation.provider';
-
-interface Language {
-  /** The language's own name, the same in every language. */
-  readonly name: string;
-  readonly code: string;
-}
-
-const LANGUAGES: readonly Language[] = [
-  { name: 'English', code: 'en' },
-  { name: 'Français', code: 'fr' },
-  { name: 'Español', code: 'es' },
-  { name: 'Català', code: 'ca' },
-  { name: 'Svenska', code: 'sv' },
-  { name: 'Deutsch', code: 'de' },
-];
 
 /** Switches the app's language until it is closed. */
 @Component({
@@ -68,7 +54,7 @@ export class LangPage {
   private readonly translate = inject(TranslateService);
   private readonly navigation = inject(NavigationProvider);
 
-  protected readonly languages = LANGUAGES;
+  protected readonly languages = APP_LANGUAGES;
 
   /** The home screen shows the new language as soon as its table has loaded; nothing waits for it. */
   protected lang(code: string): void {
