@@ -15,6 +15,11 @@ const NEW_YORK = { latitude: 40.7484, longitude: -73.9857 };
 
 /** Waits until the service worker controls the page and holds every file of the app that it precaches. */
 async function waitForOfflineCopy(page: Page): Promise<void> {
+  // A page that was loading while the worker activated misses its claim and stays without a worker until
+  // it is loaded again, as the next start of the app would be.
+  const active = () => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active));
+  await expect.poll(active, { timeout: 45_000, message: 'the service worker is active' }).toBe(true);
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
   await expect
     .poll(
       () =>
