@@ -1,71 +1,34 @@
-import { ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import {
-  ACCOUNT_PATHS,
-  DocMessage,
-  LIVE_PATH,
-  LIVE_PROTOCOL,
-  LIVE_TOKEN_PREFIX,
-  SessionReply,
-} from '@vellisto/contracts';
+import { DocMessage, LIVE_PATH, LIVE_PROTOCOL, LIVE_TOKEN_PREFIX } from '@vellisto/contracts';
 import { afterAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { parseMessage } from './testing/live-test-client';
+import { openSession, ServerProcess, startServerProcess } from './testing/server-process';
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-crash-'));
-const running = new Set<ChildProcess>();
+const running = new Set<ServerProcess>();
 const LOG_LIMIT = 100;
 
 afterAll(() => {
-  for (const child of running) child.kill('SIGKILL');
+  for (const server of running) server.child.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts the real server process on a free port and resolves with its address once it says it runs. */
-function startServer(): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: '0',
-      LOG_LEVEL: 'warn',
-      APP_DIR: join(dataDir, 'no-app'),
-      POSITION_LOG_LIMIT: String(LOG_LIMIT),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+/** The real server process on this test's data folder. */
+async function startServer(): Promise<ServerProcess> {
+  const server = await startServerProcess({
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, 'no-app'),
+    POSITION_LOG_LIMIT: String(LOG_LIMIT),
   });
-  running.add(child);
-  child.on('exit', () => running.delete(child));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const address = /Vellisto is running at (http:\/\/\S+)/.exec(output)?.[1];
-      if (address) resolve({ child, origin: address });
-    });
-    child.on('exit', (code) => reject(new Error(`The server ended before it ran (exit ${code})`)));
-  });
+  running.add(server);
+  void server.exited.then(() => running.delete(server));
+  return server;
 }
 
-const exited = (child: ChildProcess) =>
-  new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-
-async function postJson(url: string, body: object): Promise<SessionReply> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as SessionReply;
-}
-
+/** A raw live WebSocket: this test sends the app's messages itself, as fast as it can. */
 function connect(origin: string, token: string): Promise<WebSocket> {
   const socket = new WebSocket(`${origin.replace(/^http/, 'ws')}${LIVE_PATH}`, [
     LIVE_PROTOCOL,
@@ -78,13 +41,13 @@ function connect(origin: string, token: string): Promise<WebSocket> {
 }
 
 it('keeps every acknowledged write after kill -9, the position log its newest entries in order, and stops cleanly on SIGTERM', async () => {
-  const credentials = { email: 'crash@example.org', password: 'through thick and thin' };
+  const email = 'crash@example.org';
   const first = await startServer();
-  const { account, token } = await postJson(`${first.origin}${ACCOUNT_PATHS.signUp}`, credentials);
+  const { account, token } = await openSession(first.origin, 'signUp', email);
   const socket = await connect(first.origin, token);
 
   const acknowledged: number[] = [];
-  const killed = exited(first.child);
+  const killed = first.exited;
   socket.on('message', (data) => {
     const reply = parseMessage(data);
     if (reply.op !== 'ok') return;
@@ -108,7 +71,7 @@ it('keeps every acknowledged write after kill -9, the position log its newest en
   expect(acknowledged.length).toBeGreaterThanOrEqual(150);
 
   const second = await startServer();
-  const again = await postJson(`${second.origin}${ACCOUNT_PATHS.signIn}`, credentials);
+  const again = await openSession(second.origin, 'signIn', email);
   expect(again.account).toEqual(account);
   const reader = await connect(second.origin, again.token);
   const version = new Promise<DocMessage>((resolve) =>
@@ -122,7 +85,6 @@ it('keeps every acknowledged write after kill -9, the position log its newest en
   expect(newest).toBeGreaterThanOrEqual(Math.max(...acknowledged));
   reader.close();
 
-  const stopped = exited(second.child);
   second.child.kill('SIGTERM');
-  expect(await stopped).toEqual({ code: 0, signal: null });
+  expect(await second.exited).toEqual({ code: 0, signal: null });
 });
