@@ -1,5 +1,6 @@
 export * from './alert-functions';
 export * from './app-config';
+export * from './console-api';
 export * from './accounts-api';
 export * from './geo-point';
 export * from './http-api';
