@@ -32,12 +32,18 @@ export class IdempotentCalls {
   }
 
   private async findOrPerform(uid: string, key: string, name: string, call: () => Promise<unknown>): Promise<unknown> {
-    const kept = await this.calls.find(uid, key, Date.now() - KEPT_MS);
-    if (kept) return sameFunction(kept.name, name, JSON.parse(kept.result) as unknown);
-    const result = (await call()) ?? null;
-    const now = Date.now();
-    await this.calls.keep(uid, key, { name, result: JSON.stringify(result) }, now, now - KEPT_MS);
-    return result;
+    // Servers that share the database: a call another server performs now is waited for.
+    const release = await this.calls.claim?.(uid, key);
+    try {
+      const kept = await this.calls.find(uid, key, Date.now() - KEPT_MS);
+      if (kept) return sameFunction(kept.name, name, JSON.parse(kept.result) as unknown);
+      const result = (await call()) ?? null;
+      const now = Date.now();
+      await this.calls.keep(uid, key, { name, result: JSON.stringify(result) }, now, now - KEPT_MS);
+      return result;
+    } finally {
+      await release?.();
+    }
   }
 }
 

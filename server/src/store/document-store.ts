@@ -1,6 +1,5 @@
 import { MAX_DOCUMENT_BYTES } from '@vellisto/contracts';
 import {
-  CurrentDocument,
   DocumentKey,
   DocumentPlan,
   DocumentsEngine,
@@ -105,23 +104,13 @@ export class DocumentStore {
    * transaction: when one is refused, nothing changes. Returns how many of `sets` existed before.
    */
   async setMany(removals: readonly DocumentKey[], sets: readonly (DocumentKey & { data: Fields })[]): Promise<number> {
-    let replaced = 0;
-    await this.documents.writeMany(
+    const written = await this.documents.writeMany(
       removals,
-      sets.map(({ collection, id, data }) => {
-        const plan = this.replacement(collection, data);
-        return {
-          collection,
-          id,
-          plan: (current: CurrentDocument | undefined) => {
-            if (current) replaced += 1;
-            return plan(current);
-          },
-        };
-      }),
+      sets.map(({ collection, id, data }) => ({ collection, id, plan: this.replacement(collection, data) })),
     );
     for (const key of [...removals, ...sets]) this.feed.publish({ collection: key.collection, id: key.id });
-    return replaced;
+    // A document's first version is the one that created it.
+    return written.filter(({ version }) => version > 1).length;
   }
 
   /** Removes the document with its log; false when there was none. */

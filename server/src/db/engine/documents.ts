@@ -46,7 +46,8 @@ export interface DocumentWrite {
 /**
  * Decides the write from the document as stored (undefined when there is none), inside the
  * transaction: it runs synchronously, and what it throws refuses the write, which then changes
- * nothing. An engine that holds row locks runs it after locking the row and before writing.
+ * nothing. An engine that holds row locks runs it after locking the row and before writing. It may
+ * run more than once when the engine tries its transaction again: it decides, and keeps nothing.
  */
 export type DocumentPlan = (current: CurrentDocument | undefined) => DocumentWrite;
 

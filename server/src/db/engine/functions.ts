@@ -13,6 +13,13 @@ export interface FunctionCallsEngine {
   find(uid: string, key: string, since: number): Promise<KeptCall | undefined>;
   /** Keeps the call durably, replacing one of the same key; calls kept before `keptSince` may go meanwhile. */
   keep(uid: string, key: string, call: KeptCall, now: number, keptSince: number): Promise<void>;
+  /**
+   * Present on an engine that several servers share: claims the key on behalf of this server until
+   * the returned release is called (or the server is gone), waiting while another server holds it.
+   * A call is performed only under its claim, so a repeat sent to another server meanwhile waits and
+   * then finds the kept result. One server alone needs none: it knows its own calls.
+   */
+  claim?(uid: string, key: string): Promise<() => Promise<void>>;
 }
 
 /** What the nearby-helpers query tells of a nearby user, and nothing more: profiles hold medical data. */

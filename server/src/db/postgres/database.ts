@@ -19,8 +19,10 @@ export interface PoolOptions {
   onError: (error: unknown) => void;
 }
 
+export const DEFAULT_POOL_SIZE = 10;
+
 /** Opens a pool on the database and brings its schema up to date. */
-export async function openPool({ connectionString, max = 10, onError }: PoolOptions): Promise<pg.Pool> {
+export async function openPool({ connectionString, max = DEFAULT_POOL_SIZE, onError }: PoolOptions): Promise<pg.Pool> {
   const pool = new pg.Pool({ connectionString, max, types: TYPES });
   // An idle connection that the server drops must not bring the process down; the next use reconnects.
   pool.on('error', onError);

@@ -2,9 +2,33 @@ import pg from 'pg';
 import { FunctionCallsEngine, NearbyAliasesEngine } from '../engine';
 import { inTransaction } from './database';
 
-/** Kept function results in `function_calls`. */
-export function postgresFunctionCalls(pool: pg.Pool): FunctionCallsEngine {
+/**
+ * Kept function results in `function_calls`. A claim is an advisory lock of a connection from
+ * `claimPool`, held while the call runs: PostgreSQL lets it go by itself when the server that holds
+ * it is gone. The claims have a pool of their own, as the calls they guard need connections of `pool`.
+ */
+export function postgresFunctionCalls(pool: pg.Pool, claimPool: pg.Pool): FunctionCallsEngine {
   return {
+    async claim(uid, key) {
+      const client = await claimPool.connect();
+      const lock = JSON.stringify(['function-call', uid, key]);
+      try {
+        await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [lock]);
+      } catch (error) {
+        client.release(true);
+        throw error;
+      }
+      return async () => {
+        try {
+          await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [lock]);
+          client.release();
+        } catch (error) {
+          // A connection that may still hold the lock is closed, which lets it go.
+          client.release(true);
+          throw error;
+        }
+      };
+    },
     async find(uid, key, since) {
       const { rows } = await pool.query<{ name: string; result: string }>(
         'SELECT name, result FROM function_calls WHERE uid = $1 AND idempotency_key = $2 AND created_at > $3',

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { StorageEngine } from '../engine';
 import { postgresAccounts } from './accounts';
 import { CHANGES_CHANNEL, PostgresChangeFeed } from './change-feed';
-import { openPool } from './database';
+import { DEFAULT_POOL_SIZE, openPool } from './database';
 import { postgresDocuments } from './documents';
 import { postgresFunctionCalls, postgresNearbyAliases } from './functions';
 import { postgresIncidents } from './incidents';
@@ -16,7 +17,7 @@ import { postgresMailOutbox, postgresSmsAllowance, postgresSmsOutbox } from './s
 export interface PostgresEngineOptions {
   /** postgres://user@host:port/database */
   connectionString: string;
-  /** Connections this server holds at most, besides the one that listens. */
+  /** Connections this server holds at most for its work, and as many again for the claims of calls under way. */
   poolSize?: number;
   /** Tells of a failure in the background (a lost connection, a change that could not be read); the engine goes on. */
   onBackgroundError: (error: unknown, message: string) => void;
@@ -41,6 +42,8 @@ export async function openPostgresEngine({
     max: poolSize,
     onError: (error) => onBackgroundError(error, 'An idle database connection failed'),
   });
+  const claimPool = new pg.Pool({ connectionString, max: poolSize ?? DEFAULT_POOL_SIZE });
+  claimPool.on('error', (error) => onBackgroundError(error, 'An idle database connection failed'));
   const changeFeed = new PostgresChangeFeed(pool, { origin, onError: onBackgroundError });
   const revocations = new SessionRevocations(onBackgroundError);
   const listener = new Listener({
@@ -56,7 +59,7 @@ export async function openPostgresEngine({
     await listener.start();
   } catch (error) {
     await changeFeed.close();
-    await pool.end();
+    await Promise.all([pool.end(), claimPool.end()]);
     throw error;
   }
   return {
@@ -66,7 +69,7 @@ export async function openPostgresEngine({
     smsAllowance: postgresSmsAllowance(pool),
     smsOutbox: postgresSmsOutbox(pool),
     mailOutbox: postgresMailOutbox(pool),
-    functionCalls: postgresFunctionCalls(pool),
+    functionCalls: postgresFunctionCalls(pool, claimPool),
     nearby: postgresNearby(pool),
     nearbyAliases: postgresNearbyAliases(pool),
     rateLimits: postgresRateLimits(pool),
@@ -76,7 +79,7 @@ export async function openPostgresEngine({
     async close() {
       await listener.close();
       await changeFeed.close();
-      await pool.end();
+      await Promise.all([pool.end(), claimPool.end()]);
     },
   };
 }
