@@ -28,7 +28,14 @@ export function consoleIncidentActionPath(id: number, action: 'acknowledge' | 'c
 }
 
 /**
- * Live streams of the console, over the app's live connection (LIVE_PATH) with the console token.
+ * The console's live connection: the app's live protocol (LIVE_PROTOCOL, the token as the
+ * subprotocol LIVE_TOKEN_PREFIX + console token), at its own path, for operators' sessions only.
+ * It takes `watchCollection`, `watchDoc`, `unwatch` and `ping`; writes are refused.
+ */
+export const CONSOLE_LIVE_PATH = '/api/console/live';
+
+/**
+ * What the console's live connection streams.
  * `watchCollection` of `incidents`: every incident not closed yet, as ConsoleIncidentSummary
  * documents under their id in decimal; new ones arrive in `added`, acknowledged and closed ones in
  * `changed` (a closed one once, after which it leaves the collection).
