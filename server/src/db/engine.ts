@@ -1,4 +1,11 @@
 import { AccountsEngine, PasswordResetsEngine, SessionsEngine } from './engine/accounts';
+import {
+  AuditEngine,
+  IncidentDeskEngine,
+  OperatorSessionsEngine,
+  OperatorsEngine,
+  SmsDeliveryEngine,
+} from './engine/console';
 import { DocumentsEngine, PositionsEngine } from './engine/documents';
 import { FunctionCallsEngine, NearbyAliasesEngine, NearbyEngine } from './engine/functions';
 import { IncidentsEngine } from './engine/incidents';
@@ -8,6 +15,7 @@ import { ChangeFeed } from '../store/change-feed';
 import { MailOutboxEngine, SmsAllowanceEngine, SmsOutboxEngine } from './engine/sms';
 
 export type * from './engine/accounts';
+export type * from './engine/console';
 export type * from './engine/documents';
 export type * from './engine/functions';
 export type * from './engine/incidents';
@@ -26,7 +34,8 @@ export type * from './engine/sms';
  *
  * Durability: a write that has resolved survives a crash of the process. Those marked "durable" are
  * also on disk, surviving a power cut, before they resolve: incidents, outgoing SMS and their
- * allowance records, accounts, sessions, reset links and kept function results.
+ * allowance records, accounts, sessions, reset links and kept function results, operators and
+ * their sessions, what operators did to incidents, and the audit log.
  */
 export interface StorageEngine {
   readonly accounts: AccountsEngine;
@@ -43,6 +52,11 @@ export interface StorageEngine {
   readonly nearbyAliases: NearbyAliasesEngine;
   readonly rateLimits: RateLimitsEngine;
   readonly ownData: OwnDataEngine;
+  readonly operators: OperatorsEngine;
+  readonly operatorSessions: OperatorSessionsEngine;
+  readonly incidentDesk: IncidentDeskEngine;
+  readonly audit: AuditEngine;
+  readonly smsDelivery: SmsDeliveryEngine;
   /**
    * Present on an engine that several servers share: the change feed that carries every server's
    * writes to the live streams of all. Without it, the server keeps its own feed in-process.

@@ -150,4 +150,64 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX nearby_aliases_by_expiry ON nearby_aliases (expires_at);
   `,
+  // The operator's console: operators and their sessions, what they did to incidents, who was told
+  // of incidents nobody acknowledged, who viewed which caller's data, and SMS delivery states.
+  `
+  CREATE TABLE operators (
+    id bigserial PRIMARY KEY,
+    email text NOT NULL UNIQUE,
+    role text NOT NULL,
+    password_hash text NOT NULL,
+    totp_secret text NOT NULL,
+    totp_last_step bigint NOT NULL DEFAULT 0,
+    created_at bigint NOT NULL
+  );
+  CREATE TABLE operator_sessions (
+    token_hash text PRIMARY KEY,
+    operator_id bigint NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+    created_at bigint NOT NULL,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX operator_sessions_by_operator ON operator_sessions (operator_id);
+  ALTER TABLE incidents
+    ADD COLUMN state text NOT NULL DEFAULT 'new',
+    ADD COLUMN acknowledged_by text,
+    ADD COLUMN acknowledged_at bigint,
+    ADD COLUMN closed_by text,
+    ADD COLUMN closed_at bigint;
+  CREATE INDEX incidents_by_state ON incidents (state, id);
+  CREATE TABLE incident_events (
+    id bigserial PRIMARY KEY,
+    incident_id bigint NOT NULL,
+    at bigint NOT NULL,
+    kind text NOT NULL,
+    actor text,
+    text text,
+    channel text,
+    attempt integer,
+    ok boolean,
+    error text
+  );
+  CREATE INDEX incident_events_by_incident ON incident_events (incident_id, id);
+  CREATE TABLE incident_escalations (
+    incident_id bigint NOT NULL,
+    channel text NOT NULL,
+    attempts integer NOT NULL,
+    next_at bigint NOT NULL DEFAULT 0,
+    claimed_until bigint NOT NULL,
+    done boolean NOT NULL DEFAULT false,
+    PRIMARY KEY (incident_id, channel)
+  );
+  CREATE TABLE audit_log (
+    id bigserial PRIMARY KEY,
+    at bigint NOT NULL,
+    operator_id bigint NOT NULL,
+    operator text NOT NULL,
+    uid text NOT NULL,
+    incident_id bigint,
+    view text NOT NULL
+  );
+  CREATE INDEX audit_log_by_uid ON audit_log (uid, id);
+  ALTER TABLE sms_sent ADD COLUMN state text NOT NULL DEFAULT 'queued', ADD COLUMN state_at bigint;
+  `,
 ];

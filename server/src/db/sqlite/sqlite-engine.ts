@@ -1,14 +1,18 @@
 import { StorageEngine } from '../engine';
 import { lockDataFolder } from '../data-folder-lock';
 import { sqliteAccounts } from './accounts';
+import { sqliteAudit } from './audit';
 import { Db, openDatabase } from './database';
 import { sqliteDocuments } from './documents';
 import { sqliteFunctionCalls, sqliteNearbyAliases } from './functions';
+import { sqliteIncidentDesk } from './incident-desk';
 import { sqliteIncidents } from './incidents';
 import { sqliteNearby } from './nearby-helpers';
+import { sqliteOperators } from './operators';
 import { sqliteOwnData } from './own-data';
 import { sqliteRateLimits } from './rate-limits';
 import { sqliteMailOutbox, sqliteSmsAllowance, sqliteSmsOutbox } from './sms';
+import { sqliteSmsDelivery } from './sms-delivery';
 import { startWalCheckpointer } from './wal-checkpointer';
 
 export interface SqliteEngineOptions {
@@ -63,6 +67,10 @@ function engineOn(db: Db, close: () => Promise<void>): StorageEngine {
     nearbyAliases: sqliteNearbyAliases(db),
     rateLimits: sqliteRateLimits(db),
     ownData: sqliteOwnData(db),
+    ...sqliteOperators(db),
+    incidentDesk: sqliteIncidentDesk(db),
+    audit: sqliteAudit(db),
+    smsDelivery: sqliteSmsDelivery(db),
     close,
   };
 }
