@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { incidentChange } from '../console/incident-change';
 import { SmsLimits } from '../settings';
 import { PROFILES } from '../store/collections';
 import { emergencyFunction } from './emergency';
@@ -31,7 +32,9 @@ const SMS_LIMITS: Readonly<Record<string, SmsLimit>> = {
 export const alertFunctionsPlugin = fp<{ smsLimits: SmsLimits }>(
   async (fastify, { smsLimits }) => {
     const { engine } = fastify;
-    const incidents = new IncidentLog(engine.incidents);
+    const incidents = new IncidentLog(engine.incidents, (incidentId) =>
+      fastify.changeFeed.publish(incidentChange(incidentId)),
+    );
     const relay = new SmsRelay(engine.smsAllowance, fastify.sms, fastify.log, SMS_LIMITS, smsLimits);
     const positions = new PositionTrust(engine.positions);
     fastify.store.followPositions(PROFILES, (profile, last) => PositionTrust.next(profile, last));

@@ -1,41 +1,85 @@
-import { IncidentsQuerySchema, OPERATOR_PATHS, SmsOutboxQuerySchema } from '@vellisto/contracts';
+import { ConsoleSmsQuerySchema, IncidentsQuerySchema, OPERATOR_PATHS, SmsOutboxQuerySchema } from '@vellisto/contracts';
 import { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { HashGate } from '../accounts/hash-gate';
 import { AppError } from '../errors';
 import { internationalForm } from '../functions/caller-profile';
+import { listDeliveredSms } from '../notify/sms-deliveries';
 import { listOutboxSms } from '../notify/sms-outbox';
 import { sameSecret } from '../same-secret';
+import { ConsoleSettings } from '../settings';
 import { parseOrThrow } from '../validation';
+import { ConsoleOperator, OperatorService } from './operator-service';
 import { operatorToken } from './operator-token';
+import { SecretBox } from './secret-box';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Refuses a request that does not carry the operator's token. */
-    requireOperator(request: FastifyRequest): void;
+    operators: OperatorService;
+    /** Refuses a request that carries neither the script token (while it is on) nor an operator's console session. */
+    requireOperator(request: FastifyRequest): Promise<void>;
+    /** The operator whose console session the request carries; refuses every other request. */
+    requireConsoleOperator(request: FastifyRequest): Promise<ConsoleOperator>;
   }
 }
 
-/** What the operator reads over HTTP: the incidents users reported, and the SMS outbox; and the operator's token check. */
-export const operatorPlugin = fp<{ token: string; dataDir: string }>(
+export interface OperatorOptions {
+  token: string;
+  dataDir: string;
+  console: Pick<ConsoleSettings, 'scriptTokenEnabled' | 'sessionMs' | 'totpKey'>;
+  passwordHashesAtOnce: number;
+}
+
+/** The request's bearer token, or undefined. */
+export function bearerOf(request: FastifyRequest): string | undefined {
+  return /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+}
+
+/**
+ * The operators: their accounts and console sessions, and the checks of the operator routes, which
+ * take a console session or the script token; and what those routes read: the incidents users
+ * reported, the SMS sent with their delivery states, and the SMS outbox.
+ */
+export const operatorPlugin = fp<OperatorOptions>(
   async (fastify, options) => {
-    const token = operatorToken(options.token, options.dataDir);
-    const requireOperator = (request: FastifyRequest) => {
-      const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-      if (!sameSecret(match?.[1], token)) throw new AppError('operator-only');
+    const scriptToken = options.console.scriptTokenEnabled ? operatorToken(options.token, options.dataDir) : null;
+    const operators = new OperatorService(
+      fastify.engine,
+      new SecretBox(options.console.totpKey, options.dataDir),
+      new HashGate(options.passwordHashesAtOnce),
+      options.console.sessionMs,
+    );
+    const requireConsoleOperator = async (request: FastifyRequest) => {
+      const token = bearerOf(request);
+      const operator = token === undefined ? undefined : await operators.operatorForToken(token);
+      if (!operator) throw new AppError('console-only');
+      return operator;
     };
-    fastify.decorate('requireOperator', requireOperator);
+    fastify.decorate('operators', operators);
+    fastify.decorate('requireConsoleOperator', requireConsoleOperator);
+    fastify.decorate('requireOperator', async (request: FastifyRequest) => {
+      const token = bearerOf(request);
+      if (scriptToken !== null && sameSecret(token, scriptToken)) return;
+      if (token !== undefined && (await operators.operatorForToken(token))) return;
+      throw new AppError('operator-only');
+    });
 
     fastify.get(OPERATOR_PATHS.incidents, async (request) => {
-      requireOperator(request);
+      await fastify.requireOperator(request);
       return fastify.incidents.list(parseOrThrow(IncidentsQuerySchema, request.query));
     });
 
     fastify.get(OPERATOR_PATHS.smsOutbox, async (request) => {
-      requireOperator(request);
+      await fastify.requireOperator(request);
       const { to, limit } = parseOrThrow(SmsOutboxQuerySchema, request.query);
       return {
         sms: await listOutboxSms(fastify.engine.smsOutbox, { to: to ? internationalForm(to) : undefined, limit }),
       };
+    });
+
+    fastify.get(OPERATOR_PATHS.sms, async (request) => {
+      await fastify.requireOperator(request);
+      return listDeliveredSms(fastify.engine.smsDelivery, parseOrThrow(ConsoleSmsQuerySchema, request.query));
     });
   },
   { name: 'operator', dependencies: ['engine', 'alert-functions'] },

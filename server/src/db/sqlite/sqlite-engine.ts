@@ -54,6 +54,18 @@ export function openSqliteReader(dataDir: string): StorageEngine {
   });
 }
 
+/**
+ * The database in `dataDir` for the operator's commands (operators added and removed), beside the
+ * server that may hold the folder: not locked, as their few writes wait their turn in SQLite's own
+ * locking, and nothing the server keeps in memory depends on them.
+ */
+export function openSqliteCommandEngine(dataDir: string): StorageEngine {
+  const db = openDatabase(dataDir);
+  return engineOn(db, async () => {
+    db.close();
+  });
+}
+
 function engineOn(db: Db, close: () => Promise<void>): StorageEngine {
   return {
     ...sqliteAccounts(db),
