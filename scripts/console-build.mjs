@@ -2,10 +2,10 @@
 // /console/, when it is missing or older than any of its sources; run on its own (npm run build:console),
 // it builds in any case. Run it after the app's build: that one empties its folder first.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appDist, buildEnv, newestChange } from './app-build.mjs';
+import { appDist, newestChange } from './app-build.mjs';
 import { precompress } from './precompress.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -44,14 +44,20 @@ export function ensureConsoleBuilt() {
   }
 }
 
-/** Builds the console for production into `outputPath`, with the compressed copies the server sends. */
+/**
+ * Builds the console for production into `outputPath`, with the compressed copies the server sends. The
+ * build writes its files into a `browser` folder of its own output folder, which then moves into place.
+ */
 export function buildConsole(outputPath) {
-  const build = spawnSync('npm', ['run', 'build', '-w', 'console', '--', `--output-path=${outputPath}`], {
+  const staging = `${outputPath}.build`;
+  const build = spawnSync('npm', ['run', 'build', '-w', 'console', '--', `--output-path=${staging}`], {
     cwd: root,
     stdio: 'inherit',
-    env: buildEnv,
   });
   if (build.status !== 0) throw new Error(`The console build failed (exit ${build.status ?? build.signal}).`);
+  rmSync(outputPath, { recursive: true, force: true });
+  renameSync(join(staging, 'browser'), outputPath);
+  rmSync(staging, { recursive: true, force: true });
   const compressed = precompress(outputPath);
   console.log(`Compressed copies written for ${compressed} files of the console.`);
   return outputPath;
