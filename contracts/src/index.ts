@@ -9,5 +9,6 @@ export * from './live-protocol';
 export * from './nearby-helpers';
 export * from './operator-api';
 export * from './place-record';
+export * from './push-api';
 export * from './user-profile';
 export * from './wire-value';

@@ -14,6 +14,7 @@ import { smsPlugin } from './notify/sms.plugin';
 import { operatorPlugin } from './operator/operator.plugin';
 import { placesPlugin } from './places/places.plugin';
 import { privacyPlugin } from './privacy/privacy.plugin';
+import { pushPlugin } from './push/push.plugin';
 import { Settings } from './settings';
 import { livePlugin } from './store/live.plugin';
 import { storePlugin } from './store/store.plugin';
@@ -94,7 +95,8 @@ export async function buildApp(
     upstreamPerClientPerMinute: settings.limits.geocoderUpstreamPerClientPerMinute,
     upstreamPerMinute: settings.limits.geocoderUpstreamPerMinute,
   });
-  await app.register(configPlugin, { appConfig: settings.app });
+  await app.register(pushPlugin, { push: settings.push, dataDir: settings.dataDir });
+  await app.register(configPlugin, { appConfig: { ...settings.app, pushPublicKey: app.push.publicKey } });
   await app.register(securityHeadersPlugin, {
     geocoderHost: settings.app.geocoderHost,
     tileUrl: settings.app.map?.tileUrl ?? '',

@@ -240,6 +240,33 @@ const EnvironmentSchema = z.object({
     .default(''),
   /** Signs the SMS gateway's delivery reports; empty: the report route is off. A secret, never logged. */
   SMS_RECEIPT_SECRET: z.string().min(32, 'must have at least 32 characters').max(512).or(z.literal('')).default(''),
+  /** The VAPID key pair of web push, base64url; empty: made on first start (docs/push.md). The private key is a secret, never logged. */
+  PUSH_VAPID_PUBLIC_KEY: z
+    .string()
+    .regex(
+      /^[A-Za-z0-9_-]{87}$/,
+      'must be an uncompressed P-256 public key in base64url (npx web-push generate-vapid-keys)',
+    )
+    .or(z.literal(''))
+    .default(''),
+  PUSH_VAPID_PRIVATE_KEY: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{43}$/, 'must be a P-256 private key in base64url (npx web-push generate-vapid-keys)')
+    .or(z.literal(''))
+    .default(''),
+  /** Whom push services contact about this server's pushes; empty: mailto: OPERATOR_CONTACT_EMAIL. */
+  PUSH_VAPID_SUBJECT: z
+    .string()
+    .regex(/^(mailto:\S+@\S+|https:\/\/\S+)$/, 'must be a mailto: or https: URL')
+    .or(z.literal(''))
+    .default(''),
+  /** The HTTP gateway to the phones' push services; empty: phones' tokens are kept but nothing is sent to them. */
+  PUSH_NATIVE_GATEWAY_URL: z
+    .url({ protocol: /^https?$/ })
+    .or(z.literal(''))
+    .default(''),
+  /** Bearer token for the native push gateway; a secret, never logged. */
+  PUSH_NATIVE_GATEWAY_TOKEN: z.string().max(4096).default(''),
   PUSH_APP_ID: z.string().default(''),
   PUSH_SENDER_ID: z.string().default(''),
   OPERATOR_COMPANY: z.string().default(DEVELOPMENT_DEFAULTS.OPERATOR_COMPANY),
@@ -301,8 +328,18 @@ export interface Settings {
   sessionLifetime: { idleMs: number; maxMs: number };
   /** How long the incidents and SMS of a deleted account keep their personal fields, for the operator. */
   deletedAccountKeptMs: number;
+  push: PushSettings;
   /** What the app receives at start. */
   app: AppConfig;
+}
+
+export interface PushSettings {
+  /** Absent: the server makes its own (docs/push.md). */
+  vapidKeys?: { publicKey: string; privateKey: string };
+  vapidSubject: string;
+  /** Empty: no native push gateway. */
+  nativeGatewayUrl: string;
+  nativeGatewayToken: string;
 }
 
 export interface ConsoleSettings {
@@ -340,6 +377,11 @@ export function loadSettings(env: Environment = process.env): Settings {
   if (e.ESCALATION_WEBHOOK_URL !== '' && e.ESCALATION_WEBHOOK_SECRET === '') {
     throw new Error(
       'Invalid settings. ESCALATION_WEBHOOK_SECRET: must be set when ESCALATION_WEBHOOK_URL is: the calls are signed with it',
+    );
+  }
+  if ((e.PUSH_VAPID_PUBLIC_KEY === '') !== (e.PUSH_VAPID_PRIVATE_KEY === '')) {
+    throw new Error(
+      'Invalid settings. PUSH_VAPID_PUBLIC_KEY, PUSH_VAPID_PRIVATE_KEY: must be set together, or neither',
     );
   }
   if (e.SMS_TRANSPORT === 'http' && e.SMS_GATEWAY_URL === '') {
@@ -382,6 +424,14 @@ export function loadSettings(env: Environment = process.env): Settings {
     limits: limitsOf(e),
     sessionLifetime: { idleMs: e.SESSION_IDLE_DAYS * DAY_MS, maxMs: e.SESSION_MAX_DAYS * DAY_MS },
     deletedAccountKeptMs: e.DELETED_ACCOUNT_KEEP_DAYS * DAY_MS,
+    push: {
+      ...(e.PUSH_VAPID_PUBLIC_KEY && {
+        vapidKeys: { publicKey: e.PUSH_VAPID_PUBLIC_KEY, privateKey: e.PUSH_VAPID_PRIVATE_KEY },
+      }),
+      vapidSubject: e.PUSH_VAPID_SUBJECT || `mailto:${e.OPERATOR_CONTACT_EMAIL}`,
+      nativeGatewayUrl: e.PUSH_NATIVE_GATEWAY_URL,
+      nativeGatewayToken: e.PUSH_NATIVE_GATEWAY_TOKEN,
+    },
     app: parseOrExplain(AppConfigSchema, {
       geocoderHost: e.GEOCODER_HOST,
       geocoderKey: e.GEOCODER_KEY,

@@ -11,6 +11,7 @@ import { FunctionCallsEngine, NearbyAliasesEngine, NearbyEngine } from './engine
 import { IncidentsEngine } from './engine/incidents';
 import { RateLimitsEngine } from './engine/limits';
 import { OwnDataEngine } from './engine/own-data';
+import { PushEngine, SharedPushKeysEngine } from './engine/push';
 import { ChangeFeed } from '../store/change-feed';
 import { MailOutboxEngine, SmsAllowanceEngine, SmsOutboxEngine } from './engine/sms';
 
@@ -21,6 +22,7 @@ export type * from './engine/functions';
 export type * from './engine/incidents';
 export type * from './engine/limits';
 export type * from './engine/own-data';
+export type * from './engine/push';
 export type * from './engine/sms';
 
 /**
@@ -57,6 +59,10 @@ export interface StorageEngine {
   readonly incidentDesk: IncidentDeskEngine;
   readonly audit: AuditEngine;
   readonly smsDelivery: SmsDeliveryEngine;
+  /** Devices' push subscriptions and the push outbox. */
+  readonly push: PushEngine;
+  /** Present on an engine that several servers share: the VAPID keys they all sign with. */
+  readonly sharedPushKeys?: SharedPushKeysEngine;
   /**
    * Present on an engine that several servers share: the change feed that carries every server's
    * writes to the live streams of all. Without it, the server keeps its own feed in-process.

@@ -210,4 +210,49 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX audit_log_by_uid ON audit_log (uid, id);
   ALTER TABLE sms_sent ADD COLUMN state text NOT NULL DEFAULT 'queued', ADD COLUMN state_at bigint;
   `,
+  // Push notifications: the devices' subscriptions, which end with the session that registered
+  // them, and the outbox of the notifications sent, one delivery per subscription.
+  `
+  CREATE TABLE push_subscriptions (
+    id bigserial PRIMARY KEY,
+    uid text NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    session_id text NOT NULL REFERENCES sessions (token_hash) ON DELETE CASCADE,
+    kind text NOT NULL,
+    address text NOT NULL UNIQUE,
+    platform text,
+    p256dh text,
+    auth text,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid);
+  CREATE INDEX push_subscriptions_by_session ON push_subscriptions (session_id);
+  CREATE TABLE push_messages (
+    id bigserial PRIMARY KEY,
+    title text NOT NULL,
+    body text NOT NULL,
+    landing_page text,
+    audience text NOT NULL,
+    sent_by text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE TABLE push_deliveries (
+    id bigserial PRIMARY KEY,
+    message_id bigint NOT NULL REFERENCES push_messages (id) ON DELETE CASCADE,
+    subscription_id bigint REFERENCES push_subscriptions (id) ON DELETE SET NULL,
+    state text NOT NULL DEFAULT 'queued',
+    attempts bigint NOT NULL DEFAULT 0,
+    next_at bigint NOT NULL,
+    claimed_until bigint NOT NULL DEFAULT 0,
+    last_error text,
+    settled_at bigint
+  );
+  CREATE INDEX push_deliveries_due ON push_deliveries (state, next_at);
+  CREATE INDEX push_deliveries_by_message ON push_deliveries (message_id);
+  CREATE INDEX push_deliveries_by_subscription ON push_deliveries (subscription_id);
+  CREATE TABLE push_keys (
+    id integer PRIMARY KEY CHECK (id = 1),
+    public_key text NOT NULL,
+    private_key text NOT NULL
+  );
+  `,
 ];

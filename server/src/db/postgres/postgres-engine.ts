@@ -14,6 +14,7 @@ import { postgresNearby } from './nearby-helpers';
 import { postgresOperators } from './operators';
 import { postgresOwnData } from './own-data';
 import { postgresRateLimits } from './rate-limits';
+import { postgresPush, postgresPushKeys } from './push';
 import { RevocationListener, SESSIONS_CHANNEL, SessionRevocations } from './session-revocations';
 import { postgresMailOutbox, postgresSmsAllowance, postgresSmsOutbox } from './sms';
 import { postgresSmsDelivery } from './sms-delivery';
@@ -82,6 +83,8 @@ export async function openPostgresEngine({
     incidentDesk: postgresIncidentDesk(pool, origin),
     audit: postgresAudit(pool),
     smsDelivery: postgresSmsDelivery(pool),
+    push: postgresPush(pool),
+    sharedPushKeys: postgresPushKeys(pool),
     changeFeed,
     onSessionsRevoked: (listen) => revocations.listen(listen),
     async close() {

@@ -256,4 +256,44 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE sms_sent ADD COLUMN state TEXT NOT NULL DEFAULT 'queued';
   ALTER TABLE sms_sent ADD COLUMN state_at INTEGER;
   `,
+  // Push notifications: the devices' subscriptions, which end with the session that registered
+  // them, and the outbox of the notifications sent, one delivery per subscription.
+  `
+  CREATE TABLE push_subscriptions (
+    id INTEGER PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    session_id TEXT NOT NULL REFERENCES sessions (token_hash) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    address TEXT NOT NULL UNIQUE,
+    platform TEXT,
+    p256dh TEXT,
+    auth TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid);
+  CREATE INDEX push_subscriptions_by_session ON push_subscriptions (session_id);
+  CREATE TABLE push_messages (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    landing_page TEXT,
+    audience TEXT NOT NULL,
+    sent_by TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE push_deliveries (
+    id INTEGER PRIMARY KEY,
+    message_id INTEGER NOT NULL REFERENCES push_messages (id) ON DELETE CASCADE,
+    subscription_id INTEGER REFERENCES push_subscriptions (id) ON DELETE SET NULL,
+    state TEXT NOT NULL DEFAULT 'queued',
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_at INTEGER NOT NULL,
+    claimed_until INTEGER NOT NULL DEFAULT 0,
+    last_error TEXT,
+    settled_at INTEGER
+  );
+  CREATE INDEX push_deliveries_due ON push_deliveries (state, next_at);
+  CREATE INDEX push_deliveries_by_message ON push_deliveries (message_id);
+  CREATE INDEX push_deliveries_by_subscription ON push_deliveries (subscription_id);
+  `,
 ];

@@ -12,6 +12,7 @@ import { sqliteOperators } from './operators';
 import { sqliteOwnData } from './own-data';
 import { sqliteRateLimits } from './rate-limits';
 import { sqliteMailOutbox, sqliteSmsAllowance, sqliteSmsOutbox } from './sms';
+import { sqlitePush } from './push';
 import { sqliteSmsDelivery } from './sms-delivery';
 import { startWalCheckpointer } from './wal-checkpointer';
 
@@ -83,6 +84,7 @@ function engineOn(db: Db, close: () => Promise<void>): StorageEngine {
     incidentDesk: sqliteIncidentDesk(db),
     audit: sqliteAudit(db),
     smsDelivery: sqliteSmsDelivery(db),
+    push: sqlitePush(db),
     close,
   };
 }
