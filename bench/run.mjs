@@ -1,6 +1,12 @@
 // npm run bench [-- NAME]: without a name, the size of the first download and what a repeat visit
-// fetches; `start` for the start on a slowed phone; `tracking [PHONES]` for phones writing their position.
-const BENCHMARKS = { size: './app-size.mjs', start: './start.mjs', tracking: './tracking.mjs' };
+// fetches; `start` for the start on a slowed phone; `tracking [PHONES]` for phones writing their position;
+// `live [WATCHERS]` for a write on one server reaching its watcher on another (PostgreSQL).
+const BENCHMARKS = {
+  size: './app-size.mjs',
+  start: './start.mjs',
+  tracking: './tracking.mjs',
+  live: './live-latency.mjs',
+};
 
 const name = process.argv[2] ?? 'size';
 const benchmark = BENCHMARKS[name];

@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   const storeDir = mkdtempSync(join(tmpdir(), 'vellisto-store-bench-'));
   const rawDir = mkdtempSync(join(tmpdir(), 'vellisto-raw-bench-'));
   try {
-    const engine = openEngine({
+    const engine = await openEngine({
       dataDir: storeDir,
       onBackgroundError: (error) => {
         throw error;

@@ -4,16 +4,21 @@
 // After a warm-up it measures for BENCH_SECONDS (30 unless set) and prints: fixes acknowledged per second,
 // acknowledgement p50 and p99, bytes the server sent a phone per fix, server CPU per fix, server memory per
 // connection; then the store's writes per second next to raw better-sqlite3 inserts of the same rows.
+// BENCH_ENGINE=postgres runs the servers on a PostgreSQL cluster of their own (durable commits), and
+// BENCH_SERVERS=2 runs two of them on it, each phone on one of them in turn.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
+import { startCluster } from './bench-cluster.mjs';
 import { startServer } from './repeat-visit.mjs';
 
 const PHONES = Number(process.argv[3] ?? 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
+const ENGINE = process.env.BENCH_ENGINE ?? 'sqlite';
+const SERVERS = Number(process.env.BENCH_SERVERS ?? 1);
 const FIX_EVERY_MS = 3000;
 const LOG_LENGTH = 1000;
 const CONNECTING_AT_ONCE = 100;
@@ -24,41 +29,55 @@ async function measure() {
     console.error('Give the number of phones as a whole number, such as: npm run bench -- tracking 5000');
     process.exit(2);
   }
+  if (!['sqlite', 'postgres'].includes(ENGINE) || !(SERVERS === 1 || (SERVERS === 2 && ENGINE === 'postgres'))) {
+    console.error('BENCH_ENGINE is sqlite or postgres; BENCH_SERVERS is 1, or 2 on postgres');
+    process.exit(2);
+  }
 
   const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-tracking-'));
-  let server;
+  const servers = [];
   const phones = [];
+  let cluster;
   try {
-    console.log(`Tracking: ${PHONES} phones, a fix every ${FIX_EVERY_MS / 1000} s, logs of ${LOG_LENGTH} entries`);
+    console.log(
+      `Tracking: ${PHONES} phones, a fix every ${FIX_EVERY_MS / 1000} s, logs of ${LOG_LENGTH} entries, ` +
+        `${SERVERS} server(s) on ${ENGINE}`,
+    );
+    cluster = ENGINE === 'postgres' ? await startCluster() : undefined;
+    const databaseArgs = cluster ? [cluster.url] : [];
     const sessions = JSON.parse(
       execFileSync(
         process.execPath,
-        ['--import', 'tsx', 'bench/tracking-seed.ts', dataDir, String(PHONES), String(LOG_LENGTH)],
+        ['--import', 'tsx', 'bench/tracking-seed.ts', dataDir, String(PHONES), String(LOG_LENGTH), ...databaseArgs],
         {
           cwd: rootDir,
           maxBuffer: 64 * 1024 * 1024,
         },
       ).toString(),
     );
-    server = await startServer(join(dataDir, 'no-app'), dataDir, { POSITION_LOG_LIMIT: String(LOG_LENGTH) });
-    const idleRss = rssBytes(server.pid);
+    for (let index = 0; index < SERVERS; index++) {
+      const env = { POSITION_LOG_LIMIT: String(LOG_LENGTH), ...(cluster && { DATABASE_URL: cluster.url }) };
+      servers.push(await startServer(join(dataDir, 'no-app'), join(dataDir, `server-${index}`), env));
+    }
+    const idleRss = sum(servers.map((server) => rssBytes(server.pid)));
     // The phones run on several threads, so that they are not what holds the acknowledgements up.
-    const threads = Math.min(8, Math.ceil(PHONES / 1000));
+    const threads = Math.max(SERVERS, Math.min(8, Math.ceil(PHONES / 1000)));
     const perThread = Math.ceil(PHONES / threads);
     for (let thread = 0; thread < threads; thread++) {
-      phones.push(new PhoneThread(server.port, sessions.slice(thread * perThread, (thread + 1) * perThread)));
+      const { port } = servers[thread % SERVERS];
+      phones.push(new PhoneThread(port, sessions.slice(thread * perThread, (thread + 1) * perThread)));
     }
     await Promise.all(phones.map((group) => group.answer('connected')));
 
     phones.forEach((group) => group.tell('startFixes'));
     await sleep(FIX_EVERY_MS * 2);
-    const cpuBefore = cpuSeconds(server.pid);
+    const cpuBefore = sum(servers.map((server) => cpuSeconds(server.pid)));
     phones.forEach((group) => group.tell('measure'));
     await sleep(SECONDS * 1000);
     phones.forEach((group) => group.tell('stopMeasuring'));
-    const cpu = cpuSeconds(server.pid) - cpuBefore;
+    const cpu = sum(servers.map((server) => cpuSeconds(server.pid))) - cpuBefore;
     // Taken while tracking runs, once what the first deliveries left behind has been collected.
-    const trackingRss = rssBytes(server.pid);
+    const trackingRss = sum(servers.map((server) => rssBytes(server.pid)));
     // Answers still on their way are waited for, then counted as lost.
     await sleep(FIX_EVERY_MS);
     phones.forEach((group) => group.tell('report'));
@@ -94,7 +113,8 @@ async function measure() {
     ]);
   } finally {
     await Promise.all(phones.map((group) => group.stop()));
-    server?.stop();
+    servers.forEach((server) => server.stop());
+    cluster?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -206,6 +226,10 @@ function connectPhone(port, { uid, token }) {
       else phone.failures += 1;
     });
   });
+}
+
+function sum(values) {
+  return values.reduce((total, value) => total + value, 0);
 }
 
 function report(rows) {

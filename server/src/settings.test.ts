@@ -9,6 +9,8 @@ it('needs no setting at all for a developer machine', () => {
     publicOrigin: 'http://127.0.0.1:8080',
     mail: { transport: 'outbox' },
     positionLogLimit: 1000,
+    // SQLite in the data folder.
+    databaseUrl: '',
   });
   expect(developmentDefaultsInUse({})).toContain('PUBLIC_ORIGIN');
 });
@@ -24,6 +26,7 @@ it.each([
     'MAP_TILE_ATTRIBUTION',
   ],
   ['a tile template without {x}', { MAP_TILE_URL: 'https://tiles.example/{z}/{y}.png' }, 'MAP_TILE_URL'],
+  ['a database URL of another kind', { DATABASE_URL: 'mysql://db.example/vellisto' }, 'DATABASE_URL'],
   ['a navigation link without {lng}', { NAVIGATION_LINK: 'https://maps.example/?q={lat}' }, 'NAVIGATION_LINK'],
 ])('refuses %s, naming the setting', (_title, env, name) => {
   expect(() => loadSettings(env)).toThrow(name);

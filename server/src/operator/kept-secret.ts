@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -14,6 +14,8 @@ export function keptSecret(setting: string, dataDir: string, file: string, make:
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const secret = make();
+  // On PostgreSQL the data folder may hold only these files: nothing else has made it.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // "wx": of two processes starting on one folder, the second keeps the first one's secret.
   try {
     writeFileSync(path, `${secret}\n`, { mode: 0o600, flag: 'wx' });

@@ -22,6 +22,13 @@ it('makes a random token on first start, readable by its owner only, and keeps i
   expect(operatorToken('', dataDir())).not.toBe(first);
 });
 
+it("makes the data folder, its owner's only, when no database has made it (PostgreSQL)", () => {
+  const dir = join(dataDir(), 'not-yet');
+  const token = operatorToken('', dir);
+  expect(statSync(dir).mode & 0o777).toBe(0o700);
+  expect(operatorToken('', dir)).toBe(token);
+});
+
 it('takes the setting when there is one, and writes no file', () => {
   const dir = dataDir();
   expect(operatorToken('a-token-set-by-the-deployment-0123456789', dir)).toBe(

@@ -19,8 +19,10 @@ interface Topic {
   /** The watchers that have had their first delivery. */
   receiving: Set<Deliver>;
   unsubscribe: () => void;
-  /** The topic's deliveries, one after another, so that every watcher gets its versions in order. */
+  /** The topic's deliveries that wait for a read, one after another, so that every watcher gets its versions in order. */
   queue: Promise<void>;
+  /** How many of them have not been made yet: while none, a delivery that needs no read is made at once. */
+  waiting: number;
 }
 
 /**
@@ -46,7 +48,7 @@ export class LiveHub {
       { collection, id },
       watcher,
       () => this.wholeDoc(collection, id),
-      async (change) =>
+      (change) =>
         change.patch
           ? shared(() => `,${JSON.stringify(change.patch).slice(1)}`, 'patch')
           : this.wholeDoc(collection, id),
@@ -78,7 +80,8 @@ export class LiveHub {
     topic: ChangeTopic,
     { deliver, failed }: Watcher,
     current: () => Promise<WireMessage>,
-    encode: (change: DocumentChange) => Promise<WireMessage>,
+    /** Returns at once where it needs no read (a patch). */
+    encode: (change: DocumentChange) => WireMessage | Promise<WireMessage>,
   ): () => void {
     const key = JSON.stringify([topic.collection, topic.id ?? null]);
     let entry = this.topics.get(key);
@@ -88,12 +91,16 @@ export class LiveHub {
         receiving: new Set(),
         unsubscribe: () => undefined,
         queue: Promise.resolve(),
+        waiting: 0,
+      };
+      const tellAll = (message: WireMessage) => {
+        for (const watcher of [...created.receiving]) this.tell(watcher, message);
       };
       created.unsubscribe = this.feed.subscribe(topic, (change) =>
-        this.enqueue(created, async () => {
+        this.enqueue(created, () => {
           if (created.receiving.size === 0) return;
-          const message = await encode(change);
-          for (const watcher of [...created.receiving]) this.tell(watcher, message);
+          const message = encode(change);
+          return message instanceof Promise ? message.then(tellAll) : tellAll(message);
         }),
       );
       this.topics.set(key, (entry = created));
@@ -122,8 +129,24 @@ export class LiveHub {
     return stop;
   }
 
-  private enqueue(topic: Topic, delivery: () => Promise<void>): void {
-    topic.queue = topic.queue.then(delivery).catch((error: unknown) => this.onWatcherError(error));
+  /** Makes `delivery` after the topic's earlier ones; at once when none waits and it needs no read. */
+  private enqueue(topic: Topic, delivery: () => void | Promise<void>): void {
+    let running: void | Promise<void>;
+    if (topic.waiting > 0) running = topic.queue.then(delivery);
+    else {
+      try {
+        running = delivery();
+      } catch (error) {
+        return this.onWatcherError(error);
+      }
+      if (!(running instanceof Promise)) return;
+    }
+    topic.waiting += 1;
+    topic.queue = running
+      .catch((error: unknown) => this.onWatcherError(error))
+      .then(() => {
+        topic.waiting -= 1;
+      });
   }
 
   private tell(deliver: Deliver, message: WireMessage): void {

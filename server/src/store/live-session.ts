@@ -28,12 +28,21 @@ export class LiveSession {
   private readonly watches = new Map<string, () => void>();
   /** The connection's messages, handled one after another in the order they came. */
   private queue: Promise<void> = Promise.resolve();
+  /** How many of them are not handled yet. */
+  private waiting = 0;
   private closed = false;
 
   constructor(private readonly options: LiveSessionOptions) {}
 
   receive(data: Buffer, isBinary: boolean): void {
-    this.queue = this.queue.then(() => this.receiveOne(data, isBinary));
+    const handled =
+      this.waiting === 0 ? this.receiveOne(data, isBinary) : this.queue.then(() => this.receiveOne(data, isBinary));
+    this.waiting += 1;
+    this.queue = handled
+      .catch((error: unknown) => this.options.onFault(error))
+      .then(() => {
+        this.waiting -= 1;
+      });
   }
 
   private async receiveOne(data: Buffer, isBinary: boolean): Promise<void> {

@@ -25,10 +25,11 @@ const UNPRIVILEGED = { name: 'nobody', uid: 65534, gid: 65534 };
 
 /**
  * Starts a cluster on 127.0.0.1 and a free port, its unix sockets in its own folder. It takes no
- * password (trust) but listens on the loopback address only, and it is not forced to disk: a test
- * cluster must survive a killed server process, never a power cut.
+ * password (trust) but listens on the loopback address only. Unless `durable`, it is not forced to
+ * disk: a test cluster must survive a killed server process, never a power cut; a benchmark of
+ * commits wants them durable.
  */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster({ durable = false } = {}): Promise<PostgresCluster> {
   const bin = postgresBinaries();
   const dir = mkdtempSync(join(tmpdir(), 'vellisto-pg-'));
   const asRoot = process.getuid?.() === 0;
@@ -38,7 +39,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   const data = join(dir, 'data');
   try {
     await pgRun('initdb', ['-D', data, '-U', USER, '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
-    const port = await startOnFreePort(pgRun, data, dir);
+    const port = await startOnFreePort(pgRun, data, dir, durable);
     const url = `postgres://${USER}@127.0.0.1:${port}/postgres`;
     return {
       url,
@@ -77,10 +78,11 @@ async function startOnFreePort(
   pgRun: (tool: string, args: string[]) => Promise<unknown>,
   data: string,
   socketDir: string,
+  durable: boolean,
 ): Promise<number> {
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    const options = `-h 127.0.0.1 -p ${port} -k ${socketDir} -c fsync=off -c max_connections=300`;
+    const options = `-h 127.0.0.1 -p ${port} -k ${socketDir} -c fsync=${durable ? 'on' : 'off'} -c max_connections=300`;
     try {
       await pgRun('pg_ctl', ['start', '-D', data, '-w', '-s', '-l', join(socketDir, 'log'), '-o', options]);
       return port;

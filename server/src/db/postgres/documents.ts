@@ -22,6 +22,15 @@ export interface StoredPatch {
   drop?: number;
 }
 
+/**
+ * A document with its log, in one statement: its version and its log are of the same moment, as
+ * another server's write may commit between two statements.
+ */
+const WHOLE = `d.body::text AS body, d.version,
+  CASE WHEN d.log_last IS NULL THEN NULL ELSE
+    (SELECT '[' || coalesce(string_agg(l.entry, ',' ORDER BY l.seq), '') || ']' FROM position_log l
+     WHERE l.collection = d.collection AND l.id = d.id) END AS log`;
+
 interface DocumentRow {
   body: string;
   version: number;
@@ -44,12 +53,6 @@ export function postgresDocuments(
   pool: pg.Pool,
   origin: string,
 ): { documents: DocumentsEngine; positions: PositionsEngine } {
-  const stored = async (db: Queryable, collection: string, id: string, row: DocumentRow): Promise<StoredDocument> => ({
-    version: row.version,
-    body: row.body,
-    log: row.log_last === null ? null : await readLog(db, collection, id),
-  });
-
   /** One write, inside a transaction that the caller holds. */
   const writeOne = async (
     db: Queryable,
@@ -123,19 +126,15 @@ export function postgresDocuments(
 
   const documents: DocumentsEngine = {
     async read(collection, id) {
-      const { rows } = await pool.query<DocumentRow>(
-        'SELECT body::text AS body, version, log_last FROM documents WHERE collection = $1 AND id = $2',
+      const { rows } = await pool.query<StoredDocument>(
+        `SELECT ${WHOLE} FROM documents d WHERE d.collection = $1 AND d.id = $2`,
         [collection, id],
       );
-      return rows[0] && stored(pool, collection, id, rows[0]);
+      return rows[0];
     },
     async list(collection) {
-      const { rows } = await pool.query<DocumentRow & { id: string; log: string | null }>(
-        `SELECT d.id, d.body::text AS body, d.version, d.log_last,
-           CASE WHEN d.log_last IS NULL THEN NULL ELSE
-             (SELECT '[' || coalesce(string_agg(entry, ',' ORDER BY seq), '') || ']' FROM position_log l
-              WHERE l.collection = d.collection AND l.id = d.id) END AS log
-         FROM documents d WHERE d.collection = $1 ORDER BY d.id COLLATE "C"`,
+      const { rows } = await pool.query<{ id: string } & StoredDocument>(
+        `SELECT d.id, ${WHOLE} FROM documents d WHERE d.collection = $1 ORDER BY d.id COLLATE "C"`,
         [collection],
       );
       return rows.map(({ id, body, version, log }) => ({ id, body, version, log }));
@@ -179,16 +178,6 @@ export function postgresDocuments(
 export async function lockDocuments(db: Queryable, keys: readonly DocumentKey[]): Promise<void> {
   const names = [...new Set(keys.map(({ collection, id }) => JSON.stringify(['document', collection, id])))].sort();
   for (const name of names) await lockKey(db, name);
-}
-
-/** The JSON text of the document's log entries in order. */
-async function readLog(db: Queryable, collection: string, id: string): Promise<string> {
-  const { rows } = await db.query<{ log: string }>(
-    `SELECT '[' || coalesce(string_agg(entry, ',' ORDER BY seq), '') || ']' AS log
-     FROM position_log WHERE collection = $1 AND id = $2`,
-    [collection, id],
-  );
-  return rows[0].log;
 }
 
 async function findPosition(db: Queryable, id: string, forUpdate: boolean): Promise<TrackedPosition | undefined> {

@@ -25,7 +25,11 @@ const accountOf = (row: AccountRow): AccountRecord => ({
 });
 
 /** Accounts, sessions and reset links in the tables of those names; sessions and links go with their account (ON DELETE CASCADE). */
-export function sqliteAccounts(db: Db): {
+export function sqliteAccounts(
+  db: Db,
+  /** Commits the document writes that wait, before the profile goes. */
+  commitPendingDocuments: () => void,
+): {
   accounts: AccountsEngine;
   sessions: SessionsEngine;
   passwordResets: PasswordResetsEngine;
@@ -102,6 +106,7 @@ export function sqliteAccounts(db: Db): {
       });
     },
     async remove(uid, now) {
+      commitPendingDocuments();
       return durably(db, () => {
         if (!byUid.get(uid)) return [];
         const revoked = sessionsOf.all(uid);

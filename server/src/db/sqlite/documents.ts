@@ -17,6 +17,9 @@ interface DocumentRow {
   log_last: number | null;
 }
 
+type Outcome<T> = { value: T } | { error: Error };
+type Settle<T> = (outcome: Outcome<T>) => void;
+
 interface PositionRow {
   latitude: number;
   longitude: number;
@@ -28,7 +31,12 @@ interface PositionRow {
  * Documents in the table `documents`, their logs in `position_log`, one row per entry numbered on
  * from the newest (`log_last`), and the positions followed for them in `positions`.
  */
-export function sqliteDocuments(db: Db): { documents: DocumentsEngine; positions: PositionsEngine } {
+export function sqliteDocuments(db: Db): {
+  documents: DocumentsEngine;
+  positions: PositionsEngine;
+  /** Commits the document writes still waiting for their turn; other writes that touch documents call it first. */
+  commitPending: () => void;
+} {
   const selectRow = db.prepare<[string, string], DocumentRow>(
     'SELECT data, version, log_last FROM documents WHERE collection = ? AND id = ?',
   );
@@ -110,6 +118,35 @@ export function sqliteDocuments(db: Db): { documents: DocumentsEngine; positions
     return { version, dropped };
   };
 
+  /**
+   * Writes that arrive in the same turn of the event loop (the fixes of many phones) are committed
+   * together, each in a savepoint of its own: one refused plan fails only its own write, and every
+   * write resolves once the transaction that holds it has committed.
+   */
+  let pending: { collection: string; id: string; plan: DocumentPlan; settle: Settle<WrittenDocument> }[] = [];
+  const commitPending = () => {
+    const batch = pending;
+    pending = [];
+    if (batch.length === 0) return;
+    let outcomes: Outcome<WrittenDocument>[];
+    try {
+      outcomes = db
+        .transaction(() =>
+          batch.map(({ collection, id, plan }): Outcome<WrittenDocument> => {
+            try {
+              return { value: db.transaction(() => writeOne(collection, id, plan))() };
+            } catch (error) {
+              return { error: asError(error) };
+            }
+          }),
+        )
+        .immediate();
+    } catch (error) {
+      outcomes = batch.map(() => ({ error: asError(error) }));
+    }
+    batch.forEach(({ settle }, index) => settle(outcomes[index]));
+  };
+
   const documents: DocumentsEngine = {
     async read(collection, id) {
       const row = selectRow.get(collection, id);
@@ -118,13 +155,19 @@ export function sqliteDocuments(db: Db): { documents: DocumentsEngine; positions
     async list(collection) {
       return selectAll.all(collection).map((row) => ({ id: row.id, ...stored(collection, row.id, row) }));
     },
-    async write(collection, id, plan) {
-      return db.transaction(() => writeOne(collection, id, plan)).immediate();
+    write(collection, id, plan) {
+      return new Promise((resolve, reject) => {
+        const settle = (outcome: Outcome<WrittenDocument>) =>
+          'value' in outcome ? resolve(outcome.value) : reject(outcome.error);
+        if (pending.push({ collection, id, plan, settle }) === 1) setImmediate(commitPending);
+      });
     },
     async remove(collection, id) {
+      commitPending();
       return deleteOne.run(collection, id).changes > 0;
     },
     async writeMany(removals: readonly DocumentKey[], writes) {
+      commitPending();
       return db
         .transaction(() => {
           for (const { collection, id } of removals) deleteOne.run(collection, id);
@@ -133,5 +176,9 @@ export function sqliteDocuments(db: Db): { documents: DocumentsEngine; positions
         .immediate();
     },
   };
-  return { documents, positions: { find: async (id) => findPosition(id) } };
+  return { documents, positions: { find: async (id) => findPosition(id) }, commitPending };
+}
+
+function asError(thrown: unknown): Error {
+  return thrown instanceof Error ? thrown : new Error(String(thrown));
 }

@@ -95,3 +95,21 @@ describe('writing many documents', () => {
     expect(countRows("SELECT count(*) FROM position_log WHERE collection = 'notes'")).toBe(2);
   });
 });
+
+describe('writes that arrive together', () => {
+  it('are committed together, each with its own version, and a refused one fails alone', async () => {
+    const outcomes = await Promise.allSettled([
+      engine.documents.write('notes', 'together', withLog('One', 1)),
+      engine.documents.write('notes', 'together', () => {
+        throw new Error('refused');
+      }),
+      engine.documents.write('notes', 'together', withLog('Three', 1)),
+    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value.version : (o.reason as Error).message))).toEqual([
+      1,
+      'refused',
+      2,
+    ]);
+    expect(await engine.documents.read('notes', 'together')).toEqual({ version: 2, body: body('Three'), log: '[0,0]' });
+  });
+});

@@ -68,9 +68,11 @@ export function openSqliteCommandEngine(dataDir: string): StorageEngine {
 }
 
 function engineOn(db: Db, close: () => Promise<void>): StorageEngine {
+  const { documents, positions, commitPending } = sqliteDocuments(db);
   return {
-    ...sqliteAccounts(db),
-    ...sqliteDocuments(db),
+    ...sqliteAccounts(db, commitPending),
+    documents,
+    positions,
     incidents: sqliteIncidents(db),
     smsAllowance: sqliteSmsAllowance(db),
     smsOutbox: sqliteSmsOutbox(db),
@@ -85,6 +87,9 @@ function engineOn(db: Db, close: () => Promise<void>): StorageEngine {
     audit: sqliteAudit(db),
     smsDelivery: sqliteSmsDelivery(db),
     push: sqlitePush(db),
-    close,
+    close: () => {
+      commitPending();
+      return close();
+    },
   };
 }
