@@ -86,7 +86,7 @@ test('a press in the app rings on the console at once; the operator sees the car
 
   await row.getByRole('link', { name: 'Grace Hopper' }).click();
   await expect(desk.page.getByRole('heading', { name: /Grace Hopper/ })).toBeVisible();
-  const caller = desk.page.getByRole('region', { name: 'Caller' });
+  const caller = desk.page.getByRole('region', { name: 'Caller', exact: true });
   await expect(caller.getByRole('link', { name: '+33612349876' })).toHaveAttribute('href', 'tel:+33612349876');
   for (const text of ['Grace Hopper', '9 December 1956', 'Female', '70 Years', '61 Kg', 'AB-', 'Penicillin']) {
     await expect(caller).toContainText(text);
@@ -110,12 +110,16 @@ test('a press in the app rings on the console at once; the operator sees the car
   await reportPosition(phone, user, TROCADERO);
   await expect(where).toContainText('48.86160, 2.28930');
   await expect.poll(async () => (await markerBox(marker)).y).toBeLessThan(before.y);
-  await expect(where.getByRole('listitem')).toHaveCount(2);
+  // Newest first, with the press's position further down.
+  await expect(where.getByRole('listitem').first()).toContainText('48.86160, 2.28930');
+  await expect(where.getByRole('listitem').last()).toContainText('48.85840, 2.29450');
 
   await desk.page.getByRole('button', { name: 'Acknowledge' }).click();
   await expect(desk.page.getByText(/^Acknowledged by op\..*@example\.org at/)).toBeVisible();
   await expect(desk.page.locator('[data-alarm="quiet"]')).toBeAttached();
-  await desk.page.getByLabel('Note').fill('Called back: she is at the Trocadéro, ambulance on its way.');
+  await desk.page
+    .getByRole('textbox', { name: 'Note' })
+    .fill('Called back: she is at the Trocadéro, ambulance on its way.');
   await desk.page.getByRole('button', { name: 'Add note' }).click();
   await expect(desk.page.getByRole('region', { name: 'History and notes' })).toContainText('ambulance on its way');
   await desk.page.getByRole('button', { name: 'Close', exact: true }).click();

@@ -32,8 +32,13 @@ export class AppComponent {
         (error: unknown) => console.warn('The session could not be checked', error),
       );
     }
+    // A session that ends (signed out, refused, run out) leaves for the sign-in screen; at start the
+    // guards decide, and keep the address the operator asked for.
+    let signedIn = this.session() !== null;
     effect(() => {
-      if (!this.session()) void this.router.navigate(['/sign-in']);
+      const now = this.session() !== null;
+      if (signedIn && !now) void this.router.navigate(['/sign-in']);
+      signedIn = now;
     });
   }
 

@@ -43,8 +43,8 @@ function iconOf(name: string): L.Icon {
 
 /**
  * A Leaflet map with the app's offline basemap and tile settings: pins, and a track of positions
- * drawn as a line with a dot at each. The view fits the pins once; with `follow`, it keeps the last
- * point of the track in sight as it moves.
+ * drawn as a line with a dot at each. The view fits the pins once (and again when `fitFor` changes);
+ * with `follow`, it keeps the last point of the track in sight as it moves.
  */
 @Component({
   selector: 'vc-map',
@@ -69,6 +69,8 @@ export class ConsoleMapComponent {
   readonly pins = input<readonly MapPin[]>([]);
   readonly track = input<readonly MapPoint[]>([]);
   readonly follow = input(false);
+  /** Another value fits the view to the pins again (the places of another directory). */
+  readonly fitFor = input<unknown>(undefined);
   /** Where the operator clicked on the map. */
   readonly picked = output<MapPoint>();
 
@@ -83,6 +85,10 @@ export class ConsoleMapComponent {
   constructor() {
     afterNextRender(() => this.create());
     inject(DestroyRef).onDestroy(() => this.map?.remove());
+    effect(() => {
+      this.fitFor();
+      this.fitted = false;
+    });
     effect(() => this.drawPins(this.pins()));
     effect(() => this.drawTrack(this.track(), this.follow()));
   }

@@ -70,6 +70,7 @@ export class PlacesPage {
 
   protected choose(kind: PlaceKind): void {
     this.kind.set(kind);
+    this.places.set([]);
     this.cancel();
     void this.load();
   }
