@@ -243,6 +243,7 @@ export const AUDIT_VIEWS = ['card', 'position'] as const;
 export const AuditEntrySchema = z.strictObject({
   id: z.number().check(z.int(), z.positive()),
   at: z.string(),
+  /** The operator's e-mail address; "script token" for a read through the operator routes with that token. */
   operator: z.string(),
   uid: z.string(),
   incidentId: z.nullable(z.number()),

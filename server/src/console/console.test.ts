@@ -28,7 +28,8 @@ import {
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await startTestApp();
+  // Every test signs operators in from the one test client.
+  t = await startTestApp({ SIGN_IN_TRIES_PER_CLIENT: '100000' });
 });
 afterAll(() => t.close());
 
@@ -120,6 +121,17 @@ describe('signing in to the console', () => {
     expect((await get(CONSOLE_PATHS.me, second.token)).statusCode).toBe(401);
   });
 
+  it('slows down guessing: past the tries an account allows, even the right code is refused for a while', async () => {
+    const { email, secret } = await addOperator(t.app);
+    for (let tries = 0; tries < 5; tries += 1) {
+      expect(
+        (await signInOperator(t.app, { email, password: 'a guess at the password', code: '123456' })).statusCode,
+      ).toBe(401);
+    }
+    const right = await signInOperator(t.app, { email, code: codeAt(secret, Date.now()) });
+    expect(right.statusCode).toBe(429);
+  });
+
   it('ends a session at its set lifetime', async () => {
     const { token } = await consoleSession(t.app);
     const twelveHours = 12 * 60 * 60 * 1000;
@@ -163,9 +175,13 @@ describe('what an app user reaches', () => {
     live.close();
   });
 
-  it('the places routes take a console session as they take the script token', async () => {
-    const { token } = await consoleSession(t.app);
+  it('the operator routes take a console session as they take the script token, and log the positions they show', async () => {
+    const { token, operator } = await consoleSession(t.app);
     expect((await get(`${OPERATOR_PATHS.places}/hospitals`, token)).statusCode).toBe(200);
+    const { uid } = await pressed();
+    expect((await get(`${OPERATOR_PATHS.incidents}?uid=${uid}`, token)).statusCode).toBe(200);
+    const entries = await t.app.engine.audit.list({ uid, limit: 10 });
+    expect(entries.map((entry) => [entry.operator, entry.view])).toEqual([[operator.email, 'position']]);
   });
 });
 
@@ -316,5 +332,25 @@ describe('the live console', () => {
     expect(entries.map((entry) => entry.view)).toEqual(['position']);
     phone.close();
     live.close();
+  });
+});
+
+describe('with the script token turned off', () => {
+  let off: TestApp;
+  beforeAll(async () => {
+    off = await startTestApp({
+      OPERATOR_TOKEN: 'a-script-token-of-this-deployment-0123456789',
+      OPERATOR_TOKEN_ENABLED: 'false',
+    });
+  });
+  afterAll(() => off.close());
+
+  it('the operator routes take only console sessions', async () => {
+    const headers = { authorization: 'Bearer a-script-token-of-this-deployment-0123456789' };
+    expect((await off.app.inject({ method: 'GET', url: OPERATOR_PATHS.incidents, headers })).statusCode).toBe(401);
+    const { token } = await consoleSession(off.app);
+    expect(
+      (await off.app.inject({ method: 'GET', url: OPERATOR_PATHS.incidents, headers: bearer(token) })).statusCode,
+    ).toBe(200);
   });
 });

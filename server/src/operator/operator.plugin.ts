@@ -16,8 +16,11 @@ import { SecretBox } from './secret-box';
 declare module 'fastify' {
   interface FastifyInstance {
     operators: OperatorService;
-    /** Refuses a request that carries neither the script token (while it is on) nor an operator's console session. */
-    requireOperator(request: FastifyRequest): Promise<void>;
+    /**
+     * Who the request acts for: an operator's console session, or the script token while it is on;
+     * refuses every other request.
+     */
+    requireOperator(request: FastifyRequest): Promise<OperatorActor>;
     /** The operator whose console session the request carries; refuses every other request. */
     requireConsoleOperator(request: FastifyRequest): Promise<ConsoleOperator>;
   }
@@ -29,6 +32,13 @@ export interface OperatorOptions {
   console: Pick<ConsoleSettings, 'scriptTokenEnabled' | 'sessionMs' | 'totpKey'>;
   passwordHashesAtOnce: number;
 }
+
+/** Who reads through the operator routes, as the audit log names them: the script token is operator 0. */
+export interface OperatorActor {
+  id: number;
+  email: string;
+}
+const SCRIPT_TOKEN: OperatorActor = { id: 0, email: 'script token' };
 
 /** The request's bearer token, or undefined. */
 export function bearerOf(request: FastifyRequest): string | undefined {
@@ -57,16 +67,32 @@ export const operatorPlugin = fp<OperatorOptions>(
     };
     fastify.decorate('operators', operators);
     fastify.decorate('requireConsoleOperator', requireConsoleOperator);
-    fastify.decorate('requireOperator', async (request: FastifyRequest) => {
+    fastify.decorate('requireOperator', async (request: FastifyRequest): Promise<OperatorActor> => {
       const token = bearerOf(request);
-      if (scriptToken !== null && sameSecret(token, scriptToken)) return;
-      if (token !== undefined && (await operators.operatorForToken(token))) return;
-      throw new AppError('operator-only');
+      if (scriptToken !== null && sameSecret(token, scriptToken)) return SCRIPT_TOKEN;
+      const operator = token === undefined ? undefined : await operators.operatorForToken(token);
+      if (!operator) throw new AppError('operator-only');
+      return operator;
     });
 
+    // The list holds callers' positions: each one shown is in the audit log before it goes.
     fastify.get(OPERATOR_PATHS.incidents, async (request) => {
-      await fastify.requireOperator(request);
-      return fastify.incidents.list(parseOrThrow(IncidentsQuerySchema, request.query));
+      const actor = await fastify.requireOperator(request);
+      const page = await fastify.incidents.list(parseOrThrow(IncidentsQuerySchema, request.query));
+      const at = Date.now();
+      await fastify.engine.audit.record(
+        page.incidents
+          .filter((incident) => incident.latitude !== null)
+          .map((incident) => ({
+            at,
+            operatorId: actor.id,
+            operator: actor.email,
+            uid: incident.uid,
+            incidentId: incident.id,
+            view: 'position' as const,
+          })),
+      );
+      return page;
     });
 
     fastify.get(OPERATOR_PATHS.smsOutbox, async (request) => {

@@ -16,6 +16,7 @@ interface AuditRow {
 export function postgresAudit(pool: pg.Pool): AuditEngine {
   return {
     async record(entries) {
+      if (entries.length === 0) return;
       await inTransaction(pool, async (client) => {
         for (const entry of entries) {
           await client.query(

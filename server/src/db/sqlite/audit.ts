@@ -18,6 +18,7 @@ export function sqliteAudit(db: Db): AuditEngine {
   );
   return {
     async record(entries) {
+      if (entries.length === 0) return;
       durably(db, () => {
         for (const entry of entries) {
           insert.run(entry.at, entry.operatorId, entry.operator, entry.uid, entry.incidentId, entry.view);
