@@ -19,7 +19,7 @@ export function codeStep(secret: string, code: string, now: number): number | nu
   return delta === null ? null : totp.counter({ timestamp: now }) + delta;
 }
 
-/** The code the secret gives at `now` (for tests and the set-up check). */
+/** The code the secret gives at `now`, as the operator's authenticator app shows it. */
 export function codeAt(secret: string, now: number): string {
   return totpOf('', secret).generate({ timestamp: now });
 }

@@ -34,6 +34,13 @@ export class SecretBox {
     if (version !== VERSION || !iv || !tag || data === undefined) throw new Error('Not a sealed secret');
     const decipher = createDecipheriv('aes-256-gcm', this.key, Buffer.from(iv, 'base64url'));
     decipher.setAuthTag(Buffer.from(tag, 'base64url'));
-    return Buffer.concat([decipher.update(Buffer.from(data, 'base64url')), decipher.final()]).toString('utf8');
+    try {
+      return Buffer.concat([decipher.update(Buffer.from(data, 'base64url')), decipher.final()]).toString('utf8');
+    } catch (error) {
+      throw new Error(
+        'A second-factor secret cannot be opened: OPERATOR_TOTP_KEY is not the key it was sealed with, or it was changed',
+        { cause: error },
+      );
+    }
   }
 }
