@@ -19,11 +19,18 @@ it('opens what it sealed, never keeping the secret in the clear', () => {
 
 it.each([
   ['another key', (sealed: string) => new SecretBox(Buffer.alloc(32, 8).toString('base64'), dataDir).open(sealed)],
-  ['a changed text', (sealed: string) => new SecretBox(KEY, dataDir).open(`${sealed.slice(0, -2)}AA`)],
+  ['a changed text', (sealed: string) => new SecretBox(KEY, dataDir).open(changedData(sealed))],
 ])('refuses to open it with %s', (_title, open) => {
   const sealed = new SecretBox(KEY, dataDir).seal('JBSWY3DPEHPK3PXP');
   expect(() => open(sealed)).toThrow('cannot be opened');
 });
+
+/** The sealed text with the first character of its encrypted data changed. */
+function changedData(sealed: string): string {
+  const parts = sealed.split('.');
+  parts[3] = (parts[3].startsWith('A') ? 'B' : 'A') + parts[3].slice(1);
+  return parts.join('.');
+}
 
 it('without a key set, makes one on first start, for its owner only, and keeps it', () => {
   const sealed = new SecretBox('', dataDir).seal('JBSWY3DPEHPK3PXP');
