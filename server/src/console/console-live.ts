@@ -163,6 +163,8 @@ class ConsoleLiveSession {
   }
 
   private watch(requestId: string, follow: (stream: Stream) => () => void): void {
+    // The connection closed while the request was being read.
+    if (this.closed) return;
     if (this.watches.has(requestId)) throw new AppError('duplicate-request-id');
     if (this.watches.size >= MAX_STREAMS) throw new AppError('too-many-streams');
     const stream = new Stream(
