@@ -1,9 +1,12 @@
+import { fileURLToPath } from 'node:url';
 import { Browser, BrowserContext, expect, Locator, Page, test } from '@playwright/test';
 import { addOperator, recordAlarm, signInToConsole } from '../support/console';
 import { emergencyButton } from '../support/dialler';
 import { baseURL } from '../playwright.config';
 import { openSignedIn, send, SignedInUser } from '../support/signed-in-user';
 
+const EXAMPLE_PLACES = fileURLToPath(new URL('../../docs/examples/barcelona-places.osm', import.meta.url));
+const EXAMPLE_PHARMACIES = 5;
 const EIFFEL_TOWER = { latitude: 48.8584, longitude: 2.2945 };
 const TROCADERO = { latitude: 48.8616, longitude: 2.2893 };
 const GRACE = {
@@ -126,6 +129,8 @@ test('a press in the app rings on the console at once; the operator sees the car
   await expect(desk.page.getByText(/^Closed by op\..*@example\.org at/)).toBeVisible();
   await expect(desk.page.getByRole('button', { name: 'Acknowledge' })).toBeDisabled();
   await desk.page.screenshot({ path: 'screenshots/console-incident-closed.png', fullPage: true });
+  await desk.page.setViewportSize({ width: 820, height: 1180 });
+  await desk.page.screenshot({ path: 'screenshots/console-incident-tablet.png', fullPage: true });
 
   await desk.page.getByRole('link', { name: '← Incidents' }).click();
   await expect(row).toContainText('closed');
@@ -208,5 +213,18 @@ test('a place added in the console shows on the app’s map', async ({ page, bro
   await map.getByRole('button', { name: 'Info' }).click();
   await map.getByRole('button', { name: 'Pharmacies' }).click();
   await expect(map.getByRole('button', { name: 'Farmàcia del Console' })).toBeVisible({ timeout: 30_000 });
+
+  // A file imported as the command line imports it, for one kind; then the hand-made place goes again.
+  const importing = desk.page.getByRole('form', { name: 'Import a file' });
+  await importing.getByLabel('File', { exact: true }).setInputFiles(EXAMPLE_PLACES);
+  await importing.getByRole('combobox', { name: 'Kinds' }).selectOption('pharmacies');
+  await importing.getByRole('button', { name: 'Import' }).click();
+  await expect(importing.getByRole('status')).toHaveText(/Added \d+, updated \d+, removed 0, left out 0\./);
+  await expect(table.getByRole('row').filter({ hasText: '(example)' })).toHaveCount(EXAMPLE_PHARMACIES);
+  await desk.page.screenshot({ path: 'screenshots/console-places-imported.png', fullPage: true });
+  const added = table.getByRole('row').filter({ hasText: 'Farmàcia del Console' });
+  await added.getByRole('button', { name: 'Remove Farmàcia del Console' }).click();
+  await added.getByRole('button', { name: 'Yes, remove Farmàcia del Console' }).click();
+  await expect(added).toHaveCount(0);
   await desk.context.close();
 });
