@@ -56,7 +56,7 @@ export const pushPlugin = fp<PushOptions>(
       return operator;
     };
 
-    fastify.put(PUSH_PATHS.subscription, async (request, reply) => {
+    fastify.post(PUSH_PATHS.subscription, async (request, reply) => {
       const { uid, sessionId } = await fastify.requireAccount(request);
       const subscription = parseOrThrow(PushSubscriptionSchema, request.body);
       const target: PushTarget =

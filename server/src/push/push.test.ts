@@ -39,7 +39,12 @@ afterAll(async () => {
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 function subscribe(t: TestApp, token: string, body: unknown) {
-  return t.app.inject({ method: 'PUT', url: PUSH_PATHS.subscription, headers: bearer(token), payload: body as object });
+  return t.app.inject({
+    method: 'POST',
+    url: PUSH_PATHS.subscription,
+    headers: bearer(token),
+    payload: body as object,
+  });
 }
 
 async function subscribedBrowser(t: TestApp, token: string) {
