@@ -162,6 +162,17 @@ describe('escalation attempts', () => {
     ]);
   });
 
+  it('tries no more once the incident is acknowledged between two attempts', async () => {
+    const id = await press(t);
+    const due = Date.now() + AFTER_MS;
+    const send = vi.fn().mockRejectedValue(new Error('SMTP down'));
+    const escalation = runner(send);
+    await escalation.runOnce(due);
+    await t.app.engine.incidentDesk.acknowledge(id, 'operator@example.org', Date.now());
+    await escalation.runOnce(due + 10 * 60_000);
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
   it('lets two servers looking at once send each attempt only once', async () => {
     await press(t);
     const due = Date.now() + AFTER_MS;
