@@ -3,12 +3,13 @@
 // stay connected to server B, each watching its own profile; 50 of them also write their lastPosition
 // through server A, 100 writes a second in all, for BENCH_SECONDS (10 unless set). It prints the p50 and
 // p99 from the write's sending to the change's arrival at the watcher, and, in the same run, the same
-// figures for a raw `ws` server sending one message to one of as many connected clients.
-import { execFileSync } from 'node:child_process';
+// figures for a raw `ws` server sending one message to one of as many connected clients (told what to send
+// through a pipe).
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 import { startCluster } from './bench-cluster.mjs';
 import { startServer } from './repeat-visit.mjs';
 
@@ -71,6 +72,7 @@ async function measure() {
       );
       return arrived;
     });
+    sockets.splice(0).forEach((socket) => socket.terminate());
     const raw = await rawBroadcast(WATCHERS);
     report([
       ['write on A to watcher on B, p50', `${store.p50.toFixed(1)} ms`],
@@ -106,11 +108,28 @@ async function writeAndWait(seconds, write) {
   return { p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), lost: total - latencies.length };
 }
 
-/** The same sends from a plain `ws` server in this process to one of `clients` connected clients each. */
+/**
+ * A plain `ws` server, in a process of its own (one process cannot hold both ends of 10,000 sockets),
+ * that sends each number it reads on its standard input to the client it names.
+ */
+const RAW_SERVER = `
+import { createInterface } from 'node:readline';
+import { WebSocketServer } from 'ws';
+const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+server.on('listening', () => console.log(server.address().port));
+createInterface({ input: process.stdin }).on('line', (n) => {
+  const clients = [...server.clients];
+  clients[Number(n) % clients.length].send(n);
+});
+`;
+
+/** The same sends from a plain `ws` server to one of `clients` connected clients each. */
 async function rawBroadcast(clients) {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise((resolve) => server.once('listening', resolve));
-  const { port } = server.address();
+  const child = spawn(process.execPath, ['--input-type=module', '-e', RAW_SERVER], {
+    cwd: rootDir,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const port = await new Promise((resolve) => child.stdout.once('data', (chunk) => resolve(Number(chunk))));
   const received = new Map();
   const connected = [];
   try {
@@ -118,23 +137,23 @@ async function rawBroadcast(clients) {
       const batch = Array.from(
         { length: Math.min(CONNECTING_AT_ONCE, clients - first) },
         () =>
-          new Promise((resolve) => {
+          new Promise((resolve, reject) => {
             const socket = new WebSocket(`ws://127.0.0.1:${port}`);
             socket.on('message', (data) => received.get(data.toString())?.());
+            socket.once('error', reject);
             socket.once('open', () => resolve(socket));
           }),
       );
       connected.push(...(await Promise.all(batch)));
     }
-    const serverSide = [...server.clients];
     return await writeAndWait(Math.min(SECONDS, 5), (n) => {
       const arrived = new Promise((resolve) => received.set(String(n), resolve));
-      serverSide[n % serverSide.length].send(String(n));
+      child.stdin.write(`${n}\n`);
       return arrived;
     });
   } finally {
     connected.forEach((socket) => socket.terminate());
-    server.close();
+    child.kill();
   }
 }
 

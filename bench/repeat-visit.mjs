@@ -150,12 +150,19 @@ export function startCountingProxy(targetPort, network = { latencyMs: 0, bytesPe
       },
     );
     upstream.on('error', () => outgoing.destroy());
+    // An answer that the browser no longer waits for (its page was closed) is given up at the server too,
+    // or the server would wait for it when it is told to stop.
+    outgoing.on('close', () => upstream.destroy());
     setTimeout(() => incoming.pipe(upstream), network.latencyMs);
   });
   // The live connection is a WebSocket: its upgrade counts as one request, its frames as bytes.
+  // Upgraded sockets are no longer the HTTP server's: they are closed here, or the server would wait for
+  // them when it is told to stop.
+  const upgraded = new Set();
   proxy.on('upgrade', (incoming, socket, head) => {
     const noted = { path: incoming.url.split('?')[0], bytes: 0 };
     requests.push(noted);
+    upgraded.add(socket);
     const upstream = connect(targetPort, '127.0.0.1', () => {
       const lines = [`${incoming.method} ${incoming.url} HTTP/1.1`];
       for (let i = 0; i < incoming.rawHeaders.length; i += 2)
@@ -170,9 +177,12 @@ export function startCountingProxy(targetPort, network = { latencyMs: 0, bytesPe
     const end = () => {
       upstream.destroy();
       socket.destroy();
+      upgraded.delete(socket);
     };
     upstream.on('error', end);
     socket.on('error', end);
+    upstream.on('close', end);
+    socket.on('close', end);
   });
   return new Promise((resolve) => {
     proxy.listen(0, '127.0.0.1', () =>
@@ -188,6 +198,7 @@ export function startCountingProxy(targetPort, network = { latencyMs: 0, bytesPe
           while (performance.now() - lastActive < ms) await new Promise((resolve) => setTimeout(resolve, 250));
         },
         close: () => {
+          for (const socket of upgraded) socket.destroy();
           proxy.closeAllConnections();
           proxy.close();
         },

@@ -1,6 +1,7 @@
 // node --import tsx bench/store-writes.ts: fixes the document store writes per second (an update of
-// lastPosition and an append to a full position log, one transaction each), next to raw better-sqlite3
-// inserts of the same log rows, one transaction each, on the same kind of database. Prints one line of JSON.
+// lastPosition and an append to a full position log), one after another and 100 at once, next to raw
+// better-sqlite3 inserts of the same log rows, one transaction each, on the same kind of database. Prints
+// one line of JSON.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,8 @@ import { DocumentStore } from '../server/src/store/document-store';
 const USERS = 500;
 const LOG_LENGTH = 1000;
 const SECONDS = 3;
+/** Fixes written at once in the second measurement. */
+const TOGETHER = 100;
 
 const point = (n: number) => ({ $type: 'GeoPoint', latitude: 48.8 + (n % 1000) / 1e5, longitude: 2.3 });
 const entry = (n: number) => ({ position: point(n), date: 1_766_000_000_000 + n });
@@ -37,12 +40,16 @@ async function main(): Promise<void> {
         positionLog: Array.from({ length: LOG_LENGTH }, (_, n) => entry(n)),
       });
     }
-    const storeWrites = await perSecond((n) =>
+    const fix = (n: number) =>
       store.write(PROFILES, `u${n % USERS}`, {
         update: { lastPosition: point(n) },
         append: [{ field: 'positionLog', value: entry(LOG_LENGTH + n) }],
-      }),
-    );
+      });
+    const storeWrites = await perSecond(fix);
+    // As many phones' fixes arrive together on a busy server: the engine commits them in one transaction.
+    const storeWritesTogether =
+      (await perSecond((n) => Promise.all(Array.from({ length: TOGETHER }, (_, k) => fix(n * TOGETHER + k))))) *
+      TOGETHER;
     await engine.close();
 
     // The same table and settings, written without the store: the floor of what SQLite costs.
@@ -61,7 +68,7 @@ async function main(): Promise<void> {
       insert.run(PROFILES, `u${n % USERS}`, LOG_LENGTH + n, JSON.stringify(entry(LOG_LENGTH + n)));
     });
     raw.close();
-    console.log(JSON.stringify({ storeWrites, rawInserts }));
+    console.log(JSON.stringify({ storeWrites, storeWritesTogether, rawInserts }));
   } finally {
     rmSync(storeDir, { recursive: true, force: true });
     rmSync(rawDir, { recursive: true, force: true });
@@ -69,7 +76,7 @@ async function main(): Promise<void> {
 }
 
 /** How often `work` runs per second, one after another, over SECONDS after a short warm-up. */
-async function perSecond(work: (n: number) => Promise<void>): Promise<number> {
+async function perSecond(work: (n: number) => Promise<unknown>): Promise<number> {
   let n = 0;
   for (const end = Date.now() + 300; Date.now() < end;) await work(n++);
   const start = process.hrtime.bigint();

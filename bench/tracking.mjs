@@ -3,7 +3,8 @@
 // every 3 s as the app does (lastPosition and a position log entry in one write), with full position logs.
 // After a warm-up it measures for BENCH_SECONDS (30 unless set) and prints: fixes acknowledged per second,
 // acknowledgement p50 and p99, bytes the server sent a phone per fix, server CPU per fix, server memory per
-// connection; then the store's writes per second next to raw better-sqlite3 inserts of the same rows.
+// connection; then the store's writes per second, one after another and 100 at once, next to raw
+// better-sqlite3 inserts of the same rows.
 // BENCH_ENGINE=postgres runs the servers on a PostgreSQL cluster of their own (durable commits), and
 // BENCH_SERVERS=2 runs two of them on it, each phone on one of them in turn.
 import { execFileSync } from 'node:child_process';
@@ -103,13 +104,14 @@ async function measure() {
     await Promise.all(phones.map((group) => group.stop()));
     phones.length = 0;
 
-    const { storeWrites, rawInserts } = JSON.parse(
+    const { storeWrites, storeWritesTogether, rawInserts } = JSON.parse(
       execFileSync(process.execPath, ['--import', 'tsx', 'bench/store-writes.ts'], { cwd: rootDir }).toString(),
     );
     report([
       ['store writes per second (update and append)', String(storeWrites)],
+      ['the same, 100 at once', String(storeWritesTogether)],
       ['raw better-sqlite3 inserts per second', String(rawInserts)],
-      ['ratio', (storeWrites / rawInserts).toFixed(2)],
+      ['ratio', `${(storeWrites / rawInserts).toFixed(2)}, ${(storeWritesTogether / rawInserts).toFixed(2)} at once`],
     ]);
   } finally {
     await Promise.all(phones.map((group) => group.stop()));

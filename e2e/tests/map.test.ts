@@ -52,7 +52,11 @@ test('the map shows the info icon only, then the five filter icons, and the hosp
   await screenshot(page, 'map');
 
   await map.getByRole('button', { name: 'Info' }).click();
-  for (const name of filters) await expect(map.getByRole('button', { name })).toBeVisible();
+  for (const name of [...filters, 'Info']) {
+    const icon = map.getByRole('button', { name });
+    await expect(icon).toBeVisible();
+    expect(await icon.boundingBox()).toMatchObject({ width: 50, height: 50 });
+  }
   await screenshot(page, 'map-filters');
 
   await map.getByRole('button', { name: 'Hospitals' }).click();
@@ -76,6 +80,23 @@ test('the map shows the info icon only, then the five filter icons, and the hosp
   // A second tap on the same icon clears the map again.
   await map.getByRole('button', { name: 'Hospitals' }).click();
   await expect(markers).toHaveCount(0);
+
+  // Back from the settings with the hospitals shown: a new map, with a new circle, no markers and the filters
+  // hidden. The hospitals are still flagged as shown, so their icon first clears, then draws them.
+  await map.getByRole('button', { name: 'Hospitals' }).click();
+  await expect(markers).toHaveCount(HOSPITALS);
+  await map.getByRole('button', { name: 'Settings' }).click();
+  await page.locator('app-settings ion-back-button').click();
+  await expect(page).toHaveURL(/\/map$/);
+  await expect(map.locator('path.leaflet-interactive[stroke="#FF0000"]')).toHaveCount(1);
+  await expect(markers).toHaveCount(0);
+  await expect(map.getByRole('button', { name: 'Hospitals' })).toHaveCount(0);
+  await map.getByRole('button', { name: 'Info' }).click();
+  await map.getByRole('button', { name: 'Hospitals' }).click();
+  await expect(page.locator('ion-toast').last()).toHaveText('Hospitals');
+  await expect(markers).toHaveCount(0);
+  await map.getByRole('button', { name: 'Hospitals' }).click();
+  await expect(markers).toHaveCount(HOSPITALS);
 });
 
 test('a user 5 km away appears under "Helpers around" and "Yes !" texts their real number', async ({
@@ -199,10 +220,10 @@ test('a notification for the filter sheet opens it over the map, which stays usa
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.locator('app-settings ion-back-button').click();
 
-  let sheet = await expectSheetOverMap(page);
+  const sheet = await expectSheetOverMap(page);
   await screenshot(page, 'map-sheet');
-  const zoom = page.locator('app-map .leaflet-control-zoom-in');
-  await zoom.click();
+  // Playwright's click fails when another element would take it: the map's own controls still answer.
+  await map.getByRole('button', { name: 'Zoom in' }).click();
   await expect(sheet).toBeVisible();
   await sheet.getByRole('button', { name: 'Hospitals' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -212,18 +233,21 @@ test('a notification for the filter sheet opens it over the map, which stays usa
   // On a tablet or desktop width the sheet is as tall as its content too; Escape closes it.
   await page.setViewportSize({ width: 1280, height: 800 });
   await openSheetNotification(page);
-  await map.getByRole('navigation', { name: 'Main screens' }).getByRole('button', { name: 'Emergency' }).click();
-  sheet = await expectSheetOverMap(page);
+  await emergencyTab.click();
+  await expectSheetOverMap(page);
   await screenshot(page, 'map-sheet-wide');
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
   // Nothing had the focus before the sheet: it goes to the map screen's content, where Tab then reaches the map.
   await expect(map.getByRole('main')).toBeFocused();
 
-  // A swipe down on its handle closes it as well.
+  // On a phone held sideways the four icons stand in one row, so that the map still shows; a swipe down on
+  // the sheet's handle closes it.
+  await page.setViewportSize({ width: 844, height: 390 });
   await openSheetNotification(page);
-  await map.getByRole('navigation', { name: 'Main screens' }).getByRole('button', { name: 'Emergency' }).click();
-  sheet = await expectSheetOverMap(page);
+  await emergencyTab.click();
+  await expectSheetOverMap(page);
+  await screenshot(page, 'map-sheet-landscape');
   const handle = (await page.locator('ion-modal .modal-handle').boundingBox())!;
   await page.mouse.move(handle.x + handle.width / 2, handle.y + 2);
   await page.mouse.down();

@@ -312,7 +312,7 @@ for (const locale of ['en-US', 'de-DE']) {
       await grant.click();
       await expect(page).toHaveURL(/\/home$/);
 
-      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: locale === 'de-DE' ? 'Einstellungen' : 'Settings' }).click();
       await expect(page).toHaveURL(/\/settings$/);
       await page.getByRole('button', { name: locale === 'de-DE' ? /Datenschutz/ : 'Privacy Policy' }).click();
       await expect(page).toHaveURL(/\/terms$/);

@@ -113,6 +113,20 @@ describe('findNearbyHelpers on the position index', () => {
     expect(await nearbyUids('me')).toEqual(['other']);
   });
 
+  it.each([
+    ['south past the caller', at(48, 2.35), at(48.3, 2.35), at(-0.004, 0)],
+    ['east across the antimeridian', at(0, 179.95), at(0, 179.7), at(0, 0.004)],
+  ])('finds a user walking %s exactly while within 20 km, in small steps', async (_title, mine, start, step) => {
+    await users({ me: withPhone(mine.latitude, mine.longitude), walker: withPhone(start.latitude, start.longitude) });
+    for (let n = 0; n <= 150; n++) {
+      const latitude = start.latitude + n * step.latitude;
+      const longitude = ((start.longitude + n * step.longitude + 540) % 360) - 180;
+      await t.app.store.update(PROFILES, 'walker', { lastPosition: at(latitude, longitude) });
+      const near = calculateDistance(mine.latitude, latitude, mine.longitude, longitude) <= 20;
+      expect(await nearbyUids('me'), `step ${n} at ${latitude}, ${longitude}`).toEqual(near ? ['walker'] : []);
+    }
+  });
+
   it('keeps each user at the place of their creation through later writes; a new user comes last', async () => {
     await users({ me: withPhone(48), z: withPhone(48), a: withPhone(48), m: withPhone(48) });
     await t.app.store.update(PROFILES, 'z', { lastPosition: at(48.05, 2.35) });

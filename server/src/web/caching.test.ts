@@ -21,6 +21,7 @@ beforeAll(async () => {
     'manifest.webmanifest',
     'main-RRNHU3ET.js',
     'chunk-22UVERKP.js',
+    'chunk-BxAh-2fe.js',
     'styles-75YJ3AVG.css',
     'media/bg-4AB3CDEF.png',
     'assets/emergency_number.json',
@@ -48,6 +49,7 @@ it.each([
   ['a translation table', '/assets/i18n/en.json', 'no-cache'],
   ['the hashed main script', '/main-RRNHU3ET.js', LONG],
   ['a hashed chunk', '/chunk-22UVERKP.js', LONG],
+  ["a chunk of Angular's chunk optimizer", '/chunk-BxAh-2fe.js', LONG],
   ['the hashed style sheet', '/styles-75YJ3AVG.css', LONG],
   ['a hashed image of the style sheet', '/media/bg-4AB3CDEF.png', LONG],
 ])('%s is cached as %j', async (_title, url, caching) => {

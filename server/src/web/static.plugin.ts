@@ -54,8 +54,13 @@ export const staticPlugin = fp<{ appDir: string }>(
   { name: 'static' },
 );
 
-/** The build names files by their content's hash: those never change. The rest (index.html, the service worker, its ngsw.json, the data tables) is checked each time, so that a deployment reaches every phone. */
-const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * The build names files by their content's hash: those never change. esbuild's hashes are 8 capitals and
+ * digits; the chunks that Angular's chunk optimizer writes have 8 characters of base64url. The rest
+ * (index.html, the service worker, its ngsw.json, the data tables) is checked each time, so that a
+ * deployment reaches every phone.
+ */
+const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$|(?:^|\/)chunk-[\w-]{8}\.js$/;
 const COMPRESSED_COPY = /\.(?:br|gz)$/;
 
 function cachingOf(file: string): string {

@@ -132,6 +132,19 @@ describe('LiveConnection', () => {
     expect(watch.versions).toEqual([{ name: 'current' }]);
   });
 
+  it('tells whether the server answered: unknown at first and after sign-out, then as each connection goes', () => {
+    const live = start();
+    const reachable = [live.serverReachable()];
+    latest().drop();
+    reachable.push(live.serverReachable());
+    vi.advanceTimersByTime(1000);
+    latest().open();
+    reachable.push(live.serverReachable());
+    accounts.signOut();
+    reachable.push(live.serverReachable());
+    expect(reachable).toEqual([undefined, false, true, undefined]);
+  });
+
   it('ends a watch on the server when its subscriber leaves', () => {
     const live = start();
     latest().open();

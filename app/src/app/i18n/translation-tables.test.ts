@@ -45,7 +45,24 @@ const READINESS_KEYS = [
   'SMS-NOT-SENT',
   'SMS-NOT-SENT-TO',
 ];
-const ADDED_KEYS = [...NOTICE_KEYS, ...OWN_DATA_KEYS, ...MAP_KEYS, ...READINESS_KEYS];
+/** Accessible names of the icon controls (the place filters under their English names), in every table. */
+const ACCESSIBLE_NAME_KEYS = [
+  'A11Y-BACK',
+  'A11Y-SEARCH',
+  'A11Y-SETTINGS',
+  'A11Y-MAIN-SCREENS',
+  'A11Y-DELETE-HELPER',
+  'A11Y-INFO',
+  'Helpers around',
+  'Hospitals',
+  'Pharmacies',
+  'Police',
+  'Embassies and consulates',
+  'A11Y-ZOOM-IN',
+  'A11Y-ZOOM-OUT',
+  'A11Y-MY-LOCATION',
+];
+const ADDED_KEYS = [...NOTICE_KEYS, ...OWN_DATA_KEYS, ...MAP_KEYS, ...READINESS_KEYS, ...ACCESSIBLE_NAME_KEYS];
 
 const ENGLISH_KEYS = [
   'SKIP',
@@ -187,7 +204,13 @@ interface Translation {
 }
 
 const TRANSLATIONS: Translation[] = [
-  { code: 'fr', table: fr, size: 107 + ADDED_KEYS.length, lacks: [], sameAsEnglish: ['EMAIL', 'Email', 'AGE'] },
+  {
+    code: 'fr',
+    table: fr,
+    size: 107 + ADDED_KEYS.length,
+    lacks: [],
+    sameAsEnglish: ['EMAIL', 'Email', 'AGE', 'Pharmacies', 'Police'],
+  },
   {
     code: 'es',
     table: es,
@@ -200,7 +223,7 @@ const TRANSLATIONS: Translation[] = [
     table: ca,
     size: 105 + ADDED_KEYS.length,
     lacks: ['Y-H-PHONE', 'WRONG'],
-    sameAsEnglish: ['EMAIL', 'Email', 'NO'],
+    sameAsEnglish: ['EMAIL', 'Email', 'NO', 'Hospitals'],
   },
   {
     code: 'sv',

@@ -2,6 +2,7 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertButton, AlertController, AlertOptions, ToastController } from '@ionic/angular';
 import { GeoPoint, PlaceKind, PlaceRecord, UserProfile } from '@vellisto/contracts';
+import { provideTranslateService } from '@ngx-translate/core';
 import * as L from 'leaflet';
 import { Subject } from 'rxjs';
 import { AccountClient } from '../backend/account-client';
@@ -81,6 +82,7 @@ function start({ lists = {}, fix = [0, 0], located }: Start = {}) {
   const launcher = { navigate: vi.fn(() => Promise.resolve()) };
   TestBed.configureTestingModule({
     providers: [
+      provideTranslateService({ fallbackLang: 'en' }),
       { provide: ItemsProvider, useValue: items },
       { provide: OfflineBasemap, useValue: { addTo: () => Promise.resolve() } },
       { provide: HelpersProvider, useValue: helpers },

@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { AlertController, ToastController } from '@ionic/angular';
 import { isAllDay, PlaceKind, PlaceRecord, UserProfile } from '@vellisto/contracts';
+import { TranslateService } from '@ngx-translate/core';
 import * as L from 'leaflet';
 import { filter, firstValueFrom, Observable, Subscription } from 'rxjs';
 import { AccountClient } from '../backend/account-client';
@@ -70,6 +71,7 @@ export class MapProvider {
   private readonly config = inject(ConfigProvider);
   private readonly basemap = inject(OfflineBasemap);
   private readonly accounts = inject(AccountClient);
+  private readonly translate = inject(TranslateService);
 
   readonly flags: Record<MapFlag, boolean> = { help: false, hosp: false, pharm: false, pol: false, emb: false };
   private map?: L.Map;
@@ -99,7 +101,9 @@ export class MapProvider {
     if (!element) return;
     this.map?.remove();
     this.generation += 1;
-    const map = L.map(element, { center: [START.latitude, START.longitude], zoom: START.zoom });
+    const map = L.map(element, { center: [START.latitude, START.longitude], zoom: START.zoom, zoomControl: false });
+    // Leaflet names its zoom buttons in English; they are named in the app's language.
+    L.control.zoom({ zoomInTitle: this.text('A11Y-ZOOM-IN'), zoomOutTitle: this.text('A11Y-ZOOM-OUT') }).addTo(map);
     map.attributionControl.setPrefix(false);
     this.addTiles(map);
     this.addLocationButton(map);
@@ -291,13 +295,18 @@ export class MapProvider {
     }).addTo(map);
   }
 
+  /** A text of the current language. */
+  private text(key: string): string {
+    return this.translate.instant(key) as string;
+  }
+
   private addLocationButton(map: L.Map): void {
     const control = new L.Control({ position: 'topleft' });
     control.onAdd = () => {
       const button = L.DomUtil.create('button', 'map-locate-button');
       button.type = 'button';
-      button.title = 'Show my location';
-      button.setAttribute('aria-label', 'Show my location');
+      button.title = this.text('A11Y-MY-LOCATION');
+      button.setAttribute('aria-label', button.title);
       button.textContent = '◎';
       L.DomEvent.disableClickPropagation(button);
       // Only the camera: the circle is drawn once per map, and a toggle that cleared it keeps it cleared.

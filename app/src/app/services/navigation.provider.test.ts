@@ -76,6 +76,19 @@ describe('NavigationProvider in the browser history', () => {
     },
   );
 
+  it('two new roots in a row (a double tap) step back to the root once, never out of the app', async () => {
+    // An entry before the app's, as of a page the browser showed earlier.
+    location.go('/elsewhere');
+    await open('HomePage', 'SettingsPage');
+    await settle(() => {
+      navigation.setRoot('LoginchoicePage');
+      navigation.setRoot('LoginchoicePage');
+    });
+    expect(router.url).toBe('/loginchoice');
+    expect(history().at).toBe(1);
+    expect(history().paths[1]).toBe('/loginchoice');
+  });
+
   it('Back pops the top screen, a jump back several at once; Forward to a popped screen is refused', async () => {
     await open('HomePage', 'SettingsPage', 'EditDataPage');
     await settle(() => location.back());

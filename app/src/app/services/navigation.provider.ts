@@ -12,6 +12,7 @@ import {
 } from '@angular/router';
 import type { ModalOptions } from '@ionic/angular';
 import { NavController } from '@ionic/angular/nav-controller';
+import { TranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom, map, race, timer } from 'rxjs';
 import { findScreen, ScreenName } from '../screens';
 
@@ -25,18 +26,23 @@ export interface StackEntry {
 /** The key of `StackEntry` in `history.state`. */
 export const STACK_ENTRY = 'screenStack';
 
+/** The translation key of the title of each screen shown as a modal: screen readers name the dialog by it. */
+const DIALOG_TITLES: Partial<Record<ScreenName, string>> = { ModalPage: 'SEARCHING' };
+
 /** A browser that never reports the step back still gets its new root, just without the tidy history. */
 const UNWIND_LATEST_MS = 1000;
 
 /**
  * A bottom sheet with a handle, open or closed. Its backdrop would only show above the last breakpoint, so
- * there is none: the screen above the sheet stays visible and keeps its taps, drags and keyboard focus.
+ * there is none: the screen above the sheet stays visible and keeps its taps, drags and keyboard focus. With
+ * one open size there is nothing for the handle to cycle through: it only shows where to swipe.
  */
 const SHEET: Omit<ModalOptions, 'component'> = {
   breakpoints: [0, 1],
   initialBreakpoint: 1,
   backdropBreakpoint: 1,
   handle: true,
+  handleBehavior: 'none',
 };
 
 /**
@@ -64,6 +70,8 @@ export class NavigationProvider {
   private unwinding = false;
   /** Set when one of Ionic's back controls was refused: the step back in the history follows. */
   private stepBackAfterRefusal = false;
+  /** New roots one after the other: a second one that stepped back too would step out of the app. */
+  private rootChanges = Promise.resolve();
 
   constructor() {
     // Kept for the run: the stack follows every navigation of the app.
@@ -72,7 +80,10 @@ export class NavigationProvider {
 
   /** The named screen becomes the only screen; the ones below are destroyed. */
   setRoot(name: ScreenName): void {
-    void this.replaceStack(this.path(name));
+    const path = this.path(name);
+    this.rootChanges = this.rootChanges
+      .then(() => this.replaceStack(path))
+      .catch((error: unknown) => console.error(`${name} could not be shown`, error));
   }
 
   /** Puts the named screen on top; its navigation bar then shows a back control. */
@@ -116,7 +127,14 @@ export class NavigationProvider {
       import('@ionic/angular/modal-controller'),
     ]);
     this.modalInjector ??= createEnvironmentInjector([ModalController], this.environment);
-    const modal = await this.modalInjector.get(ModalController).create({ component, ...(screen.sheetOver && SHEET) });
+    const title = DIALOG_TITLES[name];
+    const modal = await this.modalInjector.get(ModalController).create({
+      component,
+      ...(screen.sheetOver && SHEET),
+      ...(title && {
+        htmlAttributes: { 'aria-label': this.environment.get(TranslateService).instant(title) as string },
+      }),
+    });
     await modal.present();
     if (screen.sheetOver) void modal.onDidDismiss().then(focusShownScreen);
   }

@@ -172,20 +172,13 @@ describe('ProfileProvider', () => {
   });
 
   it.each([
-    ['stored', 1],
-    ['refused', 0],
-  ] as const)('shows "User was updated successfully" only once the update is %s', async (outcome, toastCount) => {
+    ['stored', 'User was updated successfully'],
+    ['refused', 'User was not updated: refused'],
+  ] as const)('once the update is %s, shows "%s"', async (outcome, message) => {
     const { profiles, store, toasts } = start();
     store.outcome = outcome;
     profiles.updateProfile({ name: 'Ann', pressure: '12/8' }, 'u1');
     await settled();
-    expect(toasts.create).toHaveBeenCalledTimes(toastCount);
-    if (toastCount) {
-      expect(toasts.create).toHaveBeenCalledWith({
-        message: 'User was updated successfully',
-        duration: 3000,
-        position: 'bottom',
-      });
-    }
+    expect(toasts.create).toHaveBeenCalledExactlyOnceWith({ message, duration: 3000, position: 'bottom' });
   });
 });

@@ -60,12 +60,18 @@ export class ProfileProvider {
     return this.lastStream;
   }
 
-  /** Writes every top-level field of `profile`; shows a toast once the store has taken it. */
+  /**
+   * Writes every top-level field of `profile`; shows a toast once the store has taken it, or the store's
+   * reason when it refuses it, since the editor that asked for it is gone by then.
+   */
   updateProfile(profile: UserProfile, uid: string): void {
     this.handle.set(this.handleOf(uid));
     this.store.update(this.usersCollection, uid, withoutUnset(profile)).then(
       () => this.presentToast(),
-      (error: unknown) => console.warn('The profile could not be updated', error),
+      (error: unknown) => {
+        console.warn('The profile could not be updated', error);
+        void this.presentToast(`User was not updated: ${error instanceof Error ? error.message : String(error)}`);
+      },
     );
   }
 
@@ -117,9 +123,9 @@ export class ProfileProvider {
     this.updateFields(uid, { helpers });
   }
 
-  async presentToast(): Promise<void> {
+  async presentToast(message = 'User was updated successfully'): Promise<void> {
     const toast = await this.toasts.create({
-      message: 'User was updated successfully',
+      message,
       duration: 3000,
       position: 'bottom',
     });

@@ -1,7 +1,7 @@
 import { HelperEntry, UserProfile } from '@vellisto/contracts';
 import { helperNumberProblem, numberKey } from '../shared/helper-number';
 
-/** A phone that has found no position for this long is taken for one that cannot. */
+/** A phone that has found no position this long after tracking started is taken for one that cannot. */
 export const NO_FIX_AFTER_MS = 3 * 60_000;
 
 /** What would fail on a press, most serious first: the line names the first that holds. */
@@ -46,11 +46,12 @@ const LINES: Readonly<Record<ReadinessCause, Readiness>> = {
 
 /** "Ready", or the most serious of what would fail on a press now. */
 export function readinessOf(facts: ReadinessFacts): Readiness {
-  const recentFix = facts.lastFixAt !== undefined && facts.now - facts.lastFixAt <= NO_FIX_AFTER_MS;
-  // A browser without the Permissions API never says "allowed"; a fix that arrives says it for it.
-  if (facts.locationAllowed === false && !recentFix) return LINES.location;
-  const positionSince = facts.lastFixAt ?? facts.trackingSince;
-  if (positionSince !== undefined && facts.now - positionSince > NO_FIX_AFTER_MS) return LINES['no-fix'];
+  // A browser without the Permissions API never says "allowed"; a fix that has arrived says it for it.
+  if (facts.locationAllowed === false && facts.lastFixAt === undefined) return LINES.location;
+  // Only a phone that never found itself counts: one that stands still gets no new fix in a browser,
+  // and its last fix is still where it is.
+  const searching = facts.lastFixAt === undefined && facts.trackingSince !== undefined;
+  if (searching && facts.now - (facts.trackingSince ?? facts.now) > NO_FIX_AFTER_MS) return LINES['no-fix'];
   if (facts.serverReachable === false) return LINES.server;
   const profile = facts.profile;
   if (profile) {

@@ -10,7 +10,7 @@ import { Fix, GpsProvider } from './gps.provider';
 import { NavigationProvider } from './navigation.provider';
 import { OfflineCopy } from './offline-copy';
 import { ProfileProvider } from './profile.provider';
-import { ReadinessProvider } from './readiness.provider';
+import { READINESS_CHECK_MS, ReadinessProvider } from './readiness.provider';
 
 const READY_USER: UserProfile = {
   phoneCode: '33',
@@ -33,13 +33,14 @@ function start({ allowed = true, copy = true } = {}) {
   const gps = { lastFix, startTracking: vi.fn() };
   const navigation = { push: vi.fn() };
   const alerts: AlertOptions[] = [];
+  const offlineCopy = { isComplete: vi.fn(async (): Promise<boolean | undefined> => copy) };
   TestBed.configureTestingModule({
     providers: [
       { provide: ProfileProvider, useValue: { user2: user } },
       { provide: LiveConnection, useValue: { serverReachable: reachable } },
       { provide: GpsProvider, useValue: gps },
       { provide: LocationDiagnostics, useValue: diagnostics },
-      { provide: OfflineCopy, useValue: { isComplete: async () => copy } },
+      { provide: OfflineCopy, useValue: offlineCopy },
       { provide: NavigationProvider, useValue: navigation },
       {
         provide: AlertController,
@@ -53,7 +54,7 @@ function start({ allowed = true, copy = true } = {}) {
   });
   const readiness = TestBed.inject(ReadinessProvider);
   const firstPaint = TestBed.inject(FirstPaint);
-  return { readiness, firstPaint, user, reachable, diagnostics, gps, navigation, alerts };
+  return { readiness, firstPaint, user, reachable, diagnostics, gps, navigation, alerts, offlineCopy };
 }
 
 async function started(setup: ReturnType<typeof start>) {
@@ -73,6 +74,24 @@ describe('ReadinessProvider', () => {
     setup.firstPaint.replace();
     await starting;
     expect(setup.readiness.state()?.text).toBe('READY');
+  });
+
+  it("reads the worker's copy again every 15 s while a home screen is shown, also across a new home screen", async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const setup = start({ copy: false });
+    const { readiness, offlineCopy } = await started(setup);
+    expect(readiness.state()?.text).toBe('READY-OFFLINE-COPY');
+    // The new home screen enters before the one it replaces has left.
+    await readiness.start();
+    readiness.stop();
+    offlineCopy.isComplete.mockResolvedValue(true);
+    await vi.advanceTimersByTimeAsync(READINESS_CHECK_MS);
+    expect(readiness.state()?.text).toBe('READY');
+    readiness.stop();
+    offlineCopy.isComplete.mockClear();
+    await vi.advanceTimersByTimeAsync(READINESS_CHECK_MS);
+    expect(offlineCopy.isComplete).not.toHaveBeenCalled();
+    vi.useRealTimers();
   });
 
   it('follows the profile and the connection as they change', async () => {

@@ -44,7 +44,8 @@ export class ReadinessProvider {
   private readonly trackingSince = signal<number | undefined>(undefined);
   private readonly checking = signal(false);
   private timer: ReturnType<typeof setInterval> | undefined;
-  private shown = false;
+  /** Home screens between their did-enter and did-leave: a new one enters before the one it replaces has left. */
+  private viewers = 0;
   private readonly onVisible = (): void => {
     if (document.visibilityState === 'visible') void this.readFacts();
   };
@@ -65,24 +66,30 @@ export class ReadinessProvider {
   });
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.stop());
+    inject(DestroyRef).onDestroy(() => this.halt());
   }
 
   /** Starts checking once the first screen is shown; the home screen calls it each time it has entered. */
   async start(): Promise<void> {
-    this.shown = true;
+    this.viewers += 1;
     this.trackingSince.update((since) => since ?? Date.now());
     await firstValueFrom(this.firstPaint.replaced$, { defaultValue: undefined });
-    if (!this.shown || this.timer) return;
-    this.timer = setInterval(() => void this.readFacts(), READINESS_CHECK_MS);
-    document.addEventListener('visibilitychange', this.onVisible);
+    if (this.viewers === 0) return;
+    if (!this.timer) {
+      this.timer = setInterval(() => void this.readFacts(), READINESS_CHECK_MS);
+      document.addEventListener('visibilitychange', this.onVisible);
+    }
     await this.readFacts();
     this.checking.set(true);
   }
 
-  /** The home screen calls it when it leaves: nobody sees the line then. */
+  /** The home screen calls it when it has left; checks stop once no home screen is shown. */
   stop(): void {
-    this.shown = false;
+    this.viewers = Math.max(0, this.viewers - 1);
+    if (this.viewers === 0) this.halt();
+  }
+
+  private halt(): void {
     clearInterval(this.timer);
     this.timer = undefined;
     document.removeEventListener('visibilitychange', this.onVisible);

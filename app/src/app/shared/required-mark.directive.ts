@@ -1,4 +1,4 @@
-import { Directive, input, signal } from '@angular/core';
+import { Directive, ElementRef, inject, input, signal } from '@angular/core';
 
 /**
  * Gives an empty required field of a data editor the form's invalid look once the user has left
@@ -11,7 +11,7 @@ import { Directive, input, signal } from '@angular/core';
 @Directive({
   selector: '[appRequiredMark]',
   host: {
-    required: '',
+    '[attr.required]': 'required',
     '[class.ng-invalid]': 'empty()',
     '[class.ion-invalid]': 'empty()',
     '[class.ng-touched]': 'left()',
@@ -24,6 +24,9 @@ export class RequiredMarkDirective {
   readonly appRequiredMark = input<unknown>();
 
   protected readonly left = signal(false);
+  /** Ionic's select would pass `required` on as `aria-required` on its inner button, which ARIA does not allow there. */
+  protected readonly required =
+    inject<ElementRef<HTMLElement>>(ElementRef).nativeElement.tagName === 'ION-SELECT' ? null : '';
 
   protected empty(): boolean {
     const value = this.appRequiredMark();

@@ -8,6 +8,7 @@ import {
   inject,
   input,
   output,
+  untracked,
   viewChild,
 } from '@angular/core';
 import * as L from 'leaflet';
@@ -88,6 +89,7 @@ export class ConsoleMapComponent {
     effect(() => {
       this.fitFor();
       this.fitted = false;
+      this.fit(untracked(this.pins));
     });
     effect(() => this.drawPins(this.pins()));
     effect(() => this.drawTrack(this.track(), this.follow()));

@@ -144,9 +144,11 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // Documents are numbered in the order they are created: the user list's order. Documents already
   // stored are numbered by the creation of their account (a profile is written right after sign-up),
-  // others by their last write. nearby_index holds the profiles the nearby-helpers rule could select (a
-  // position, a phone number, not opted out), with their exact values next to the R*Tree's 32-bit
-  // box; triggers keep it current, so that no write path can leave it behind.
+  // others by their last write. nearby_positions holds the exact values of the profiles the
+  // nearby-helpers rule could select (a position, a phone number, not opted out), nearby_index a
+  // box around each of those positions: triggers keep both current, so that no write path can leave
+  // them behind. A box is only rewritten once the position has left it: writing the R*Tree is the
+  // dearest part of a fix.
   `
   ALTER TABLE documents ADD COLUMN created_seq INTEGER;
   UPDATE documents SET created_seq = ordered.seq
@@ -161,38 +163,55 @@ export const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX documents_by_creation ON documents (created_seq);
 
   CREATE VIEW nearby_entries AS
-    SELECT seq, latitude AS min_latitude, latitude AS max_latitude, longitude AS min_longitude,
-      longitude AS max_longitude, uid, latitude, longitude, phone_code, phone_number
-    FROM (
-      SELECT created_seq AS seq, id AS uid,
-        json_extract(data, '$.lastPosition.latitude') AS latitude,
-        json_extract(data, '$.lastPosition.longitude') AS longitude,
-        json_extract(data, '$.phoneCode') AS phone_code,
-        json_extract(data, '$.phoneNumber') AS phone_number
-      FROM documents
-      WHERE collection = 'users-b2c'
-        AND json_type(data, '$.lastPosition.latitude') IN ('integer', 'real')
-        AND json_type(data, '$.lastPosition.longitude') IN ('integer', 'real')
-        AND json_type(data, '$.phoneCode') = 'text' AND json_extract(data, '$.phoneCode') <> ''
-        AND json_type(data, '$.phoneNumber') = 'text' AND json_extract(data, '$.phoneNumber') <> ''
-        AND json_type(data, '$.nearbyHelp') IS NOT 'false'
-    );
-  CREATE VIRTUAL TABLE nearby_index USING rtree (
-    seq, min_latitude, max_latitude, min_longitude, max_longitude,
-    +uid, +latitude, +longitude, +phone_code, +phone_number
+    SELECT created_seq AS seq, id AS uid,
+      json_extract(data, '$.lastPosition.latitude') AS latitude,
+      json_extract(data, '$.lastPosition.longitude') AS longitude,
+      json_extract(data, '$.phoneCode') AS phone_code,
+      json_extract(data, '$.phoneNumber') AS phone_number
+    FROM documents
+    WHERE collection = 'users-b2c'
+      AND json_type(data, '$.lastPosition.latitude') IN ('integer', 'real')
+      AND json_type(data, '$.lastPosition.longitude') IN ('integer', 'real')
+      AND json_type(data, '$.phoneCode') = 'text' AND json_extract(data, '$.phoneCode') <> ''
+      AND json_type(data, '$.phoneNumber') = 'text' AND json_extract(data, '$.phoneNumber') <> ''
+      AND json_type(data, '$.nearbyHelp') IS NOT 'false';
+  CREATE TABLE nearby_positions (
+    seq INTEGER PRIMARY KEY,
+    uid TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    phone_code TEXT NOT NULL,
+    phone_number TEXT NOT NULL
   );
-  INSERT INTO nearby_index SELECT * FROM nearby_entries;
+  CREATE VIRTUAL TABLE nearby_index USING rtree (seq, min_latitude, max_latitude, min_longitude, max_longitude);
+  -- The box: 0.005 degrees (about 550 m of latitude) on every side of the position it was made for.
+  CREATE VIEW nearby_boxes AS
+    SELECT seq, latitude - 0.005 AS min_latitude, latitude + 0.005 AS max_latitude,
+      longitude - 0.005 AS min_longitude, longitude + 0.005 AS max_longitude
+    FROM nearby_positions;
+  INSERT INTO nearby_positions SELECT * FROM nearby_entries;
+  INSERT INTO nearby_index SELECT * FROM nearby_boxes;
 
   CREATE TRIGGER documents_created AFTER INSERT ON documents BEGIN
     UPDATE documents SET created_seq = (SELECT coalesce(max(created_seq), 0) + 1 FROM documents)
       WHERE collection = NEW.collection AND id = NEW.id;
-    INSERT INTO nearby_index SELECT * FROM nearby_entries WHERE NEW.collection = 'users-b2c' AND uid = NEW.id;
+    INSERT INTO nearby_positions SELECT * FROM nearby_entries WHERE NEW.collection = 'users-b2c' AND uid = NEW.id;
+    INSERT INTO nearby_index SELECT * FROM nearby_boxes
+      WHERE seq = (SELECT created_seq FROM documents WHERE collection = NEW.collection AND id = NEW.id);
   END;
   CREATE TRIGGER documents_changed AFTER UPDATE OF data ON documents WHEN NEW.collection = 'users-b2c' BEGIN
-    DELETE FROM nearby_index WHERE seq = OLD.created_seq;
-    INSERT INTO nearby_index SELECT * FROM nearby_entries WHERE uid = NEW.id;
+    DELETE FROM nearby_positions WHERE seq = NEW.created_seq;
+    INSERT INTO nearby_positions SELECT * FROM nearby_entries WHERE uid = NEW.id;
+    DELETE FROM nearby_index WHERE seq = NEW.created_seq AND NOT EXISTS (
+      SELECT 1 FROM nearby_positions AS position WHERE position.seq = NEW.created_seq
+        AND position.latitude BETWEEN nearby_index.min_latitude AND nearby_index.max_latitude
+        AND position.longitude BETWEEN nearby_index.min_longitude AND nearby_index.max_longitude
+    );
+    INSERT INTO nearby_index SELECT * FROM nearby_boxes WHERE seq = NEW.created_seq
+      AND NOT EXISTS (SELECT 1 FROM nearby_index WHERE seq = NEW.created_seq);
   END;
   CREATE TRIGGER documents_removed AFTER DELETE ON documents WHEN OLD.collection = 'users-b2c' BEGIN
+    DELETE FROM nearby_positions WHERE seq = OLD.created_seq;
     DELETE FROM nearby_index WHERE seq = OLD.created_seq;
   END;
   `,

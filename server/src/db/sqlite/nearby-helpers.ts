@@ -12,7 +12,7 @@ interface Box {
   east: number;
 }
 
-interface IndexRow {
+interface PositionRow {
   seq: number;
   uid: string;
   latitude: number;
@@ -31,17 +31,17 @@ const RADIANS_PER_DEGREE = Math.PI / 180;
 const RADIUS_RADIANS = (2 * NEARBY_HELPER_RADIUS_KM) / 12742;
 const RADIUS_DEGREES = RADIUS_RADIANS / RADIANS_PER_DEGREE;
 /**
- * Added to every side of the box (about 11 m): more than the spacing of the index's 32-bit floats at
- * 180 degrees (1.5e-5) and any rounding of the box's own arithmetic, so the box never cuts off a
- * position the exact formula keeps.
+ * Added to every side of the search box (about 11 m), so that the rounding of its arithmetic never cuts
+ * off a position the exact formula keeps. The index rounds the boxes it stores outward to 32-bit floats
+ * (1.5e-5 degrees apart at 180), so each still holds its position.
  */
 const PAD_DEGREES = 1e-4;
 
 /**
- * The nearby-helpers query, answered from `nearby_index`, which triggers keep current on every
- * write of a profile: the R*Tree gives the users within a box around the caller, and the exact
- * formula on the stored doubles decides. The order of the user list is the order in which their
- * documents were created.
+ * The nearby-helpers query, answered from `nearby_index` and `nearby_positions`, which triggers keep
+ * current on every write of a profile: the R*Tree gives the users whose boxes meet a box around the
+ * caller, and the exact formula on their stored positions decides. The order of the user list is the
+ * order in which their documents were created.
  */
 export function sqliteNearby(db: Db): NearbyEngine {
   const ownPosition = db.prepare<[string, string], OwnPosition>(
@@ -49,11 +49,11 @@ export function sqliteNearby(db: Db): NearbyEngine {
             json_extract(data, '$.lastPosition.longitude') AS longitude
      FROM documents WHERE collection = ? AND id = ?`,
   );
-  const anyoneBut = db.prepare<[string]>('SELECT 1 FROM nearby_index WHERE uid <> ? LIMIT 1');
-  const inBox = db.prepare<[Box & { uid: string }], IndexRow>(
-    `SELECT seq, uid, latitude, longitude, phone_code, phone_number FROM nearby_index
-     WHERE max_latitude >= :south AND min_latitude <= :north AND max_longitude >= :west AND min_longitude <= :east
-       AND uid <> :uid`,
+  const anyoneBut = db.prepare<[string]>('SELECT 1 FROM nearby_positions WHERE uid <> ? LIMIT 1');
+  const inBox = db.prepare<[Box & { uid: string }], PositionRow>(
+    `SELECT position.* FROM nearby_index AS box JOIN nearby_positions AS position ON position.seq = box.seq
+     WHERE box.max_latitude >= :south AND box.min_latitude <= :north
+       AND box.max_longitude >= :west AND box.min_longitude <= :east AND position.uid <> :uid`,
   );
   return {
     async findHelpers(uid): Promise<NearbyHelper[]> {

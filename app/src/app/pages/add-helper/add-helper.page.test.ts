@@ -1,8 +1,10 @@
 import { AlertButton, AlertController, ToastController } from '@ionic/angular';
 import { UserProfile } from '@vellisto/contracts';
 import es from '../../../../public/assets/i18n/es.json';
+import { BackendError } from '../../backend/backend-error';
 import { FunctionsClient } from '../../backend/functions-client';
 import { Contacts, PickedContact } from '../../platform/contacts';
+import { ReadinessProvider } from '../../services/readiness.provider';
 import { FakeAlertController, FakeToastController, OverlayLog } from '../../shared/testing/fake-overlays';
 import { chooseIn, IonicField } from '../../shared/testing/form-fields';
 import { openUserPage } from '../../shared/testing/page-fixture';
@@ -23,7 +25,8 @@ async function openForm({
   language = 'en',
   contacts = { available: true, pick: async () => undefined },
 }: Options = {}) {
-  const functions = { call: vi.fn(async () => null) };
+  const functions = { call: vi.fn(async (_name: string, _payload: object): Promise<unknown> => null) };
+  const readiness = { noteRefused: vi.fn() };
   const navigation = { pop: vi.fn() };
   const log = new OverlayLog();
   const alerts = new FakeAlertController(log);
@@ -39,6 +42,7 @@ async function openForm({
         { provide: Contacts, useValue: contacts },
         { provide: AlertController, useValue: alerts },
         { provide: ToastController, useValue: toasts },
+        { provide: ReadinessProvider, useValue: readiness },
       ],
     },
   );
@@ -87,6 +91,7 @@ async function openForm({
     navigation,
     alertsShown,
     toastsShown,
+    readiness,
   };
 }
 
@@ -124,6 +129,22 @@ describe('AddHelperPage phoneValidation', () => {
       { header: 'Country', subHeader: 'Please choose the country' },
     ],
     [
+      'a number without digits',
+      { phoneCode: '34', phoneNumber: 'abc' },
+      {
+        header: 'Wrong phone number format',
+        subHeader: 'A phone number is made of digits: at most 15 with the country code.',
+      },
+    ],
+    [
+      'a number of 16 digits with its calling code',
+      { phoneCode: '34', phoneNumber: '12345678901234' },
+      {
+        header: 'Wrong phone number format',
+        subHeader: 'A phone number is made of digits: at most 15 with the country code.',
+      },
+    ],
+    [
       'a number that is empty and has no country: the number is checked first',
       { phoneNumber: '' },
       { header: 'Phone Number', subHeader: 'Please, enter a phone number' },
@@ -141,6 +162,7 @@ describe('AddHelperPage phoneValidation', () => {
     ['three groups of digits lose their blanks', '612 345 678', '612345678'],
     ['dashes and brackets stay', '(612) 345-678', '(612)345-678'],
     ['a non-breaking space stays', '612\u00a0345', '612\u00a0345'],
+    ['15 digits with the calling code are not too many', '1234567890123', '1234567890123'],
   ])('saves a number in which %s', async (_, typed, stored) => {
     const { versions, fill, save, number, profiles } = await openForm();
     versions.next(ana);
@@ -249,6 +271,49 @@ describe('AddHelperPage saving', () => {
     versions.next({});
     await stable();
     expect(profiles.addHelper).toHaveBeenCalledOnce();
+  });
+});
+
+describe('AddHelperPage refusals', () => {
+  it('refuses a number already in the list, however written, and saves the next one', async () => {
+    const { versions, fill, save, profiles, alertsShown, navigation } = await openForm();
+    versions.next({ ...ana, helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: '612-345-678' }] });
+    await fill({ name: 'Carla', phoneCode: '34', phoneNumber: '612 345 678' });
+    await save();
+    expect(alertsShown).toEqual([
+      { header: 'Already a Helper', subHeader: 'Bo already has this phone number.', buttons: ['Dismiss'] },
+    ]);
+    expect([profiles.addHelper.mock.calls.length, navigation.pop.mock.calls.length]).toEqual([0, 0]);
+    await fill({ phoneNumber: '612345679' });
+    await save();
+    expect(profiles.addHelper).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [
+      'the number, which the readiness line then names',
+      new BackendError('invalid-request', 'number: must hold 5 to 15 digits'),
+      'The SMS to Carla could not be sent. number: must hold 5 to 15 digits',
+      1,
+    ],
+    [
+      'the SMS for another reason',
+      new BackendError('rate-limited', 'Too many attempts. Wait a few minutes and try again.'),
+      'The SMS to Carla could not be sent. Too many attempts. Wait a few minutes and try again.',
+      0,
+    ],
+  ])('tells the user when the server refuses %s', async (_, error, message, noted) => {
+    const { versions, fill, save, answerSms, stable, functions, alertsShown, readiness } = await openForm();
+    functions.call.mockRejectedValue(error);
+    const carla = { name: 'Carla', phoneCode: '34', phoneNumber: '6123' };
+    versions.next(ana);
+    await fill(carla);
+    await save();
+    versions.next({ ...ana, helpers: [...(ana.helpers ?? []), carla] });
+    await answerSms('Yes');
+    await stable();
+    expect(alertsShown.at(-1)).toEqual({ header: 'SMS not sent', message, buttons: ['Dismiss'] });
+    expect(readiness.noteRefused.mock.calls).toEqual(noted ? [['346123']] : []);
   });
 });
 

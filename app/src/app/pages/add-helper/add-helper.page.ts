@@ -24,18 +24,31 @@ import { addIcons } from 'ionicons';
 import { checkmark, people } from 'ionicons/icons';
 import { first, firstValueFrom, ReplaySubject, timeout } from 'rxjs';
 import { AccountClient } from '../../backend/account-client';
+import { BackendError } from '../../backend/backend-error';
 import { FunctionsClient } from '../../backend/functions-client';
 import { Contacts, PickedContact } from '../../platform/contacts';
 import { NavigationProvider } from '../../services/navigation.provider';
 import { ProfileProvider } from '../../services/profile.provider';
+import { ReadinessProvider } from '../../services/readiness.provider';
 import { codePrefix, HELPER_CALLING_CODES } from '../../shared/calling-codes';
+import { helperNumberProblem, internationalNumber, numberKey, refusesNumber } from '../../shared/helper-number';
 import { maxLengthOf } from '../../shared/profile-limits';
 import { sameHelper } from '../../shared/same-helper';
 
 /** How long the SMS waits for the new Helper to be stored, which it needs (see `warnAddedAsHelper`). */
 const STORED_WITHIN_MS = 5 * 60_000;
 
-const PROBLEM_KEYS = ['PHONE-NBR', 'ENTER-NBR', 'WRONG', 'WITHOUT-INT', 'COUNTRY', 'CHOOSE', 'DISMISS'] as const;
+const PROBLEM_KEYS = [
+  'PHONE-NBR',
+  'ENTER-NBR',
+  'WRONG',
+  'WITHOUT-INT',
+  'NUMBER-DIGITS',
+  'COUNTRY',
+  'CHOOSE',
+  'DUPLICATE-HELPER',
+  'DISMISS',
+] as const;
 const CONFIRMATION_KEYS = ['SEND', 'ALERT', 'THAT', 'NO', 'YES'] as const;
 
 /** Adds one Helper, typed in or taken from the contacts, and offers to tell them by SMS. */
@@ -71,6 +84,7 @@ export class AddHelperPage {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
+  private readonly readiness = inject(ReadinessProvider);
   private readonly uid = this.accounts.currentUid();
   /** The latest version of the document; saving waits for the first, so it never replaces a list it has not seen. */
   private readonly delivered = new ReplaySubject<UserProfile>(1);
@@ -104,7 +118,10 @@ export class AddHelperPage {
       return this.problem(texts.WRONG, texts['WITHOUT-INT'], texts.DISMISS);
     const phoneCode = this.phoneCode();
     if (!phoneCode) return this.problem(texts.COUNTRY, texts.CHOOSE, texts.DISMISS);
-    await this.save({ name: this.name(), phoneCode, phoneNumber });
+    const entry: HelperEntry = { name: this.name(), phoneCode, phoneNumber };
+    // No SMS can go to a number without digits, nor to one longer than the longest number there is.
+    if (helperNumberProblem(entry)) return this.problem(texts.WRONG, texts['NUMBER-DIGITS'], texts.DISMISS);
+    await this.save(entry, texts);
   }
 
   protected async getContact(): Promise<void> {
@@ -125,11 +142,21 @@ export class AddHelperPage {
     if (contact.phoneNumber !== undefined) this.phoneNumber.set(contact.phoneNumber);
   }
 
-  private async save(entry: HelperEntry): Promise<void> {
+  /** A number already in the list is refused: its Helper would get every SMS twice. */
+  private async save(entry: HelperEntry, texts: Record<(typeof PROBLEM_KEYS)[number], string>): Promise<void> {
     if (!this.uid || this.saving) return;
     this.saving = true;
     const profile = await firstValueFrom(this.delivered);
-    this.profiles.addHelper(this.uid, [...(profile.helpers ?? []), entry]);
+    const helpers = profile.helpers ?? [];
+    const same = helpers.find((helper) => numberKey(helper) === numberKey(entry));
+    if (same) {
+      this.saving = false;
+      const message = this.translate.instant('DUPLICATE-NUMBER', {
+        name: same.name || internationalNumber(same),
+      }) as string;
+      return this.problem(texts['DUPLICATE-HELPER'], message, texts.DISMISS);
+    }
+    this.profiles.addHelper(this.uid, [...helpers, entry]);
     await this.offerSms(entry, profile.name ?? '');
     this.navigation.pop();
   }
@@ -155,14 +182,32 @@ export class AddHelperPage {
    */
   private warnAddedAsHelper(entry: HelperEntry, userName: string): void {
     if (!this.uid) return;
-    const number = '+' + entry.phoneCode + entry.phoneNumber;
+    const number = internationalNumber(entry);
     const stored = this.profiles.getUser(this.uid).pipe(
       first((profile) => (profile.helpers ?? []).some((helper) => sameHelper(helper, entry))),
       timeout({ first: STORED_WITHIN_MS }),
     );
     firstValueFrom(stored)
       .then(() => this.functions.call('warnAddedAsHelper', { number, name: userName }))
-      .catch((error: unknown) => console.error('warnAddedAsHelper was not sent', error));
+      .catch((error: unknown) => {
+        console.error('warnAddedAsHelper was not sent', error);
+        if (refusesNumber(error)) this.readiness.noteRefused(numberKey(entry));
+        void this.tellNotSent(entry, error);
+      });
+  }
+
+  /** The screen is gone by then: the alert shows over whatever screen is shown. */
+  private async tellNotSent(entry: HelperEntry, error: unknown): Promise<void> {
+    const texts = this.translate.instant(['SMS-NOT-SENT', 'SMS-NOT-SENT-TO', 'DISMISS'], {
+      name: entry.name || internationalNumber(entry),
+    }) as Record<string, string>;
+    const reason = error instanceof BackendError ? ' ' + error.message : '';
+    const alert = await this.alerts.create({
+      header: texts['SMS-NOT-SENT'],
+      message: texts['SMS-NOT-SENT-TO'] + reason,
+      buttons: [texts['DISMISS']],
+    });
+    await alert.present();
   }
 
   private async problem(header: string, subHeader: string, dismiss: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
 import { ChoiceResult, EmergencyNumberProvider } from '../../services/emergency-number.provider';
 import { NavigationProvider } from '../../services/navigation.provider';
 import { ConfirmationPage } from './confirmation.page';
@@ -11,6 +12,7 @@ async function openCountdown(answer: ChoiceResult) {
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({}),
+      provideTranslateService({ fallbackLang: 'en' }),
       { provide: EmergencyNumberProvider, useValue: emergencyNumbers },
       { provide: NavigationProvider, useValue: navigation },
     ],

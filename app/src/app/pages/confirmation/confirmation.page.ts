@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { CountryListProvider } from '../../services/country-list.provider';
 import { EmergencyNumberProvider } from '../../services/emergency-number.provider';
 
@@ -12,7 +13,7 @@ const LAST_COUNT = 11;
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-confirmation',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
   templateUrl: './confirmation.page.html',
   styleUrl: './confirmation.page.scss',
 })

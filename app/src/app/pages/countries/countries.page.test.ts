@@ -54,10 +54,14 @@ describe('CountriesPage', () => {
 
   it('narrows the rows to what is typed in the search field, which is not focused when the list opens', async () => {
     const { element, texts, fixture } = await openList();
-    const field = element.querySelector('ion-searchbar');
-    expect(document.activeElement?.closest('ion-searchbar')).toBeNull();
+    const field = element.querySelector<HTMLInputElement>('input[type="search"]');
+    expect([field?.getAttribute('aria-label'), document.activeElement === field]).toEqual([
+      'Search a country or its code',
+      false,
+    ]);
     const search = async (value: string) => {
-      field?.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      if (field) field.value = value;
+      field?.dispatchEvent(new Event('input'));
       await fixture.whenStable();
     };
     await search('spa');

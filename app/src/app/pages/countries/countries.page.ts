@@ -8,7 +8,6 @@ import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -35,10 +34,10 @@ import { COUNTRY_GROUPS } from './country-rows';
     IonItemDivider,
     IonItem,
     IonLabel,
-    IonSearchbar,
     TranslatePipe,
   ],
   templateUrl: './countries.page.html',
+  styleUrl: './countries.page.scss',
 })
 export class CountriesPage {
   private readonly emergencyNumbers = inject(EmergencyNumberProvider);

@@ -73,6 +73,18 @@ describe('EditDataPage saving', () => {
     );
   });
 
+  it.each([
+    ['Weight:', 'weight'],
+    ['Size:', 'size'],
+  ])('cuts a 25-digit %s to the 20 characters the store takes, in the field too', async (label, name) => {
+    const { field, saveButtons, deliver, type, profiles } = await openEditor();
+    await deliver({ name: 'Ana' });
+    await type(label, '1'.repeat(25));
+    expect(field(label).value).toBe('1'.repeat(20));
+    saveButtons()[0].click();
+    expect(profiles.updateProfile).toHaveBeenCalledExactlyOnceWith({ name: 'Ana', [name]: '1'.repeat(20) }, 'u1');
+  });
+
   it('saves empty required fields as they are', async () => {
     const { saveButtons, deliver, type, profiles } = await openEditor();
     await deliver({ name: 'Ana', phoneNumber: '612' });

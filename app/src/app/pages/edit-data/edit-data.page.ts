@@ -14,6 +14,7 @@ import {
   IonText,
   IonTitle,
   IonToolbar,
+  InputCustomEvent,
 } from '@ionic/angular';
 import { BLOOD_TYPES } from '@vellisto/contracts';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -25,10 +26,11 @@ import { ageFromBirthDate } from '../../shared/age';
 import { BirthDatePickerComponent } from '../../shared/birth-date-picker/birth-date-picker.component';
 import { CALLING_CODES, numberCodePrefix } from '../../shared/calling-codes';
 import { EditedProfile, ProfileDraft } from '../../shared/profile-draft';
+import { cutToLimit } from '../../shared/number-field';
 import { maxLengthOf } from '../../shared/profile-limits';
 import { RequiredMarkDirective } from '../../shared/required-mark.directive';
 
-type TextField = 'name' | 'lastname' | 'phoneNumber' | 'weight' | 'size' | 'pressure' | MedicalField;
+type TextField = 'name' | 'lastname' | 'phoneNumber' | 'pressure' | MedicalField;
 type MedicalField = 'medicProblem' | 'allergie' | 'dailyMedicament' | 'medicNote' | 'sport';
 type ChoiceField = 'phoneCode' | 'gender' | 'weightUnit' | 'sizeUnit' | 'bloodType';
 
@@ -95,6 +97,10 @@ export class EditDataPage {
 
   protected changeText(field: TextField, value: string | null | undefined): void {
     this.draft.change(field, value ?? '');
+  }
+
+  protected typeNumber(field: 'weight' | 'size', event: InputCustomEvent): void {
+    this.draft.change(field, cutToLimit(field, event));
   }
 
   protected choose<K extends ChoiceField>(field: K, value: EditedProfile[K]): void {

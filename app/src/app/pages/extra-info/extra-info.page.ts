@@ -22,7 +22,7 @@ import { NavigationProvider } from '../../services/navigation.provider';
 import { ProfileProvider } from '../../services/profile.provider';
 import { ageFromBirthDate } from '../../shared/age';
 import { BirthDatePickerComponent } from '../../shared/birth-date-picker/birth-date-picker.component';
-import { maxLengthOf } from '../../shared/profile-limits';
+import { cutToLimit } from '../../shared/number-field';
 import { RequiredMarkDirective } from '../../shared/required-mark.directive';
 
 const FIELDS = ['dateOfBirth', 'gender', 'weightUnit', 'sizeUnit', 'weight', 'size', 'age'] as const;
@@ -75,14 +75,8 @@ export class ExtraInfoPage {
     this.info.update((info) => ({ ...info, [field]: value }));
   }
 
-  /**
-   * A number field ignores the length limit of its text, so it is cut here: a longer text would
-   * make the store refuse the whole write.
-   */
   protected typeNumber(field: 'weight' | 'size', event: InputCustomEvent): void {
-    const text = (event.detail.value ?? '').slice(0, maxLengthOf(field) ?? undefined);
-    if (event.target.value !== text) event.target.value = text;
-    this.set(field, text);
+    this.set(field, cutToLimit(field, event));
   }
 
   /** Nothing blocks it: rows left unset are passed on unset. */

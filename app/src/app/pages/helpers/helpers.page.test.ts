@@ -20,6 +20,7 @@ async function openList() {
     { addHelper: vi.fn() },
     { navigation, providers: [{ provide: AlertController, useValue: alerts }] },
   );
+  const numbers = () => Array.from(element.querySelectorAll('ion-item ion-note'), (note) => note.textContent?.trim());
   const rows = () =>
     Array.from(element.querySelectorAll('ion-item ion-label')).map((label) => label.textContent?.trim());
   const addControls = () => [
@@ -42,7 +43,7 @@ async function openList() {
     await buttons.find((button) => button.text === answer)?.handler?.(undefined);
     await stable();
   };
-  return { element, deliver, rows, addControls, trash, answerDelete, shown, profiles, navigation, stable };
+  return { element, deliver, rows, numbers, addControls, trash, answerDelete, shown, profiles, navigation, stable };
 }
 
 describe('HelpersPage limit', () => {
@@ -64,6 +65,17 @@ describe('HelpersPage limit', () => {
     for (const control of addControls()) (control as HTMLElement).click();
     await stable();
     expect(navigation.push.mock.calls).toEqual([['AddHelperPage'], ['AddHelperPage']]);
+  });
+});
+
+describe('HelpersPage rows', () => {
+  it('shows each Helper with the number that the SMS goes to beside the name', async () => {
+    const { deliver, rows, numbers } = await openList();
+    await deliver({ helpers: [helper(1), { name: 'Bo', phoneCode: '1', phoneNumber: '(202) 555-0143' }] });
+    expect([rows(), numbers()]).toEqual([
+      ['Helper 1', 'Bo'],
+      ['+34 60000001', '+1 (202) 555-0143'],
+    ]);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonNote,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -42,6 +43,7 @@ export const HELPER_LIMIT = 50;
     IonList,
     IonItem,
     IonLabel,
+    IonNote,
     TranslatePipe,
   ],
   templateUrl: './helpers.page.html',

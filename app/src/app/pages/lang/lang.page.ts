@@ -48,7 +48,7 @@ const LANGUAGES: readonly Language[] = [
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-back-button />
+          <ion-back-button [attr.aria-label]="'A11Y-BACK' | translate" />
         </ion-buttons>
         <ion-title>{{ 'LANGUAGE' | translate }}</ion-title>
       </ion-toolbar>

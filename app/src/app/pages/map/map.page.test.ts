@@ -8,7 +8,7 @@ async function openMapPage() {
   const calls: string[] = [];
   const record = (name: string) => () => (calls.push(name), Promise.resolve());
   const map = {
-    view: undefined,
+    view: { invalidateSize: record('invalidateSize') },
     showMap: record('showMap'),
     showHelpers: record('showHelpers'),
     showHospitals: record('showHospitals'),
@@ -40,14 +40,15 @@ it('shows the five filters while entering, then only the info icon, which shows 
   const { visible, press, enter, calls } = await openMapPage();
   expect(visible()).toEqual([...FILTERS, 'Info']);
   await enter();
-  expect(calls).toEqual(['showMap']);
+  // A new map, measured once the screen is laid out.
+  expect(calls).toEqual(['showMap', 'invalidateSize']);
   expect(visible()).toEqual(['Info']);
   await press('Info');
   expect(visible()).toEqual([...FILTERS, 'Info']);
   await press('Info');
   expect(visible()).toEqual(['Info']);
   await enter();
-  expect(calls).toEqual(['showMap', 'showMap']);
+  expect(calls).toEqual(['showMap', 'invalidateSize', 'showMap', 'invalidateSize']);
 });
 
 it.each([
@@ -62,5 +63,5 @@ it.each([
   await press('Info');
   await press(label);
   await press(label);
-  expect(calls).toEqual(['showMap', toggle, `toast ${label}`, toggle, `toast ${label}`]);
+  expect(calls.slice(2)).toEqual([toggle, `toast ${label}`, toggle, `toast ${label}`]);
 });

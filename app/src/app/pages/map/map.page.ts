@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal, ViewEncapsulation } from '@angular/core';
 import { IonContent, ViewDidEnter } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { MAP_ELEMENT_ID, MapProvider } from '../../services/map.provider';
 import { MainHeaderComponent } from '../../shared/main-header/main-header.component';
 
@@ -24,7 +25,7 @@ const FILTERS: readonly Filter[] = [
   // Leaflet's own style sheet applies to the elements it creates, outside this component's view.
   encapsulation: ViewEncapsulation.None,
   selector: 'app-map',
-  imports: [MainHeaderComponent, IonContent],
+  imports: [MainHeaderComponent, IonContent, TranslatePipe],
   templateUrl: './map.page.html',
   styleUrl: './map.page.scss',
 })

@@ -3,16 +3,11 @@ import { MapProvider } from '../../services/map.provider';
 import { openPage } from '../../shared/testing/page-fixture';
 import { ModalPage } from './modal.page';
 
-async function openSheet(presented: boolean) {
+async function openSheet() {
   const events: string[] = [];
   const map = { showPlaces: (flag: string) => (events.push(`show ${flag}`), Promise.resolve()) };
-  const modals = {
-    getTop: async () => (presented ? {} : undefined),
-    dismiss: async () => (events.push('dismissed'), true),
-  };
-  const navigation = { pop: () => events.push('popped') };
+  const modals = { dismiss: async () => (events.push('dismissed'), true) };
   const { fixture, element } = await openPage(ModalPage, {
-    navigation,
     providers: [
       { provide: MapProvider, useValue: map },
       { provide: ModalController, useValue: modals },
@@ -30,7 +25,7 @@ async function openSheet(presented: boolean) {
 }
 
 it('offers the four kinds under its title, in two rows of two', async () => {
-  const { element } = await openSheet(true);
+  const { element } = await openSheet();
   expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('What are you searching ?');
   expect(Array.from(element.querySelectorAll('.choice')).map((choice) => choice.getAttribute('aria-label'))).toEqual([
     'Hospitals',
@@ -46,16 +41,13 @@ it.each([
   ['Pharmacies', 'pharm'],
   ['Embassies and consulates', 'emb'],
 ])('"%s" draws %s on the map and closes the sheet', async (label, flag) => {
-  const { events, press } = await openSheet(true);
+  const { events, press } = await openSheet();
   await press(label);
   expect(events).toEqual([`show ${flag}`, 'dismissed']);
 });
 
-it.each([
-  ['presented as a sheet', true, 'dismissed'],
-  ['reached on the stack', false, 'popped'],
-])('"Close" closes it %s', async (_title, presented, closed) => {
-  const { events, press } = await openSheet(presented);
+it('"Close" closes it and draws nothing', async () => {
+  const { events, press } = await openSheet();
   await press('Close');
-  expect(events).toEqual([closed]);
+  expect(events).toEqual(['dismissed']);
 });

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, inject, ViewEncapsulation } from '@
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { MapProvider, PlaceFlag } from '../../services/map.provider';
-import { NavigationProvider } from '../../services/navigation.provider';
 
 interface Choice {
   readonly flag: PlaceFlag;
@@ -43,8 +42,8 @@ const CHOICES: readonly Choice[] = [
           <button
             type="button"
             class="choice"
-            [attr.aria-label]="choice.label"
-            [title]="choice.label"
+            [attr.aria-label]="choice.label | translate"
+            [title]="choice.label | translate"
             (click)="choose(choice)"
           >
             <img [src]="choice.image" alt="" width="80" height="80" />
@@ -65,6 +64,12 @@ const CHOICES: readonly Choice[] = [
       gap: 24px 0;
       padding: 16px 0 calc(24px + var(--ion-safe-area-bottom, 0px));
     }
+    /* On a phone held sideways two rows would cover the map: the four stand in one row, in the same order. */
+    @media (max-height: 560px) {
+      app-modal .choices {
+        grid-template-columns: repeat(4, 80px);
+      }
+    }
     app-modal .choice {
       width: 80px;
       height: 80px;
@@ -83,7 +88,6 @@ const CHOICES: readonly Choice[] = [
 export class ModalPage {
   private readonly map = inject(MapProvider);
   private readonly modals = inject(ModalController);
-  private readonly navigation = inject(NavigationProvider);
   protected readonly choices = CHOICES;
 
   async choose(choice: Choice): Promise<void> {
@@ -92,9 +96,8 @@ export class ModalPage {
     await drawn;
   }
 
-  /** Presented as a sheet it is dismissed; reached on the stack (as a push landing page) it goes back. */
+  /** The screen is always a sheet: pushing it by name presents it over the map screen. */
   async close(): Promise<void> {
-    if (await this.modals.getTop()) await this.modals.dismiss();
-    else this.navigation.pop();
+    await this.modals.dismiss();
   }
 }

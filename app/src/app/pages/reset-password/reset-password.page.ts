@@ -12,6 +12,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { AuthProvider } from '../../services/auth.provider';
 import { NavigationProvider } from '../../services/navigation.provider';
 import { AccountFeedback } from '../../shared/account-feedback';
@@ -33,6 +34,7 @@ import { EmailValidator } from '../../shared/email.validator';
     IonItem,
     IonInput,
     IonButton,
+    TranslatePipe,
   ],
   templateUrl: './reset-password.page.html',
   styleUrl: '../../shared/account-form.scss',

@@ -1,12 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { ConfigProvider } from '../../services/config.provider';
 
 /** The privacy policy, naming the operator of this deployment. */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-terms',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
   templateUrl: './terms.page.html',
   styleUrl: './terms.page.scss',
 })

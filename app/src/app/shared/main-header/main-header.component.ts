@@ -38,7 +38,7 @@ export class MainHeaderComponent {
 
   protected readonly tabs = TABS;
   protected readonly leftIcon = computed(() => (this.active() === 'ProfilePage' ? 'arrow-back' : 'search'));
-  protected readonly leftLabel = computed(() => (this.active() === 'ProfilePage' ? 'Back' : 'Search'));
+  protected readonly leftLabel = computed(() => (this.active() === 'ProfilePage' ? 'A11Y-BACK' : 'A11Y-SEARCH'));
 
   constructor() {
     addIcons({ arrowBack, ellipsisVertical, search });

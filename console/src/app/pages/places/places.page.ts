@@ -55,6 +55,8 @@ export class PlacesPage {
   protected readonly importFile = signal<File | null>(null);
   protected readonly importReport = signal<PlaceImportReport | null>(null);
   protected readonly importError = signal('');
+  /** Changes when the map should fit the places again: another directory, or an import. */
+  protected readonly fitRound = signal(0);
   protected readonly pins = computed((): MapPin[] =>
     this.places().map((place) => ({
       latitude: place.gps.latitude,
@@ -65,14 +67,14 @@ export class PlacesPage {
   );
 
   constructor() {
-    void this.load();
+    void this.load(true);
   }
 
   protected choose(kind: PlaceKind): void {
     this.kind.set(kind);
     this.places.set([]);
     this.cancel();
-    void this.load();
+    void this.load(true);
   }
 
   protected edit(place: StoredPlace): void {
@@ -156,7 +158,7 @@ export class PlacesPage {
       this.importReport.set(
         await this.api.importPlaces({ text, type: fileType(file.name) }, this.importKind(), this.importReplace()),
       );
-      await this.load();
+      await this.load(true);
     } catch (error: unknown) {
       this.importError.set(error instanceof Error ? error.message : String(error));
     } finally {
@@ -164,7 +166,8 @@ export class PlacesPage {
     }
   }
 
-  private async load(): Promise<void> {
+  /** `fit`: the map shows all the places afterwards (another directory, an import), not after one edit. */
+  private async load(fit = false): Promise<void> {
     const kind = this.kind();
     this.loading.set(true);
     this.error.set('');
@@ -172,6 +175,7 @@ export class PlacesPage {
       const places = await this.api.places(kind);
       if (kind !== this.kind()) return;
       this.places.set([...places].sort((a, b) => a.name.localeCompare(b.name)));
+      if (fit) this.fitRound.update((round) => round + 1);
     } catch (error: unknown) {
       if (kind === this.kind()) this.error.set(error instanceof Error ? error.message : String(error));
     } finally {
