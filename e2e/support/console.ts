@@ -49,12 +49,24 @@ export async function signInToConsole(page: Page, operator: TestOperator): Promi
  * Records, from the first script on, what the console does with Web Audio and desktop notifications:
  * each oscillator it starts, and the title and options of each notification it raises.
  */
+export interface RaisedNotification {
+  readonly title: string;
+  readonly tag?: string;
+  readonly body?: string;
+  readonly requireInteraction?: boolean;
+}
+
+interface AlarmRecord {
+  oscillators: number;
+  notifications: RaisedNotification[];
+}
+
 export async function recordAlarm(page: Page): Promise<{
   tones(): Promise<number>;
-  notifications(): Promise<{ title: string; tag?: string; body?: string; requireInteraction?: boolean }[]>;
+  notifications(): Promise<RaisedNotification[]>;
 }> {
   await page.addInitScript(() => {
-    const record = { oscillators: 0, notifications: [] as unknown[] };
+    const record: AlarmRecord = { oscillators: 0, notifications: [] };
     Object.assign(window, { alarmRecord: record });
     // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the node as `this`
     const start = OscillatorNode.prototype.start;
@@ -70,8 +82,7 @@ export async function recordAlarm(page: Page): Promise<{
       }
     };
   });
-  type Record = { oscillators: number; notifications: [] };
-  const read = () => page.evaluate(() => (window as unknown as { alarmRecord: Record }).alarmRecord);
+  const read = () => page.evaluate(() => (window as unknown as { alarmRecord: AlarmRecord }).alarmRecord);
   return {
     tones: async () => (await read()).oscillators,
     notifications: async () => (await read()).notifications,
