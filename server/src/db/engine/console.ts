@@ -37,7 +37,7 @@ export interface OperatorsEngine {
 }
 
 export interface OperatorSessionsEngine {
-  /** Durable. */
+  /** Durable; sessions that have expired by `createdAt` go meanwhile. */
   create(session: { sessionId: string; operatorId: number; createdAt: number; expiresAt: number }): Promise<void>;
   /** The session when it is open at `now`; an expired one is removed. */
   find(sessionId: string, now: number): Promise<OperatorSessionRecord | undefined>;
@@ -55,7 +55,7 @@ export interface DeskIncidentRecord extends IncidentRecord {
   closedAt: number | null;
 }
 
-export type IncidentEventKind = 'acknowledged' | 'closed' | 'note' | 'escalation';
+export type IncidentEventKind = 'acknowledged' | 'closed' | 'note' | 'escalation' | 'safe';
 
 /** One step of an incident's history; `by` is the operator's address, null for the server's own. */
 export interface IncidentEventRecord {
@@ -130,6 +130,28 @@ export interface IncidentDeskEngine {
     nextAt: number | null,
     now: number,
   ): Promise<void>;
+  /**
+   * Durable, with its "safe" event: the caller `uid` closes their own incident that is not closed
+   * yet (`changed` false for a closed one). Undefined for an unknown incident or another user's.
+   */
+  closeAsSafe(id: number, uid: string, now: number): Promise<DeskChange>;
+  /**
+   * Durable: reads the incident and its follow-up so far and records what `decide` returns, in one
+   * transaction, so that servers that hear of the same position send it once. Returns what was
+   * recorded; undefined when `decide` records nothing or the incident is unknown.
+   */
+  takeFollowUp(
+    id: number,
+    decide: (incident: DeskIncidentRecord, last: FollowUpRecord | undefined) => FollowUpRecord | undefined,
+  ): Promise<FollowUpRecord | undefined>;
+}
+
+/** The position last texted to an incident's Helpers after the press, when, and how many so far. */
+export interface FollowUpRecord {
+  sent: number;
+  latitude: number;
+  longitude: number;
+  at: number;
 }
 
 export type AuditView = 'card' | 'position';

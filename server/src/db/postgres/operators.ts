@@ -81,10 +81,13 @@ export function postgresOperators(pool: pg.Pool): {
     },
     operatorSessions: {
       async create({ sessionId, operatorId, createdAt, expiresAt }) {
-        await pool.query(
-          'INSERT INTO operator_sessions (token_hash, operator_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-          [sessionId, operatorId, createdAt, expiresAt],
-        );
+        await inTransaction(pool, async (client) => {
+          await client.query('DELETE FROM operator_sessions WHERE expires_at <= $1', [createdAt]);
+          await client.query(
+            'INSERT INTO operator_sessions (token_hash, operator_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+            [sessionId, operatorId, createdAt, expiresAt],
+          );
+        });
       },
       async find(sessionId, now) {
         const { rows } = await pool.query<OperatorRow & { session_created_at: number; expires_at: number }>(

@@ -43,6 +43,7 @@ export function sqliteOperators(db: Db): { operators: OperatorsEngine; operatorS
      FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
   );
   const removeSession = db.prepare<[string]>('DELETE FROM operator_sessions WHERE token_hash = ?');
+  const removeExpired = db.prepare<[number]>('DELETE FROM operator_sessions WHERE expires_at <= ?');
   const removeSessionsOf = db.prepare<[number]>('DELETE FROM operator_sessions WHERE operator_id = ?');
 
   return {
@@ -77,7 +78,10 @@ export function sqliteOperators(db: Db): { operators: OperatorsEngine; operatorS
     },
     operatorSessions: {
       async create({ sessionId, operatorId, createdAt, expiresAt }) {
-        durably(db, () => insertSession.run(sessionId, operatorId, createdAt, expiresAt));
+        durably(db, () => {
+          removeExpired.run(createdAt);
+          insertSession.run(sessionId, operatorId, createdAt, expiresAt);
+        });
       },
       async find(sessionId, now) {
         const row = findSession.get(sessionId);
