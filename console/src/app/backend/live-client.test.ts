@@ -8,7 +8,7 @@ class FakeSocket {
   sent: Record<string, unknown>[] = [];
   onopen: (() => void) | null = null;
   onmessage: ((event: { data: string }) => void) | null = null;
-  onclose: (() => void) | null = null;
+  onclose: ((event: { code: number }) => void) | null = null;
   onerror: (() => void) | null = null;
   constructor(
     readonly url: string,
@@ -90,7 +90,7 @@ describe('LiveClient', () => {
     expect(watch).toMatchObject({ op: 'watchCollection', collection: 'console-incidents' });
     first.receive({ op: 'collection', requestId: watch['requestId'], docs: [{ id: '1', data: {} }] });
 
-    first.onclose?.();
+    first.onclose?.({ code: 1006 });
     vi.advanceTimersByTime(32_000);
     const second = sockets[1];
     second.open();
@@ -98,6 +98,16 @@ describe('LiveClient', () => {
     first.receive({ op: 'collection', requestId: watch['requestId'], docs: [] });
     second.receive({ op: 'collectionChange', requestId: watch['requestId'], added: [{ id: '2', data: {} }] });
     expect(seen).toEqual([['1'], ['1', '2']]);
+  });
+
+  it('ends the session when the server closes the connection for a sign-out, and stops reconnecting', () => {
+    signedIn();
+    sockets[0]?.open();
+    sockets[0]?.onclose?.({ code: 4001 });
+    TestBed.tick();
+    expect(TestBed.inject(ConsoleSession).session()).toBeNull();
+    vi.advanceTimersByTime(60_000);
+    expect(sockets).toHaveLength(1);
   });
 
   it('asks for a document again when a patch does not follow the version it holds', () => {

@@ -2,6 +2,7 @@ import { effect, inject, Injectable, InjectionToken, signal } from '@angular/cor
 import {
   ClientMessage,
   CONSOLE_LIVE_PATH,
+  LIVE_CLOSE,
   LIVE_PROTOCOL,
   LIVE_TOKEN_PREFIX,
   ServerMessage,
@@ -10,6 +11,7 @@ import {
   WatchMessage,
 } from '@vellisto/contracts';
 import { retryDelayMs } from '../../../../app/src/app/backend/retry-policy';
+import { ConsoleApi } from './console-api';
 import { ConsoleSession } from './console-session';
 import { applyCollection, applyDoc, HeldDoc } from './live-state';
 
@@ -41,6 +43,7 @@ export interface LiveHandlers {
 @Injectable({ providedIn: 'root' })
 export class LiveClient {
   private readonly session = inject(ConsoleSession);
+  private readonly api = inject(ConsoleApi);
   private readonly openSocket = inject(WEB_SOCKET_FACTORY);
 
   private socket: WebSocket | null = null;
@@ -132,7 +135,7 @@ export class LiveClient {
     this.socket = socket;
     socket.onopen = () => this.ifCurrent(socket, () => this.opened());
     socket.onmessage = (event: MessageEvent) => this.ifCurrent(socket, () => this.received(event.data));
-    socket.onclose = () => this.ifCurrent(socket, () => this.lost());
+    socket.onclose = (event: CloseEvent) => this.ifCurrent(socket, () => this.lost(event.code));
     socket.onerror = () => undefined; // a close event follows every error
   }
 
@@ -178,8 +181,18 @@ export class LiveClient {
     else watch.handlers.message(message);
   }
 
-  private lost(): void {
+  private lost(closeCode: number): void {
+    const wasOpen = this.open;
     this.disconnect();
+    if (closeCode === LIVE_CLOSE.signedOut) {
+      // Signed out everywhere, or the account removed: the console shows its sign-in screen.
+      this.session.end();
+      return;
+    }
+    // A refused upgrade looks like any failure; asking the server ends a session it no longer knows.
+    if (!wasOpen) {
+      this.api.me().catch((error: unknown) => console.warn('The session could not be checked', error));
+    }
     this.failures += 1;
     this.retryTimer = setTimeout(() => this.connect(), retryDelayMs(this.failures));
   }
@@ -191,7 +204,7 @@ export class LiveClient {
     this.pongTimer = setTimeout(() => {
       if (socket && socket === this.socket) {
         socket.close();
-        this.lost();
+        this.lost(1006);
       }
     }, PONG_WAIT_MS);
   }

@@ -144,7 +144,9 @@ export class ConsoleMapComponent {
     if (pins.length === 1 && pins[0]) {
       this.map.setView([pins[0].latitude, pins[0].longitude], CLOSE_ZOOM);
     } else {
-      this.map.fitBounds(L.latLngBounds(pins.map((pin): L.LatLngTuple => [pin.latitude, pin.longitude])).pad(0.1));
+      // Room above for the pins, which stand 42 pixels tall on their point.
+      const bounds = L.latLngBounds(pins.map((pin): L.LatLngTuple => [pin.latitude, pin.longitude]));
+      this.map.fitBounds(bounds, { paddingTopLeft: [24, 56], paddingBottomRight: [24, 16], maxZoom: CLOSE_ZOOM });
     }
   }
 }

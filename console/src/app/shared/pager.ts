@@ -28,30 +28,29 @@ export class Pager<T> {
 
   /** The first page again, after the filter changed. */
   restart(): Promise<void> {
-    this.cursors.set([undefined]);
-    return this.load();
+    return this.load([undefined]);
   }
 
   older(): Promise<void> {
     const next = this.next();
     if (next === null) return Promise.resolve();
-    this.cursors.update((cursors) => [...cursors, next]);
-    return this.load();
+    return this.load([...this.cursors(), next]);
   }
 
   newer(): Promise<void> {
     if (this.firstPage()) return Promise.resolve();
-    this.cursors.update((cursors) => cursors.slice(0, -1));
-    return this.load();
+    return this.load(this.cursors().slice(0, -1));
   }
 
-  private async load(): Promise<void> {
+  /** Moves to the page of the last of `cursors` once it has arrived; a failure leaves the page shown. */
+  private async load(cursors: readonly (number | undefined)[]): Promise<void> {
     const request = ++this.request;
     this.busy.set(true);
     this.failure.set('');
     try {
-      const page = await this.fetchPage(this.cursors().at(-1));
+      const page = await this.fetchPage(cursors.at(-1));
       if (request !== this.request) return;
+      this.cursors.set(cursors);
       this.shown.set(page.items);
       this.next.set(page.next);
     } catch (error: unknown) {
