@@ -24,6 +24,7 @@ export default defineConfig({
             'src/accounts/**/*.test.ts',
             'src/functions/**/*.test.ts',
             'src/console/**/*.test.ts',
+            'src/incidents/**/*.test.ts',
             'src/notify/delivery-reports.test.ts',
             'src/push/**/*.test.ts',
             ...POSTGRES_ONLY,

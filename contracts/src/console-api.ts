@@ -201,10 +201,10 @@ export const ConsoleHelperSchema = z.strictObject({
 });
 export type ConsoleHelper = z.infer<typeof ConsoleHelperSchema>;
 
-export const INCIDENT_EVENT_KINDS = ['acknowledged', 'closed', 'note', 'escalation'] as const;
+export const INCIDENT_EVENT_KINDS = ['acknowledged', 'closed', 'note', 'escalation', 'safe'] as const;
 /**
  * One step of an incident's history (ISO 8601 `at`). `by` is the operator's address, null for the
- * server's own steps. An escalation attempt names its `channel` ("mail" or "webhook"), its `attempt`
+ * server's own steps; "safe" is the caller closing it with "I'm safe". An escalation attempt names its `channel` ("mail" or "webhook"), its `attempt`
  * number, and whether it went through (`ok`, or `error` with the reason).
  */
 export const ConsoleIncidentEventSchema = z.strictObject({

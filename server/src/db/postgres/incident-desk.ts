@@ -3,6 +3,7 @@ import pg from 'pg';
 import {
   DeskIncidentRecord,
   EscalationChannel,
+  FollowUpRecord,
   IncidentDeskEngine,
   IncidentEventKind,
   IncidentEventRecord,
@@ -189,6 +190,37 @@ export function postgresIncidentDesk(pool: pg.Pool, origin: string): IncidentDes
         }),
       );
     },
+    closeAsSafe: (id, uid, now) =>
+      inTransaction(pool, async (client) => {
+        const current = await get(client, id, true);
+        if (current?.uid !== uid) return undefined;
+        if (current.state === 'closed') return { incident: current, changed: false };
+        await client.query("UPDATE incidents SET state = 'closed', closed_by = NULL, closed_at = $1 WHERE id = $2", [
+          now,
+          id,
+        ]);
+        await addEvent(client, id, now, 'safe', {});
+        await recordIncidentChange(client, origin, id);
+        return { incident: (await get(client, id))!, changed: true };
+      }),
+    takeFollowUp: (id, decide) =>
+      inTransaction(pool, async (client) => {
+        const incident = await get(client, id, true);
+        if (!incident) return undefined;
+        const { rows } = await client.query<FollowUpRecord>(
+          'SELECT sent, latitude, longitude, at FROM incident_follow_ups WHERE incident_id = $1',
+          [id],
+        );
+        const next = decide(incident, rows[0]);
+        if (next) {
+          await client.query(
+            `INSERT INTO incident_follow_ups (incident_id, sent, latitude, longitude, at) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (incident_id) DO UPDATE SET sent = $2, latitude = $3, longitude = $4, at = $5`,
+            [id, next.sent, next.latitude, next.longitude, next.at],
+          );
+        }
+        return next;
+      }),
   };
 }
 

@@ -255,4 +255,14 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     private_key text NOT NULL
   );
   `,
+  // The positions texted to an incident's Helpers after the press, one row per incident.
+  `
+  CREATE TABLE incident_follow_ups (
+    incident_id bigint PRIMARY KEY,
+    sent integer NOT NULL,
+    latitude double precision NOT NULL,
+    longitude double precision NOT NULL,
+    at bigint NOT NULL
+  );
+  `,
 ];

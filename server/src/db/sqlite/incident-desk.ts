@@ -3,6 +3,7 @@ import {
   DeskIncidentRecord,
   EscalationChannel,
   EscalationClaim,
+  FollowUpRecord,
   IncidentDeskEngine,
   IncidentEventKind,
   IncidentEventRecord,
@@ -49,6 +50,16 @@ export function sqliteIncidentDesk(db: Db): IncidentDeskEngine {
   >(
     `INSERT INTO incident_events (incident_id, at, kind, actor, text, channel, attempt, ok, error)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const closeAsSafe = db.prepare<[number, number]>(
+    "UPDATE incidents SET state = 'closed', closed_by = NULL, closed_at = ? WHERE id = ?",
+  );
+  const followUpOf = db.prepare<[number], FollowUpRecord>(
+    'SELECT sent, latitude, longitude, at FROM incident_follow_ups WHERE incident_id = ?',
+  );
+  const recordFollowUp = db.prepare<[{ id: number } & FollowUpRecord]>(
+    `INSERT INTO incident_follow_ups (incident_id, sent, latitude, longitude, at) VALUES (@id, @sent, @latitude, @longitude, @at)
+     ON CONFLICT (incident_id) DO UPDATE SET sent = @sent, latitude = @latitude, longitude = @longitude, at = @at`,
   );
   const eventById = db.prepare<[number], EventRow>('SELECT * FROM incident_events WHERE id = ?');
   const eventsOf = db.prepare<[number], EventRow>('SELECT * FROM incident_events WHERE incident_id = ? ORDER BY id');
@@ -168,6 +179,25 @@ export function sqliteIncidentDesk(db: Db): IncidentDeskEngine {
           error: outcome.error,
         });
         endClaim.run(nextAt === null ? 1 : 0, nextAt ?? 0, claim.incident.id, claim.channel);
+      });
+    },
+    async closeAsSafe(id, uid, now) {
+      return durably(db, () => {
+        const current = get(id);
+        if (current?.uid !== uid) return undefined;
+        if (current.state === 'closed') return { incident: current, changed: false };
+        closeAsSafe.run(now, id);
+        addEvent(id, now, 'safe', {});
+        return { incident: get(id)!, changed: true };
+      });
+    },
+    async takeFollowUp(id, decide) {
+      return durably(db, () => {
+        const incident = get(id);
+        if (!incident) return undefined;
+        const next = decide(incident, followUpOf.get(id));
+        if (next) recordFollowUp.run({ id, ...next });
+        return next;
       });
     },
   };

@@ -315,4 +315,14 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX push_deliveries_by_message ON push_deliveries (message_id);
   CREATE INDEX push_deliveries_by_subscription ON push_deliveries (subscription_id);
   `,
+  // The positions texted to an incident's Helpers after the press, one row per incident.
+  `
+  CREATE TABLE incident_follow_ups (
+    incident_id INTEGER PRIMARY KEY,
+    sent INTEGER NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    at INTEGER NOT NULL
+  );
+  `,
 ];
