@@ -35,11 +35,22 @@ const GRACE = {
   ],
 };
 
-/** The console in a browser window of its own, wide as a desk's screen, allowed to raise notifications. */
-async function consoleWindow(browser: Browser, notifications = true): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * The console in a browser window of its own, wide as a desk's screen, allowed to raise notifications;
+ * `refused` collects what the content security policy blocked.
+ */
+async function consoleWindow(
+  browser: Browser,
+  notifications = true,
+): Promise<{ context: BrowserContext; page: Page; refused: string[] }> {
   const context = await browser.newContext({ baseURL, viewport: { width: 1366, height: 900 }, locale: 'en-US' });
   if (notifications) await context.grantPermissions(['notifications'], { origin: baseURL });
-  return { context, page: await context.newPage() };
+  const page = await context.newPage();
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Content Security Policy')) refused.push(message.text());
+  });
+  return { context, page, refused };
 }
 
 /** A position the caller's phone reports, written through the caller's own session as the app writes it. */
@@ -141,6 +152,7 @@ test('a press in the app rings on the console at once; the operator sees the car
   await expect(views.filter({ hasText: 'Medical card' }).first()).toBeVisible();
   await expect(views.filter({ hasText: 'Position' }).first()).toBeVisible();
   await desk.page.screenshot({ path: 'screenshots/console-audit.png' });
+  expect(desk.refused).toEqual([]);
   await desk.context.close();
 });
 
