@@ -234,9 +234,34 @@ test('a place added in the console shows on the app’s map', async ({ page, bro
   await expect(importing.getByRole('status')).toHaveText(/Added \d+, updated \d+, removed 0, left out 0\./);
   await expect(table.getByRole('row').filter({ hasText: '(example)' })).toHaveCount(EXAMPLE_PHARMACIES);
   await desk.page.screenshot({ path: 'screenshots/console-places-imported.png', fullPage: true });
-  const added = table.getByRole('row').filter({ hasText: 'Farmàcia del Console' });
-  await added.getByRole('button', { name: 'Remove Farmàcia del Console' }).click();
-  await added.getByRole('button', { name: 'Yes, remove Farmàcia del Console' }).click();
+  await table.getByRole('button', { name: 'Edit Farmàcia del Console' }).click();
+  const editing = desk.page.getByRole('form', { name: 'Edit Farmàcia del Console' });
+  await expect(editing.getByLabel('Latitude')).toHaveValue('41.388');
+  await editing.getByLabel('Name').fill('Farmàcia del Console (24 h)');
+  await editing.getByRole('button', { name: 'Save changes' }).click();
+  const added = table.getByRole('row').filter({ hasText: 'Farmàcia del Console (24 h)' });
+  await expect(added).toContainText('41.38800, 2.17000');
+  await added.getByRole('button', { name: 'Remove Farmàcia del Console (24 h)' }).click();
+  await added.getByRole('button', { name: 'Yes, remove Farmàcia del Console (24 h)' }).click();
   await expect(added).toHaveCount(0);
   await desk.context.close();
+});
+
+test('signing out everywhere ends the operator’s other consoles too', async ({ browser }) => {
+  // Up to 30 s go by waiting for the authenticator's next code.
+  test.setTimeout(60_000);
+  const operator = addOperator();
+  const first = await consoleWindow(browser, false);
+  const second = await consoleWindow(browser, false);
+  await signInToConsole(first.page, operator);
+  // A code counts once: the second console waits for the authenticator's next one.
+  const used = operator.code();
+  await expect.poll(() => operator.code(), { timeout: 31_000 }).not.toBe(used);
+  await signInToConsole(second.page, operator);
+
+  await first.page.getByRole('button', { name: 'Sign out everywhere' }).click();
+  await expect(first.page).toHaveURL(/\/console\/sign-in$/);
+  await expect(second.page).toHaveURL(/\/console\/sign-in$/);
+  await first.context.close();
+  await second.context.close();
 });
