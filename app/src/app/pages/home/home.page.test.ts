@@ -10,6 +10,7 @@ import { FunctionsClient } from '../../backend/functions-client';
 import { ChoiceResult, EmergencyNumberProvider } from '../../services/emergency-number.provider';
 import { Fix, GpsProvider } from '../../services/gps.provider';
 import { ItemsProvider } from '../../services/items.provider';
+import { OpenIncidentProvider } from '../../services/open-incident.provider';
 import { ProfileProvider } from '../../services/profile.provider';
 import { PushProvider } from '../../services/push.provider';
 import { Readiness } from '../../services/readiness-rule';
@@ -99,6 +100,10 @@ async function openHome({ answer = 0, uid = 'u1' } = {}) {
       { provide: EmergencyNumberProvider, useValue: emergencyNumbers },
       { provide: ItemsProvider, useValue: items },
       { provide: ReadinessProvider, useValue: readiness },
+      {
+        provide: OpenIncidentProvider,
+        useValue: { incidentId: () => null, refresh: async () => undefined, reported: vi.fn() },
+      },
     ],
   });
   const home = fixture.componentInstance;
