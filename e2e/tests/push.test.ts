@@ -1,6 +1,7 @@
 import { expect, test, type Page, type Worker } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { baseURL } from '../playwright.config';
+import { addOperator, signInToConsole } from '../support/console';
 import { animationsDone } from '../support/ionic-controls';
 import { openSignedIn, type SignedInUser } from '../support/signed-in-user';
 
@@ -169,4 +170,36 @@ test('saving the personal data asks for notifications once, with the reason firs
   await saveData();
   await animationsDone(page);
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
+});
+
+test("an admin writes a notification in the console, sees its preview, sends it to one user's device and follows its delivery", async ({
+  browser,
+  page,
+}) => {
+  const { user } = await openSubscribed(page);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const desk = await context.newPage();
+  await signInToConsole(desk, addOperator('admin'));
+  await desk.getByRole('link', { name: 'Notifications' }).click();
+  await expect(desk.getByRole('heading', { name: 'New notification' })).toBeVisible();
+
+  await desk.getByLabel('Title').fill('Pharmacies on duty');
+  await desk.getByLabel('Text').fill('Tonight two pharmacies near you stay open.');
+  await desk.getByLabel('Screen it opens').selectOption('MapPage');
+  await desk.getByLabel('One user').check();
+  const send = desk.getByRole('button', { name: 'Send' });
+  await expect(send).toBeDisabled();
+  await desk.getByLabel("User's account id").fill(user.uid);
+  const preview = desk.getByLabel('Preview');
+  await expect(preview).toContainText('Pharmacies on duty');
+  await expect(preview).toContainText('Opens MapPage when tapped.');
+  await desk.screenshot({ path: 'screenshots/console-push-composer.png' });
+
+  await send.click();
+  await expect(desk.getByRole('status').filter({ hasText: 'Sent to 1 device.' })).toBeVisible();
+  const row = desk.getByRole('table', { name: 'Notifications sent' }).getByRole('row', { name: /Pharmacies on duty/ });
+  await expect(row).toContainText(`User ${user.uid}`);
+  await expect(row).toContainText('MapPage');
+  await desk.screenshot({ path: 'screenshots/console-push-sent.png', fullPage: true });
+  await context.close();
 });

@@ -39,6 +39,12 @@ export const routes: Routes = [
         canActivate: [adminOnly],
         loadComponent: () => import('./pages/audit/audit.page').then((m) => m.AuditPage),
       },
+      {
+        path: 'push',
+        title: 'Notifications · Vellisto console',
+        canActivate: [adminOnly],
+        loadComponent: () => import('./pages/push/push.page').then((m) => m.PushPage),
+      },
     ],
   },
   { path: '**', redirectTo: 'incidents' },

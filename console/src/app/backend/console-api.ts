@@ -20,6 +20,9 @@ import {
   MapConfig,
   PlaceDocument,
   PlaceKind,
+  PUSH_PATHS,
+  PushNotificationSummary,
+  PushSend,
 } from '@vellisto/contracts';
 import { ConsoleHttp } from './console-http';
 
@@ -124,6 +127,16 @@ export class ConsoleApi {
       query: { kind: kind || undefined, replace },
       raw: file,
     });
+  }
+
+  /** Admins only. */
+  sendPush(message: PushSend): Promise<{ id: number; deliveries: number }> {
+    return this.http.send({ method: 'POST', path: PUSH_PATHS.notifications, body: message });
+  }
+
+  /** Admins only; newest first. */
+  pushNotifications(): Promise<PushNotificationSummary[]> {
+    return this.http.send({ path: PUSH_PATHS.notifications });
   }
 }
 
