@@ -62,7 +62,16 @@ const ACCESSIBLE_NAME_KEYS = [
   'A11Y-ZOOM-OUT',
   'A11Y-MY-LOCATION',
 ];
-const ADDED_KEYS = [...NOTICE_KEYS, ...OWN_DATA_KEYS, ...MAP_KEYS, ...READINESS_KEYS, ...ACCESSIBLE_NAME_KEYS];
+/** "I'm safe" on the home screen: the button, its confirmation and the notice that follows, in every table. */
+const SAFE_KEYS = ['SAFE', 'SAFE-CONFIRM', 'SAFE-YES', 'SAFE-NO', 'SAFE-DONE'];
+const ADDED_KEYS = [
+  ...NOTICE_KEYS,
+  ...OWN_DATA_KEYS,
+  ...MAP_KEYS,
+  ...READINESS_KEYS,
+  ...ACCESSIBLE_NAME_KEYS,
+  ...SAFE_KEYS,
+];
 
 const ENGLISH_KEYS = [
   'SKIP',
