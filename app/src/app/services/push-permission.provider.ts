@@ -48,12 +48,12 @@ export class PushPermissionProvider {
     // The alert's code comes with this moment, not with the first screen.
     const { AlertController } = await import('@ionic/angular/alert-controller');
     const alert = await this.injector.get(AlertController).create({
-      header: this.translate.instant('PUSH_ASK_TITLE') as string,
-      message: this.translate.instant('PUSH_ASK_REASON') as string,
+      header: this.translate.instant('PUSH-ASK-TITLE') as string,
+      message: this.translate.instant('PUSH-ASK-REASON') as string,
       buttons: [
-        { text: this.translate.instant('PUSH_ASK_LATER') as string, role: 'cancel' },
+        { text: this.translate.instant('PUSH-ASK-LATER') as string, role: 'cancel' },
         {
-          text: this.translate.instant('PUSH_ASK_ALLOW') as string,
+          text: this.translate.instant('PUSH-ASK-ALLOW') as string,
           // Browsers show their question only from within the tap itself.
           handler: () => {
             void Notification.requestPermission().then((answer) => {
