@@ -28,6 +28,9 @@ const DEVELOPMENT_DEFAULTS = {
   OPERATOR_TOKEN: '',
   /** Empty: a random key made on first start and kept in DATA_DIR/totp-key. */
   OPERATOR_TOTP_KEY: '',
+  /** Empty: a key pair made on first start, kept in DATA_DIR/vapid-keys.json or the shared database. */
+  PUSH_VAPID_PUBLIC_KEY: '',
+  PUSH_VAPID_PRIVATE_KEY: '',
   /** Where an incident nobody acknowledges is mailed; the outbox keeps it in development. */
   ESCALATION_EMAIL: 'on-call@localhost',
   /** Directions on OpenStreetMap's site; a deployment names the maps its users have. */
@@ -248,12 +251,12 @@ const EnvironmentSchema = z.object({
       'must be an uncompressed P-256 public key in base64url (npx web-push generate-vapid-keys)',
     )
     .or(z.literal(''))
-    .default(''),
+    .default(DEVELOPMENT_DEFAULTS.PUSH_VAPID_PUBLIC_KEY),
   PUSH_VAPID_PRIVATE_KEY: z
     .string()
     .regex(/^[A-Za-z0-9_-]{43}$/, 'must be a P-256 private key in base64url (npx web-push generate-vapid-keys)')
     .or(z.literal(''))
-    .default(''),
+    .default(DEVELOPMENT_DEFAULTS.PUSH_VAPID_PRIVATE_KEY),
   /** Whom push services contact about this server's pushes; empty: mailto: OPERATOR_CONTACT_EMAIL. */
   PUSH_VAPID_SUBJECT: z
     .string()
