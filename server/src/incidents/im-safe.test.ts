@@ -1,7 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FUNCTIONS_PATH, OPERATOR_PATHS, SmsOutboxReplySchema, UserProfileWire } from '@vellisto/contracts';
+import {
+  consoleIncidentPath,
+  ConsoleIncidentSchema,
+  FUNCTIONS_PATH,
+  OPERATOR_PATHS,
+  SmsOutboxReplySchema,
+  UserProfileWire,
+} from '@vellisto/contracts';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { consoleSession } from '../console/testing/console-operator';
 import { OPERATOR_TOKEN_FILE } from '../operator/operator-token';
 import { PROFILES } from '../store/collections';
 import { signUp, startTestApp, TestApp } from '../testing/test-app';
@@ -91,10 +99,15 @@ describe('imSafe', () => {
       ]);
     }
     expect(await outboxTo(other)).toEqual([]);
-    const incident = await t.app.engine.incidentDesk.get(incidentId);
-    expect(incident?.state).toBe('closed');
-    expect(incident?.closedBy).toBeNull();
-    expect((await t.app.engine.incidentDesk.events(incidentId)).map((event) => event.kind)).toEqual(['safe']);
+    const { token } = await consoleSession(t.app);
+    const seen = await t.app.inject({
+      method: 'GET',
+      url: consoleIncidentPath(incidentId),
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const view = ConsoleIncidentSchema.parse(seen.json());
+    expect(view.incident).toMatchObject({ state: 'closed', closed: null });
+    expect(view.history.map((event) => [event.kind, event.by])).toEqual([['safe', null]]);
     expect(await call('openIncident', {}, caller)).toEqual({ status: 200, body: { result: null } });
   });
 
