@@ -7,7 +7,7 @@ import { followUpText } from '../functions/sms-texts';
 import { ChangeFeed, DocumentChange } from '../store/change-feed';
 import { PROFILES } from '../store/collections';
 import { DocumentStore } from '../store/document-store';
-import { nextFollowUp } from './follow-up-rule';
+import { FOLLOW_UP_FOR_MS, nextFollowUp } from './follow-up-rule';
 import { openIncidentOf } from './open-incident';
 import { textedHelpers, textEach } from './texted-helpers';
 
@@ -38,7 +38,8 @@ export class FollowUps {
 
   /** Sends the follow-up the caller's stored position calls for, if any; returns how many Helpers got it. */
   async positionWritten(uid: string, now: number): Promise<number> {
-    const open = await openIncidentOf(this.engine, uid);
+    // Most writes are of users with no incident this recent: one indexed read each.
+    const open = await openIncidentOf(this.engine, uid, now - FOLLOW_UP_FOR_MS);
     if (!open) return 0;
     const profile = await callerProfile(this.store, uid);
     const fix = GeoPointWireSchema.safeParse(profile.lastPosition);

@@ -3,9 +3,9 @@ import { StorageEngine } from '../db/engine';
 import { CallableFunction } from '../functions/functions.plugin';
 import { parseOrThrow } from '../validation';
 
-/** The caller's newest incident when it is not closed yet, else undefined. */
-export async function openIncidentOf(engine: StorageEngine, uid: string) {
-  const [newest] = await engine.incidents.list({ uid, limit: 1 });
+/** The caller's newest incident (of those created since `since`) when it is not closed yet, else undefined. */
+export async function openIncidentOf(engine: StorageEngine, uid: string, since?: number) {
+  const [newest] = await engine.incidents.list({ uid, since, limit: 1 });
   const incident = newest && (await engine.incidentDesk.get(newest.id));
   return incident?.state === 'closed' ? undefined : incident;
 }
