@@ -23,9 +23,7 @@ export class PushPermissionProvider {
   private readonly injector = inject(Injector);
   private readonly config = inject(ConfigProvider);
   /** The server's key arrives with its settings, possibly after start. */
-  private readonly publicKey = firstValueFrom(
-    toObservable(computed(() => this.config.config().pushPublicKey)).pipe(filter(Boolean)),
-  );
+  private readonly publicKey$ = toObservable(computed(() => this.config.config().pushPublicKey)).pipe(filter(Boolean));
   private following = false;
 
   /** At start: registers the worker's subscription, and renews it where the user allowed notifications before. */
@@ -69,7 +67,10 @@ export class PushPermissionProvider {
   private async subscribe(): Promise<void> {
     if (!this.swPush) return;
     try {
-      const serverPublicKey = await this.publicKey;
+      const serverPublicKey = await firstValueFrom(this.publicKey$);
+      // A subscription made with another key (the server's keys were replaced) cannot be reused.
+      const existing = await firstValueFrom(this.swPush.subscription);
+      if (existing && keyText(existing.options.applicationServerKey) !== serverPublicKey) await existing.unsubscribe();
       this.useSubscription(await this.swPush.requestSubscription({ serverPublicKey }));
     } catch (error: unknown) {
       console.warn('Push notifications could not be subscribed to', error);
@@ -87,4 +88,11 @@ export class PushPermissionProvider {
 
 function notificationPermission(): NotificationPermission | undefined {
   return typeof Notification === 'undefined' ? undefined : Notification.permission;
+}
+
+/** A subscription's key as base64url, as the server hands it out. */
+function keyText(key: ArrayBuffer | null): string | null {
+  if (!key) return null;
+  const binary = String.fromCharCode(...new Uint8Array(key));
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
