@@ -1,6 +1,8 @@
 import { expect, test } from '@playwright/test';
+import { baseURL } from '../playwright.config';
+import { addOperator, signInToConsole } from '../support/console';
 import { emergencyButton } from '../support/dialler';
-import { smsTo } from '../support/outbox';
+import { incidentsOf, smsTo } from '../support/outbox';
 import { setServerClockAhead } from '../support/server-clock';
 import { openSignedIn, readProfile } from '../support/signed-in-user';
 
@@ -28,6 +30,7 @@ test.afterEach(() => setServerClockAhead(0));
 test('after a press and "Yes", moving 1 km 6 minutes later texts each Helper the new position once; "I\'m safe" closes the incident and tells each Helper once', async ({
   page,
   context,
+  browser,
 }) => {
   const dialled: string[] = [];
   page.on('request', (request) => {
@@ -52,6 +55,10 @@ test('after a press and "Yes", moving 1 km 6 minutes later texts each Helper the
   const logged = async () => ((await readProfile(app, user))['positionLog'] as unknown[] | undefined)?.length ?? 0;
   const before = await logged();
 
+  // Signed in while the server's clock is right: the second factor's code goes by it.
+  const desk = await (await browser.newContext({ baseURL, viewport: { width: 1366, height: 900 } })).newPage();
+  await signInToConsole(desk, addOperator());
+
   await setServerClockAhead(6 * 60 * 1000);
   await context.setGeolocation(ONE_KM_ON);
   await expect.poll(logged).toBeGreaterThan(before);
@@ -60,6 +67,13 @@ test('after a press and "Yes", moving 1 km 6 minutes later texts each Helper the
       .poll(() => textsTo(app.request, number, 'EMERGENCY UPDATE:'))
       .toEqual(['EMERGENCY UPDATE: Ada has moved. New Position: https://maps.google.com/?q=48.8674,2.2945']);
   }
+
+  // The operator sees the positions since the press, the new one first.
+  const [incident] = await incidentsOf(app.request, user.uid);
+  await desk.goto(`/console/incidents/${incident.id}`);
+  const where = desk.getByRole('region', { name: 'Position', exact: true });
+  await expect(where.getByRole('listitem').first()).toContainText('48.86740, 2.29450');
+  await expect(where.getByRole('listitem').last()).toContainText('48.85840, 2.29450');
 
   await safe.click();
   const confirmation = app.locator('ion-alert');
@@ -78,6 +92,12 @@ test('after a press and "Yes", moving 1 km 6 minutes later texts each Helper the
     headers: { authorization: `Bearer ${user.token}` },
   });
   expect(await open.json()).toEqual({ result: null });
+  await desk.reload();
+  await expect(desk.getByRole('region', { name: 'History and notes' })).toContainText(
+    "The caller closed it with “I'm safe”",
+  );
+  await expect(desk.getByText("Closed by the caller with “I'm safe”", { exact: true })).toBeVisible();
+  await desk.screenshot({ path: 'screenshots/console-incident-safe.png', fullPage: true });
 
   // Closed: a later move texts nobody.
   await setServerClockAhead(12 * 60 * 1000);
