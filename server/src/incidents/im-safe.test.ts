@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  CONSOLE_LIVE_COLLECTIONS,
   consoleIncidentPath,
   ConsoleIncidentSchema,
   FUNCTIONS_PATH,
@@ -9,9 +10,10 @@ import {
   UserProfileWire,
 } from '@vellisto/contracts';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { consoleSession } from '../console/testing/console-operator';
+import { consoleSession, openConsoleLive } from '../console/testing/console-operator';
 import { OPERATOR_TOKEN_FILE } from '../operator/operator-token';
 import { PROFILES } from '../store/collections';
+import { forWatch } from '../testing/live-test-client';
 import { signUp, startTestApp, TestApp } from '../testing/test-app';
 
 let t: TestApp;
@@ -109,6 +111,19 @@ describe('imSafe', () => {
     expect(view.incident).toMatchObject({ state: 'closed', closed: null });
     expect(view.history.map((event) => [event.kind, event.by])).toEqual([['safe', null]]);
     expect(await call('openIncident', {}, caller)).toEqual({ status: 200, body: { result: null } });
+  });
+
+  it("leaves the operators' live queue at once", async () => {
+    const { caller, incidentId } = await pressedWithHelpers();
+    const live = await openConsoleLive(t.app, (await consoleSession(t.app)).token);
+    const watch = live.watch({ op: 'watchCollection', collection: CONSOLE_LIVE_COLLECTIONS.incidents });
+    expect(await live.next(forWatch(watch))).toMatchObject({ op: 'collection' });
+    await call('imSafe', { incidentId }, caller);
+    expect(await live.next(forWatch(watch))).toMatchObject({
+      op: 'collectionChange',
+      changed: [{ id: String(incidentId), data: { state: 'closed' } }],
+    });
+    live.close();
   });
 
   it("is refused for another user's incident, an incident the operator closed, and a malformed number", async () => {
