@@ -65,7 +65,7 @@ test('after a press and "Yes", moving 1 km 6 minutes later texts each Helper the
   for (const number of HELPER_NUMBERS) {
     await expect
       .poll(() => textsTo(app.request, number, 'EMERGENCY UPDATE:'))
-      .toEqual(['EMERGENCY UPDATE: Ada has moved. New Position: https://maps.google.com/?q=48.8674,2.2945']);
+      .toEqual(['EMERGENCY UPDATE: Ada has moved. Position: https://maps.google.com/?q=48.8674,2.2945']);
   }
 
   // The operator sees the positions since the press, the new one first.

@@ -78,5 +78,5 @@ export function safeNowText(name: string): string {
 
 /** To a Helper who had the alert: the user has moved since the last position sent. */
 export function followUpText(name: string, latitude: number, longitude: number): string {
-  return fitName(name, (who) => `EMERGENCY UPDATE: ${who} has moved. New ${position(latitude, longitude)}`);
+  return fitName(name, (who) => `EMERGENCY UPDATE: ${who} has moved. ${position(latitude, longitude)}`);
 }

@@ -158,7 +158,7 @@ describe('follow-up positions', () => {
     await moveTo(caller, at(41.3966, 2.1686));
     await vi.waitFor(async () => expect(await followUps(texted[0])).toHaveLength(1));
     expect(await followUps(texted[1])).toEqual([
-      'EMERGENCY UPDATE: Ann has moved. New Position: https://maps.google.com/?q=41.3966,2.1686',
+      'EMERGENCY UPDATE: Ann has moved. Position: https://maps.google.com/?q=41.3966,2.1686',
     ]);
 
     // 5 minutes on, 250 m further: not far enough; then back at the press, 1 km from the last one sent.
