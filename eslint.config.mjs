@@ -12,6 +12,13 @@ const workspaces = [
   { files: ['server/src/**/*.ts', 'server/vitest.config.ts'], project: 'server/tsconfig.json' },
   { files: ['e2e/**/*.ts'], project: 'e2e/tsconfig.json' },
   { files: ['app/src/**/*.ts'], project: 'app/tsconfig.test.json' },
+  { files: ['console/src/**/*.ts'], project: 'console/tsconfig.test.json' },
+];
+
+/** The two Angular applications, each with the prefix of its selectors. */
+const angularApps = [
+  { src: 'app/src', prefix: 'app' },
+  { src: 'console/src', prefix: 'vc' },
 ];
 
 export default tseslint.config(
@@ -34,21 +41,23 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
     },
   })),
-  {
-    files: ['app/src/**/*.ts'],
-    extends: [...angular.configs.tsRecommended],
-    processor: angular.processInlineTemplates,
-    rules: {
-      '@angular-eslint/prefer-on-push-component-change-detection': 'error',
-      // Angular's validators (`Validators.required`) are static functions meant to be passed by reference.
-      '@typescript-eslint/unbound-method': 'off',
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
-      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
+  ...angularApps.flatMap(({ src, prefix }) => [
+    {
+      files: [`${src}/**/*.ts`],
+      extends: [...angular.configs.tsRecommended],
+      processor: angular.processInlineTemplates,
+      rules: {
+        '@angular-eslint/prefer-on-push-component-change-detection': 'error',
+        // Angular's validators (`Validators.required`) are static functions meant to be passed by reference.
+        '@typescript-eslint/unbound-method': 'off',
+        '@angular-eslint/component-selector': ['error', { type: 'element', prefix, style: 'kebab-case' }],
+        '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix, style: 'camelCase' }],
+      },
     },
-  },
-  {
-    files: ['app/src/**/*.html'],
-    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
-  },
+    {
+      files: [`${src}/**/*.html`],
+      extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+    },
+  ]),
   prettier,
 );

@@ -2,6 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromiumPath } from './chromium';
 
 const port = Number(process.env['E2E_PORT'] ?? 8199);
@@ -55,6 +56,8 @@ export default defineConfig({
       // Every test signs a new account up from this machine and may alert its Helpers at once.
       SIGN_UP_PER_CLIENT_PER_HOUR: '10000',
       SMS_NEW_ACCOUNT_WAIT_MINUTES: '0',
+      // A clock the tests can move ahead: support/server-clock.mjs.
+      NODE_OPTIONS: `--import ${fileURLToPath(new URL('./support/server-clock.mjs', import.meta.url))}`,
       ...(process.env['APP_DIST'] ? { APP_DIR: join(process.env['APP_DIST'], 'browser') } : {}),
     },
   },

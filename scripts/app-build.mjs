@@ -21,7 +21,8 @@ const sources = [
   'scripts/precompress.mjs',
 ];
 
-function newestChange(path) {
+/** The time of the newest change in a file or anywhere in a folder. */
+export function newestChange(path) {
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
   return readdirSync(path).reduce((newest, name) => Math.max(newest, newestChange(join(path, name))), stat.mtimeMs);

@@ -1,8 +1,10 @@
-// npm start: the app, built when needed, served by the backend on the embedded defaults.
+// npm start: the app and the console, built when needed, served by the backend on the embedded defaults.
 import { spawn } from 'node:child_process';
 import { ensureAppBuilt } from './app-build.mjs';
+import { ensureConsoleBuilt } from './console-build.mjs';
 
 ensureAppBuilt();
+ensureConsoleBuilt();
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   cwd: new URL('../server/', import.meta.url).pathname,

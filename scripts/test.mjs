@@ -11,7 +11,7 @@ const suites = [
   // Cheap checks first: a lint or format error fails the run before any test starts.
   { name: 'lint', cwd: '.', args: () => ['eslint', '.', '--max-warnings', '0'] },
   { name: 'format', cwd: '.', args: () => ['prettier', '--check', '.'] },
-  // Vitest and Playwright do not type-check; the app's build does so for the app.
+  // Vitest and Playwright do not type-check; the builds of the app and the console do so for them.
   ...['contracts', 'server', 'e2e'].map((cwd) => ({
     name: `types of ${cwd}`,
     cwd,
@@ -22,11 +22,11 @@ const suites = [
     cwd,
     args: (out) => ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
   })),
-  {
-    name: 'app',
-    cwd: 'app',
+  ...['app', 'console'].map((cwd) => ({
+    name: cwd,
+    cwd,
     args: (out) => ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${out}`],
-  },
+  })),
   { name: 'e2e', cwd: 'e2e', args: () => ['playwright', 'test'], env: (out) => ({ PLAYWRIGHT_JSON_OUTPUT_FILE: out }) },
 ];
 

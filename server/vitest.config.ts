@@ -15,7 +15,7 @@ export default defineConfig({
         test: { name: 'sqlite', include: ['src/**/*.test.ts'], exclude: POSTGRES_ONLY },
       },
       {
-        // The store, accounts and functions suites once more on PostgreSQL, with its own tests.
+        // The store, accounts, functions and console suites once more on PostgreSQL, with its own tests.
         extends: true,
         test: {
           name: 'postgres',
@@ -23,6 +23,10 @@ export default defineConfig({
             'src/store/**/*.test.ts',
             'src/accounts/**/*.test.ts',
             'src/functions/**/*.test.ts',
+            'src/console/**/*.test.ts',
+            'src/incidents/**/*.test.ts',
+            'src/notify/delivery-reports.test.ts',
+            'src/push/**/*.test.ts',
             ...POSTGRES_ONLY,
           ],
           globalSetup: ['src/testing/postgres-global-setup.ts'],

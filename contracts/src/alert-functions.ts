@@ -73,6 +73,11 @@ export const WarnHelpersMapPayloadSchema = z.strictObject({
   phone: internationalNumber,
 });
 export const WarnAddedAsHelperPayloadSchema = z.strictObject({ number: internationalNumber, name });
+/** The incident that "emergency" answered with: the caller says they are safe now. */
+export const ImSafePayloadSchema = z.strictObject({ incidentId: z.number().check(z.int(), z.positive()) });
+export const OpenIncidentPayloadSchema = z.strictObject({});
+/** "openIncident" answers with the caller's incident that is not closed yet, or null. */
+export const OpenIncidentReplySchema = z.nullable(z.strictObject({ incidentId: z.number() }));
 
 export type EmergencyPayload = z.infer<typeof EmergencyPayloadSchema>;
 
@@ -83,6 +88,8 @@ export interface FunctionPayloads {
   warnHelpersMap: z.input<typeof WarnHelpersMapPayloadSchema>;
   warnAddedAsHelper: z.input<typeof WarnAddedAsHelperPayloadSchema>;
   nearbyHelpers: z.input<typeof NearbyHelpersPayloadSchema>;
+  imSafe: z.input<typeof ImSafePayloadSchema>;
+  openIncident: z.input<typeof OpenIncidentPayloadSchema>;
 }
 export type FunctionName = keyof FunctionPayloads;
 

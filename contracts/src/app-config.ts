@@ -22,6 +22,8 @@ export const AppConfigSchema = z.strictObject({
   geocoderKey: z.string().check(z.maxLength(256)),
   pushAppId: z.string().check(z.maxLength(256)),
   pushSenderId: z.string().check(z.maxLength(256)),
+  /** The server's VAPID public key (base64url) that browsers subscribe with; absent in older kept copies. */
+  pushPublicKey: z.optional(z.string().check(z.maxLength(256))),
   /** The operator of the service, named in the privacy policy and reached by "Contact us". */
   operator: z.strictObject({
     company: z.string().check(z.maxLength(256)),

@@ -1,5 +1,6 @@
 export * from './alert-functions';
 export * from './app-config';
+export * from './console-api';
 export * from './accounts-api';
 export * from './geo-point';
 export * from './http-api';
@@ -8,5 +9,6 @@ export * from './live-protocol';
 export * from './nearby-helpers';
 export * from './operator-api';
 export * from './place-record';
+export * from './push-api';
 export * from './user-profile';
 export * from './wire-value';

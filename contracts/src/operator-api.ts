@@ -4,6 +4,8 @@ import * as z from 'zod/mini';
 export const OPERATOR_PATHS = {
   incidents: '/api/operator/incidents',
   smsOutbox: '/api/operator/outbox/sms',
+  /** Every SMS sent or kept, with its delivery state: the query and reply of the console's SMS list. */
+  sms: '/api/operator/sms',
   /** `/<kind>` lists and adds, `/<kind>/<id>` changes and removes, `/import` imports a file. */
   places: '/api/operator/places',
 } as const;

@@ -65,7 +65,7 @@ export async function readProfile(page: Page, user: SignedInUser): Promise<Recor
 }
 
 /** One request over a live connection of its own, made from the page; resolves with its first answer. */
-async function send(
+export async function send(
   page: Page,
   user: SignedInUser,
   message: Record<string, unknown>,

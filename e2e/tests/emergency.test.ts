@@ -133,11 +133,14 @@ test('once the geocoder names the country, the button dials its number straight 
 test('the countdown opened from a notification counts to 10, then asks for the country', async ({ page }) => {
   await page.clock.install();
   await openSignedIn(page, ADA, NO_FIX);
-  // An opened notification, as the service worker reports it to the page.
+  // An opened notification, as Angular's service worker reports it to the page.
   await page.evaluate(() =>
     navigator.serviceWorker.dispatchEvent(
       new MessageEvent('message', {
-        data: { type: 'notification-opened', data: { landing_page: 'ConfirmationPage' } },
+        data: {
+          type: 'NOTIFICATION_CLICK',
+          data: { action: '', notification: { data: { landing_page: 'ConfirmationPage' } } },
+        },
       }),
     ),
   );

@@ -169,11 +169,16 @@ test('the map shows land and borders with no tile server', async ({ page }) => {
   expect(new Set(requested)).toEqual(new Set([new URL(page.url()).origin]));
 });
 
-/** A notification opened for the filter sheet, as the service worker reports it; served when home is entered. */
+/** A notification opened for the filter sheet, as Angular's service worker reports it; served when home is entered. */
 async function openSheetNotification(page: Page): Promise<void> {
   await page.evaluate(() =>
     navigator.serviceWorker.dispatchEvent(
-      new MessageEvent('message', { data: { type: 'notification-opened', data: { landing_page: 'ModalPage' } } }),
+      new MessageEvent('message', {
+        data: {
+          type: 'NOTIFICATION_CLICK',
+          data: { action: '', notification: { data: { landing_page: 'ModalPage' } } },
+        },
+      }),
     ),
   );
 }

@@ -1,17 +1,20 @@
 import { MAX_DOCUMENT_BYTES } from '@vellisto/contracts';
 import Fastify, { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import { accountsPlugin } from './accounts/accounts.plugin';
+import { consolePlugin } from './console/console.plugin';
 import { enginePlugin } from './db/engine.plugin';
 import { errorReply } from './errors';
 import { alertFunctionsPlugin } from './functions/alert-functions.plugin';
 import { functionsPlugin } from './functions/functions.plugin';
 import { limitsPlugin } from './limits/limits.plugin';
 import { geocodePlugin } from './geocode/geocode.plugin';
+import { deliveryReportsPlugin } from './notify/delivery-reports.plugin';
 import { mailPlugin } from './notify/mail.plugin';
 import { smsPlugin } from './notify/sms.plugin';
 import { operatorPlugin } from './operator/operator.plugin';
 import { placesPlugin } from './places/places.plugin';
 import { privacyPlugin } from './privacy/privacy.plugin';
+import { pushPlugin } from './push/push.plugin';
 import { Settings } from './settings';
 import { livePlugin } from './store/live.plugin';
 import { storePlugin } from './store/store.plugin';
@@ -57,6 +60,7 @@ export async function buildApp(
   });
   await app.register(mailPlugin, { mail: settings.mail });
   await app.register(smsPlugin, { sms: settings.sms });
+  await app.register(deliveryReportsPlugin, { secret: settings.sms.receiptSecret });
   await app.register(limitsPlugin);
   await app.register(accountsPlugin, {
     publicOrigin: settings.publicOrigin,
@@ -72,8 +76,18 @@ export async function buildApp(
   await app.register(functionsPlugin);
   await app.register(alertFunctionsPlugin, { smsLimits: settings.limits.sms });
   await app.register(privacyPlugin, { deletedKeptMs: settings.deletedAccountKeptMs });
-  await app.register(operatorPlugin, { token: settings.operatorToken, dataDir: settings.dataDir });
+  await app.register(operatorPlugin, {
+    token: settings.operatorToken,
+    dataDir: settings.dataDir,
+    console: settings.console,
+    passwordHashesAtOnce: settings.limits.passwordHashesAtOnce,
+  });
   await app.register(placesPlugin);
+  await app.register(consolePlugin, {
+    limits: settings.limits,
+    escalation: settings.console.escalation,
+    publicOrigin: settings.publicOrigin,
+  });
   await app.register(geocodePlugin, {
     key: settings.app.geocoderKey,
     upstreamUrl: settings.geocoderUpstreamUrl,
@@ -81,7 +95,8 @@ export async function buildApp(
     upstreamPerClientPerMinute: settings.limits.geocoderUpstreamPerClientPerMinute,
     upstreamPerMinute: settings.limits.geocoderUpstreamPerMinute,
   });
-  await app.register(configPlugin, { appConfig: settings.app });
+  await app.register(pushPlugin, { push: settings.push, dataDir: settings.dataDir });
+  await app.register(configPlugin, { appConfig: { ...settings.app, pushPublicKey: app.push.publicKey } });
   await app.register(securityHeadersPlugin, {
     geocoderHost: settings.app.geocoderHost,
     tileUrl: settings.app.map?.tileUrl ?? '',

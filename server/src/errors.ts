@@ -34,7 +34,18 @@ export const ERRORS = {
   },
   'idempotency-key-reused': { status: 409, message: 'This idempotency key was already used for another function.' },
   'sms-failed': { status: 503, message: 'The SMS could not be sent. Try again later.' },
-  'operator-only': { status: 401, message: "Only the operator may read this; it needs the operator's token." },
+  'operator-only': {
+    status: 401,
+    message: "Only an operator may read this: it needs an operator's console session or the script token.",
+  },
+  'console-only': { status: 401, message: 'Only an operator signed in to the console may read this.' },
+  'console-sign-in-failed': {
+    status: 401,
+    message: 'The e-mail address, the password or the code is wrong, or the code was used already.',
+  },
+  'admin-only': { status: 403, message: 'Only an administrator may read this.' },
+  'operator-exists': { status: 409, message: 'An operator with this e-mail address exists already.' },
+  'signature-invalid': { status: 401, message: 'The signature is missing or wrong.' },
   busy: { status: 503, message: 'The server is busy. Try again in a moment.' },
   internal: { status: 500, message: 'Something went wrong on the server. Try again later.' },
 } as const satisfies Record<string, { status: number; message: string }>;

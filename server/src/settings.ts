@@ -26,6 +26,13 @@ const DEVELOPMENT_DEFAULTS = {
   SMS_TRANSPORT: 'outbox',
   /** Empty: a random token made on first start and kept in DATA_DIR/operator-token. */
   OPERATOR_TOKEN: '',
+  /** Empty: a random key made on first start and kept in DATA_DIR/totp-key. */
+  OPERATOR_TOTP_KEY: '',
+  /** Empty: a key pair made on first start, kept in DATA_DIR/vapid-keys.json or the shared database. */
+  PUSH_VAPID_PUBLIC_KEY: '',
+  PUSH_VAPID_PRIVATE_KEY: '',
+  /** Where an incident nobody acknowledges is mailed; the outbox keeps it in development. */
+  ESCALATION_EMAIL: 'on-call@localhost',
   /** Directions on OpenStreetMap's site; a deployment names the maps its users have. */
   NAVIGATION_LINK: 'https://www.openstreetmap.org/directions?to={lat}%2C{lng}',
 } as const;
@@ -209,6 +216,60 @@ const EnvironmentSchema = z.object({
     .max(512)
     .or(z.literal(''))
     .default(DEVELOPMENT_DEFAULTS.OPERATOR_TOKEN),
+  /** "false" turns the script token off: the operator routes then take operators' console sessions only. */
+  OPERATOR_TOKEN_ENABLED: z.stringbool().default(true),
+  CONSOLE_SESSION_HOURS: count(1, 24 * 7).default(12),
+  /** Encrypts the operators' second-factor secrets: 32 bytes in base64 or hex; a secret, never logged. */
+  OPERATOR_TOTP_KEY: z
+    .string()
+    .refine((value) => /^[\da-f]{64}$/i.test(value) || Buffer.from(value, 'base64').length === 32, {
+      message: 'must be 32 bytes in base64 or 64 hexadecimal digits (openssl rand -base64 32)',
+    })
+    .or(z.literal(''))
+    .default(DEVELOPMENT_DEFAULTS.OPERATOR_TOTP_KEY),
+  ESCALATE_AFTER_SECONDS: count(1, 24 * 60 * 60).default(120),
+  ESCALATION_EMAIL: z.email().default(DEVELOPMENT_DEFAULTS.ESCALATION_EMAIL),
+  /** Called for an incident nobody acknowledges; empty for none. May hold a secret, never logged. */
+  ESCALATION_WEBHOOK_URL: z
+    .url({ protocol: /^https?$/ })
+    .or(z.literal(''))
+    .default(''),
+  /** Signs the webhook's calls; a secret, never logged. */
+  ESCALATION_WEBHOOK_SECRET: z
+    .string()
+    .min(32, 'must have at least 32 characters')
+    .max(512)
+    .or(z.literal(''))
+    .default(''),
+  /** Signs the SMS gateway's delivery reports; empty: the report route is off. A secret, never logged. */
+  SMS_RECEIPT_SECRET: z.string().min(32, 'must have at least 32 characters').max(512).or(z.literal('')).default(''),
+  /** The VAPID key pair of web push, base64url; empty: made on first start (docs/push.md). The private key is a secret, never logged. */
+  PUSH_VAPID_PUBLIC_KEY: z
+    .string()
+    .regex(
+      /^[A-Za-z0-9_-]{87}$/,
+      'must be an uncompressed P-256 public key in base64url (npx web-push generate-vapid-keys)',
+    )
+    .or(z.literal(''))
+    .default(DEVELOPMENT_DEFAULTS.PUSH_VAPID_PUBLIC_KEY),
+  PUSH_VAPID_PRIVATE_KEY: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{43}$/, 'must be a P-256 private key in base64url (npx web-push generate-vapid-keys)')
+    .or(z.literal(''))
+    .default(DEVELOPMENT_DEFAULTS.PUSH_VAPID_PRIVATE_KEY),
+  /** Whom push services contact about this server's pushes; empty: mailto: OPERATOR_CONTACT_EMAIL. */
+  PUSH_VAPID_SUBJECT: z
+    .string()
+    .regex(/^(mailto:\S+@\S+|https:\/\/\S+)$/, 'must be a mailto: or https: URL')
+    .or(z.literal(''))
+    .default(''),
+  /** The HTTP gateway to the phones' push services; empty: phones' tokens are kept but nothing is sent to them. */
+  PUSH_NATIVE_GATEWAY_URL: z
+    .url({ protocol: /^https?$/ })
+    .or(z.literal(''))
+    .default(''),
+  /** Bearer token for the native push gateway; a secret, never logged. */
+  PUSH_NATIVE_GATEWAY_TOKEN: z.string().max(4096).default(''),
   PUSH_APP_ID: z.string().default(''),
   PUSH_SENDER_ID: z.string().default(''),
   OPERATOR_COMPANY: z.string().default(DEVELOPMENT_DEFAULTS.OPERATOR_COMPANY),
@@ -253,17 +314,54 @@ export interface Settings {
   liveMaxStreams: number;
   /** Street addresses for the reverse geocoder; empty for none. */
   geocoderUpstreamUrl: string;
-  sms: { transport: 'outbox' | 'http'; gatewayUrl: string; gatewayToken: string; sender: string };
+  /** `receiptSecret` signs the gateway's delivery reports; empty: they are not taken. */
+  sms: {
+    transport: 'outbox' | 'http';
+    gatewayUrl: string;
+    gatewayToken: string;
+    sender: string;
+    receiptSecret: string;
+  };
   /** Empty: the server makes its own and keeps it in the data folder. */
   operatorToken: string;
+  console: ConsoleSettings;
   /** What one client, one account and the whole server may do before they are slowed down or refused. */
   limits: Limits;
   /** A session ends when unused for `idleMs`, and `maxMs` after sign-in whatever happens. */
   sessionLifetime: { idleMs: number; maxMs: number };
   /** How long the incidents and SMS of a deleted account keep their personal fields, for the operator. */
   deletedAccountKeptMs: number;
+  push: PushSettings;
   /** What the app receives at start. */
   app: AppConfig;
+}
+
+export interface PushSettings {
+  /** Absent: the server makes its own (docs/push.md). */
+  vapidKeys?: { publicKey: string; privateKey: string };
+  vapidSubject: string;
+  /** Empty: no native push gateway. */
+  nativeGatewayUrl: string;
+  nativeGatewayToken: string;
+}
+
+export interface ConsoleSettings {
+  /** Whether the operator routes still take the script token (`operatorToken`) besides operators' sessions. */
+  scriptTokenEnabled: boolean;
+  /** An operator's session ends this long after sign-in. */
+  sessionMs: number;
+  /** Encrypts the second-factor secrets; empty: the server makes its own and keeps it in the data folder. */
+  totpKey: string;
+  escalation: EscalationSettings;
+}
+
+/** Who is told of an incident that nobody acknowledges, and when. */
+export interface EscalationSettings {
+  afterMs: number;
+  email: string;
+  /** Empty: no webhook. */
+  webhookUrl: string;
+  webhookSecret: string;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -277,6 +375,16 @@ export function loadSettings(env: Environment = process.env): Settings {
   if (e.MAP_TILE_URL !== '' && e.MAP_TILE_ATTRIBUTION === '') {
     throw new Error(
       'Invalid settings. MAP_TILE_ATTRIBUTION: must be set when MAP_TILE_URL is: tile servers require it',
+    );
+  }
+  if (e.ESCALATION_WEBHOOK_URL !== '' && e.ESCALATION_WEBHOOK_SECRET === '') {
+    throw new Error(
+      'Invalid settings. ESCALATION_WEBHOOK_SECRET: must be set when ESCALATION_WEBHOOK_URL is: the calls are signed with it',
+    );
+  }
+  if ((e.PUSH_VAPID_PUBLIC_KEY === '') !== (e.PUSH_VAPID_PRIVATE_KEY === '')) {
+    throw new Error(
+      'Invalid settings. PUSH_VAPID_PUBLIC_KEY, PUSH_VAPID_PRIVATE_KEY: must be set together, or neither',
     );
   }
   if (e.SMS_TRANSPORT === 'http' && e.SMS_GATEWAY_URL === '') {
@@ -302,11 +410,31 @@ export function loadSettings(env: Environment = process.env): Settings {
       gatewayUrl: e.SMS_GATEWAY_URL,
       gatewayToken: e.SMS_GATEWAY_TOKEN,
       sender: e.SMS_SENDER,
+      receiptSecret: e.SMS_RECEIPT_SECRET,
     },
     operatorToken: e.OPERATOR_TOKEN,
+    console: {
+      scriptTokenEnabled: e.OPERATOR_TOKEN_ENABLED,
+      sessionMs: e.CONSOLE_SESSION_HOURS * 60 * 60 * 1000,
+      totpKey: e.OPERATOR_TOTP_KEY,
+      escalation: {
+        afterMs: e.ESCALATE_AFTER_SECONDS * 1000,
+        email: e.ESCALATION_EMAIL,
+        webhookUrl: e.ESCALATION_WEBHOOK_URL,
+        webhookSecret: e.ESCALATION_WEBHOOK_SECRET,
+      },
+    },
     limits: limitsOf(e),
     sessionLifetime: { idleMs: e.SESSION_IDLE_DAYS * DAY_MS, maxMs: e.SESSION_MAX_DAYS * DAY_MS },
     deletedAccountKeptMs: e.DELETED_ACCOUNT_KEEP_DAYS * DAY_MS,
+    push: {
+      ...(e.PUSH_VAPID_PUBLIC_KEY && {
+        vapidKeys: { publicKey: e.PUSH_VAPID_PUBLIC_KEY, privateKey: e.PUSH_VAPID_PRIVATE_KEY },
+      }),
+      vapidSubject: e.PUSH_VAPID_SUBJECT || `mailto:${e.OPERATOR_CONTACT_EMAIL}`,
+      nativeGatewayUrl: e.PUSH_NATIVE_GATEWAY_URL,
+      nativeGatewayToken: e.PUSH_NATIVE_GATEWAY_TOKEN,
+    },
     app: parseOrExplain(AppConfigSchema, {
       geocoderHost: e.GEOCODER_HOST,
       geocoderKey: e.GEOCODER_KEY,

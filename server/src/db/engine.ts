@@ -1,18 +1,28 @@
 import { AccountsEngine, PasswordResetsEngine, SessionsEngine } from './engine/accounts';
+import {
+  AuditEngine,
+  IncidentDeskEngine,
+  OperatorSessionsEngine,
+  OperatorsEngine,
+  SmsDeliveryEngine,
+} from './engine/console';
 import { DocumentsEngine, PositionsEngine } from './engine/documents';
 import { FunctionCallsEngine, NearbyAliasesEngine, NearbyEngine } from './engine/functions';
 import { IncidentsEngine } from './engine/incidents';
 import { RateLimitsEngine } from './engine/limits';
 import { OwnDataEngine } from './engine/own-data';
+import { PushEngine, SharedPushKeysEngine } from './engine/push';
 import { ChangeFeed } from '../store/change-feed';
 import { MailOutboxEngine, SmsAllowanceEngine, SmsOutboxEngine } from './engine/sms';
 
 export type * from './engine/accounts';
+export type * from './engine/console';
 export type * from './engine/documents';
 export type * from './engine/functions';
 export type * from './engine/incidents';
 export type * from './engine/limits';
 export type * from './engine/own-data';
+export type * from './engine/push';
 export type * from './engine/sms';
 
 /**
@@ -26,7 +36,8 @@ export type * from './engine/sms';
  *
  * Durability: a write that has resolved survives a crash of the process. Those marked "durable" are
  * also on disk, surviving a power cut, before they resolve: incidents, outgoing SMS and their
- * allowance records, accounts, sessions, reset links and kept function results.
+ * allowance records, accounts, sessions, reset links and kept function results, operators and
+ * their sessions, what operators did to incidents, and the audit log.
  */
 export interface StorageEngine {
   readonly accounts: AccountsEngine;
@@ -43,6 +54,15 @@ export interface StorageEngine {
   readonly nearbyAliases: NearbyAliasesEngine;
   readonly rateLimits: RateLimitsEngine;
   readonly ownData: OwnDataEngine;
+  readonly operators: OperatorsEngine;
+  readonly operatorSessions: OperatorSessionsEngine;
+  readonly incidentDesk: IncidentDeskEngine;
+  readonly audit: AuditEngine;
+  readonly smsDelivery: SmsDeliveryEngine;
+  /** Devices' push subscriptions and the push outbox. */
+  readonly push: PushEngine;
+  /** Present on an engine that several servers share: the VAPID keys they all sign with. */
+  readonly sharedPushKeys?: SharedPushKeysEngine;
   /**
    * Present on an engine that several servers share: the change feed that carries every server's
    * writes to the live streams of all. Without it, the server keeps its own feed in-process.

@@ -1,6 +1,6 @@
 import { StorageEngine } from './engine';
 import { openPostgresEngine } from './postgres/postgres-engine';
-import { openSqliteEngine, openSqliteReader } from './sqlite/sqlite-engine';
+import { openSqliteCommandEngine, openSqliteEngine, openSqliteReader } from './sqlite/sqlite-engine';
 
 export interface EngineOptions {
   dataDir: string;
@@ -37,4 +37,15 @@ export function openEngineReader({
     return openPostgresEngine({ connectionString: databaseUrl, poolSize: 2, onBackgroundError: () => undefined });
   }
   return Promise.resolve(openSqliteReader(dataDir));
+}
+
+/** The same storage, opened for the few writes of the operator's commands beside a running server. */
+export function openCommandEngine({
+  dataDir,
+  databaseUrl = '',
+}: Pick<EngineOptions, 'dataDir' | 'databaseUrl'>): Promise<StorageEngine> {
+  if (databaseUrl !== '') {
+    return openPostgresEngine({ connectionString: databaseUrl, poolSize: 2, onBackgroundError: () => undefined });
+  }
+  return Promise.resolve(openSqliteCommandEngine(dataDir));
 }

@@ -1,4 +1,8 @@
 import fp from 'fastify-plugin';
+import { incidentChange } from '../console/incident-change';
+import { FollowUps } from '../incidents/follow-ups';
+import { imSafeFunction } from '../incidents/im-safe';
+import { openIncidentFunction } from '../incidents/open-incident';
 import { SmsLimits } from '../settings';
 import { PROFILES } from '../store/collections';
 import { emergencyFunction } from './emergency';
@@ -25,13 +29,18 @@ const SMS_LIMITS: Readonly<Record<string, SmsLimit>> = {
   warnHelpers: { perNumber: 5, perCaller: 100 },
   warnHelpersMap: { perNumber: 3, perCaller: 20 },
   warnAddedAsHelper: { perNumber: 2, perCaller: 20 },
+  // One "I'm safe" and six follow-ups per Helper and incident at most; the incidents decide that.
+  imSafe: { perNumber: 2, perCaller: 100 },
+  followUp: { perNumber: 6, perCaller: 600 },
 };
 
 /** The four functions that alert people (the operator of an emergency, Helpers and nearby users by SMS), and the nearby-helpers query. */
 export const alertFunctionsPlugin = fp<{ smsLimits: SmsLimits }>(
   async (fastify, { smsLimits }) => {
     const { engine } = fastify;
-    const incidents = new IncidentLog(engine.incidents);
+    const incidents = new IncidentLog(engine.incidents, (incidentId) =>
+      fastify.changeFeed.publish(incidentChange(incidentId)),
+    );
     const relay = new SmsRelay(engine.smsAllowance, fastify.sms, fastify.log, SMS_LIMITS, smsLimits);
     const positions = new PositionTrust(engine.positions);
     fastify.store.followPositions(PROFILES, (profile, last) => PositionTrust.next(profile, last));
@@ -45,6 +54,11 @@ export const alertFunctionsPlugin = fp<{ smsLimits: SmsLimits }>(
       warnHelpersMapFunction(engine.nearby, fastify.store, positions, relay, aliases),
     );
     fastify.registerFunction('warnAddedAsHelper', warnAddedAsHelperFunction(fastify.store, relay));
+    const changed = (incidentId: number) => fastify.changeFeed.publish(incidentChange(incidentId));
+    fastify.registerFunction('imSafe', imSafeFunction(engine, fastify.store, relay, changed, fastify.log));
+    fastify.registerFunction('openIncident', openIncidentFunction(engine));
+    const endFollowUps = new FollowUps(engine, fastify.store, relay, fastify.log).follow(fastify.changeFeed);
+    fastify.addHook('onClose', async () => endFollowUps());
   },
   { name: 'alert-functions', dependencies: ['engine', 'sms', 'store', 'functions'] },
 );

@@ -16,11 +16,17 @@ export interface IncidentPage {
  * one account cannot bury the others' emergencies under its own.
  */
 export class IncidentLog {
-  constructor(private readonly incidents: IncidentsEngine) {}
+  constructor(
+    private readonly incidents: IncidentsEngine,
+    /** Hears of each recorded press, once it is on disk: the operators' live queue follows them. */
+    private readonly onRecorded: (incidentId: number) => void = () => undefined,
+  ) {}
 
   /** Records the press, durably, and returns the number of its incident. */
-  record(uid: string, report: EmergencyPayload, now = Date.now()): Promise<number> {
-    return this.incidents.recordPress(uid, report, now, now - INCIDENT_GROUP_MS);
+  async record(uid: string, report: EmergencyPayload, now = Date.now()): Promise<number> {
+    const incidentId = await this.incidents.recordPress(uid, report, now, now - INCIDENT_GROUP_MS);
+    this.onRecorded(incidentId);
+    return incidentId;
   }
 
   /** A page of incidents, newest first. */

@@ -102,7 +102,7 @@ export class SmsRelay {
       throw error;
     }
     try {
-      await this.gateway.send({ to, text: body });
+      await this.gateway.send({ to, text: body, reference: attempt.id });
     } catch (error: unknown) {
       await this.allowance.releasePlace(attempt.id);
       this.log.error({ err: error, to }, 'The SMS gateway did not take an SMS');

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { gsm7Length, ONE_SMS, toGsm7 } from '../notify/gsm7';
-import { addedAsHelperText, emergencyAlertText, nearbyHelpRequestText } from './sms-texts';
+import { addedAsHelperText, emergencyAlertText, followUpText, nearbyHelpRequestText, safeNowText } from './sms-texts';
 
 // Counts how often the texts measure themselves: a long name must not be measured once per character.
 vi.mock('../notify/gsm7', async (importOriginal) => {
@@ -22,6 +22,8 @@ const TEXTS: [string, (name: string) => string][] = [
   ['the alert to a Helper', (name) => emergencyAlertText(name, -33.868819, -151.209295)],
   ['the request to a nearby user', (name) => nearbyHelpRequestText(name, -33.868819, -151.209295, '+123456789012345')],
   ['the notice to a new Helper', (name) => addedAsHelperText(name)],
+  ['the all-clear to a Helper', (name) => safeNowText(name)],
+  ['a follow-up position to a Helper', (name) => followUpText(name, -33.868819, -151.209295)],
 ];
 
 describe.each(TEXTS)('%s', (_text, write) => {

@@ -67,3 +67,16 @@ function fitName(name: string, text: (who: string) => string): string {
   }
   return text(who.slice(0, shortest).join('').trim());
 }
+
+/** To a Helper who had the alert: the user closed the incident with "I'm safe". */
+export function safeNowText(name: string): string {
+  return fitName(
+    name,
+    (who) => `Vellisto: ${who} is safe now and has closed the emergency. Thank you for being there.`,
+  );
+}
+
+/** To a Helper who had the alert: the user has moved since the last position sent. */
+export function followUpText(name: string, latitude: number, longitude: number): string {
+  return fitName(name, (who) => `EMERGENCY UPDATE: ${who} has moved. ${position(latitude, longitude)}`);
+}

@@ -72,7 +72,12 @@ it('hands the SMS to the gateway with its token, and keeps nothing in the outbox
     {
       authorization: `Bearer ${GATEWAY_TOKEN}`,
       contentType: 'application/json',
-      body: { from: 'Vellisto', to: '+34611000001', text: expect.stringContaining('EMERGENCY: Ann pressed') as string },
+      body: {
+        from: 'Vellisto',
+        to: '+34611000001',
+        text: expect.stringContaining('EMERGENCY: Ann pressed') as string,
+        reference: expect.stringMatching(/^\d+$/) as string,
+      },
     },
   ]);
   expect(await t.app.engine.smsOutbox.list({ limit: 1 })).toEqual([]);

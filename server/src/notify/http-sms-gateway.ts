@@ -3,8 +3,9 @@ import { Sms, SmsGateway } from './sms-gateway';
 const TIMEOUT_MS = 10_000;
 
 /**
- * Sends SMS through an HTTP gateway: POST of `{ from, to, text }` as JSON to its address, with the
- * gateway's token as bearer token; any 2xx answer means the gateway has taken the SMS.
+ * Sends SMS through an HTTP gateway: POST of `{ from, to, text, reference }` as JSON to its address,
+ * with the gateway's token as bearer token; any 2xx answer means the gateway has taken the SMS. The
+ * gateway names the SMS by `reference` in its delivery reports (delivery-reports.plugin.ts).
  */
 export class HttpSmsGateway implements SmsGateway {
   constructor(
@@ -20,7 +21,12 @@ export class HttpSmsGateway implements SmsGateway {
     const response = await fetch(this.url, {
       method: 'POST',
       headers,
-      body: JSON.stringify({ from: this.sender, to: sms.to, text: sms.text }),
+      body: JSON.stringify({
+        from: this.sender,
+        to: sms.to,
+        text: sms.text,
+        ...(sms.reference !== undefined && { reference: String(sms.reference) }),
+      }),
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
     // The body is not needed; reading it lets the connection be reused.

@@ -2,6 +2,8 @@
 export interface Sms {
   to: string;
   text: string;
+  /** The server's own id of the SMS, by which the gateway's delivery reports name it. */
+  reference?: number | undefined;
 }
 
 /** Sends SMS; the gateway is chosen by the settings. */

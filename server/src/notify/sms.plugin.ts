@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import { Settings } from '../settings';
+import { DeliveryTrackingGateway } from './delivery-tracking-gateway';
 import { HttpSmsGateway } from './http-sms-gateway';
 import { SmsGateway } from './sms-gateway';
 import { OutboxSmsGateway } from './sms-outbox';
@@ -10,12 +11,19 @@ declare module 'fastify' {
   }
 }
 
-/** The SMS gateway chosen by the settings: the outbox by default, an HTTP gateway when configured. */
+/**
+ * The SMS gateway chosen by the settings: the outbox by default (its SMS stay "queued"), an HTTP
+ * gateway when configured, whose SMS become "sent" when it takes them.
+ */
 export const smsPlugin = fp<{ sms: Settings['sms'] }>(
   async (fastify, { sms }) => {
     const gateway: SmsGateway =
       sms.transport === 'http'
-        ? new HttpSmsGateway(sms.gatewayUrl, sms.gatewayToken, sms.sender)
+        ? new DeliveryTrackingGateway(
+            new HttpSmsGateway(sms.gatewayUrl, sms.gatewayToken, sms.sender),
+            fastify.engine.smsDelivery,
+            fastify.log,
+          )
         : new OutboxSmsGateway(fastify.engine.smsOutbox, fastify.log);
     fastify.decorate('sms', gateway);
     fastify.addHook('onClose', () => gateway.close());

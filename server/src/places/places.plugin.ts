@@ -34,7 +34,7 @@ export const placesPlugin = fp(
         done(null, body),
       );
       routes.post(`${OPERATOR_PATHS.places}/import`, { bodyLimit: IMPORT_BODY_LIMIT }, async (request) => {
-        fastify.requireOperator(request);
+        await fastify.requireOperator(request);
         const { kind, replace } = parseOrThrow(PlaceImportQuerySchema, request.query);
         if (typeof request.body !== 'string')
           throw new AppError('invalid-request', 'Send the file itself as the body.');
@@ -49,21 +49,21 @@ export const placesPlugin = fp(
     });
 
     fastify.get<{ Params: { kind: string } }>(`${OPERATOR_PATHS.places}/:kind`, async (request) => {
-      fastify.requireOperator(request);
+      await fastify.requireOperator(request);
       return { places: await places.list(kindOf(request.params)) };
     });
     fastify.post<{ Params: { kind: string } }>(`${OPERATOR_PATHS.places}/:kind`, async (request, reply) => {
-      fastify.requireOperator(request);
+      await fastify.requireOperator(request);
       return reply.code(201).send(await places.add(kindOf(request.params), request.body));
     });
     fastify.put<{ Params: { kind: string; id: string } }>(`${OPERATOR_PATHS.places}/:kind/:id`, async (request) => {
-      fastify.requireOperator(request);
+      await fastify.requireOperator(request);
       return places.change(kindOf(request.params), request.params.id, request.body);
     });
     fastify.delete<{ Params: { kind: string; id: string } }>(
       `${OPERATOR_PATHS.places}/:kind/:id`,
       async (request, reply) => {
-        fastify.requireOperator(request);
+        await fastify.requireOperator(request);
         await places.remove(kindOf(request.params), request.params.id);
         return reply.code(204).send();
       },

@@ -138,7 +138,7 @@ export class LiveSession {
   }
 }
 
-function parseJson(text: string): unknown {
+export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -147,7 +147,7 @@ function parseJson(text: string): unknown {
 }
 
 /** The request id of a message that may be malformed, so that its error can still be matched. */
-function requestIdOf(message: unknown): string | null {
+export function requestIdOf(message: unknown): string | null {
   const requestId = (message as { requestId?: unknown } | null)?.requestId;
   return typeof requestId === 'string' && requestId.length > 0 && requestId.length <= 64 ? requestId : null;
 }

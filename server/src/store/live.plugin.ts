@@ -20,6 +20,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     liveAccount: SessionAccount | null;
   }
+  interface FastifyInstance {
+    /** Keeps a socket of another WebSocket route in the heartbeat: it is dropped when it misses a ping. */
+    followHeartbeat(socket: WebSocket): void;
+  }
 }
 
 /** A socket that has not answered one ping by the next is dropped. */
@@ -88,6 +92,11 @@ export const livePlugin = fp<LiveOptions>(
       },
     });
     const answeredPing = new WeakSet<WebSocket>();
+    const followHeartbeat = (socket: WebSocket) => {
+      answeredPing.add(socket);
+      socket.on('pong', () => answeredPing.add(socket));
+    };
+    fastify.decorate('followHeartbeat', followHeartbeat);
 
     let closed = false;
     const heartbeat = setInterval(() => {
@@ -158,10 +167,9 @@ export const livePlugin = fp<LiveOptions>(
           sendBuilt,
           onFault: (error) => request.log.error({ err: error }, 'A live-stream request failed'),
         });
-        answeredPing.add(socket);
+        followHeartbeat(socket);
         track(socketsBySession, account.sessionId, socket);
         socket.on('message', (data, isBinary) => session.receive(toBuffer(data), isBinary));
-        socket.on('pong', () => answeredPing.add(socket));
         socket.on('close', () => {
           session.close();
           untrack(socketsBySession, account.sessionId, socket);
@@ -182,18 +190,18 @@ export const livePlugin = fp<LiveOptions>(
   { name: 'live', dependencies: ['accounts', 'store'] },
 );
 
-function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+export function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
-function track(map: Map<string, Set<WebSocket>>, key: string, socket: WebSocket): void {
+export function track(map: Map<string, Set<WebSocket>>, key: string, socket: WebSocket): void {
   const sockets = map.get(key) ?? new Set<WebSocket>();
   sockets.add(socket);
   map.set(key, sockets);
 }
 
-function untrack(map: Map<string, Set<WebSocket>>, key: string, socket: WebSocket): void {
+export function untrack(map: Map<string, Set<WebSocket>>, key: string, socket: WebSocket): void {
   const sockets = map.get(key);
   sockets?.delete(socket);
   if (sockets?.size === 0) map.delete(key);

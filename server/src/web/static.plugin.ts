@@ -6,16 +6,23 @@ import fp from 'fastify-plugin';
 import { ERRORS } from '../errors';
 
 export const NOT_BUILT_TEXT = 'The Vellisto app is not built yet. Run "npm run build", then reload this page.';
+export const CONSOLE_NOT_BUILT_TEXT =
+  'The Vellisto console is not built yet. Run "npm run build:console", then reload this page.';
+
+/** Where the console is served; its build sits in the folder of the same name inside the app's build. */
+export const CONSOLE_PREFIX = '/console';
 
 /**
- * Serves the built app, as the Brotli or gzip copy written at build time when the browser accepts one
- * (`scripts/precompress.mjs`). Addresses of the app's own screens get index.html, so that a reload on any
- * screen works; unknown API addresses and files get a JSON 404. Whether the app is built is looked
- * up on each such request, so a build made while the server runs is served at once.
+ * Serves the built app, and the operator's console at /console/, as the Brotli or gzip copy written at
+ * build time when the browser accepts one (`scripts/precompress.mjs`). Addresses of the app's own screens
+ * get index.html, so that a reload on any screen works, and those of the console's screens get the
+ * console's; unknown API addresses and files get a JSON 404. Whether a build is there is looked up on
+ * each such request, so a build made while the server runs is served at once.
  */
 export const staticPlugin = fp<{ appDir: string }>(
   async (fastify, { appDir }) => {
     const index = join(appDir, 'index.html');
+    const consoleIndex = join(appDir, CONSOLE_PREFIX, 'index.html');
     if (!existsSync(index)) fastify.log.warn({ appDir }, 'No built app found yet; the API works without it');
     await fastify.register(fastifyStatic, {
       root: appDir,
@@ -27,7 +34,17 @@ export const staticPlugin = fp<{ appDir: string }>(
         response.setHeader('vary', 'accept-encoding');
       },
     });
+    // The console's addresses are relative to /console/: without the slash they would miss its files.
+    fastify.get(CONSOLE_PREFIX, async (request, reply) => {
+      const query = request.url.slice(CONSOLE_PREFIX.length);
+      return reply.redirect(`${CONSOLE_PREFIX}/${query}`, 301);
+    });
     fastify.setNotFoundHandler(async (request, reply) => {
+      if (isPageRequest(request) && request.url.startsWith(`${CONSOLE_PREFIX}/`)) {
+        if (existsSync(consoleIndex))
+          return reply.type('text/html; charset=utf-8').sendFile(join(CONSOLE_PREFIX, 'index.html'));
+        return reply.code(404).type('text/plain; charset=utf-8').send(CONSOLE_NOT_BUILT_TEXT);
+      }
       const built = existsSync(index);
       if (built && isPageRequest(request)) return reply.type('text/html; charset=utf-8').sendFile('index.html');
       if (!built && request.url === '/') return reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT);

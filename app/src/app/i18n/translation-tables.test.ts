@@ -62,7 +62,19 @@ const ACCESSIBLE_NAME_KEYS = [
   'A11Y-ZOOM-OUT',
   'A11Y-MY-LOCATION',
 ];
-const ADDED_KEYS = [...NOTICE_KEYS, ...OWN_DATA_KEYS, ...MAP_KEYS, ...READINESS_KEYS, ...ACCESSIBLE_NAME_KEYS];
+/** Why the app asks for notifications, and the two answers, in every table. */
+const PUSH_KEYS = ['PUSH-ASK-TITLE', 'PUSH-ASK-REASON', 'PUSH-ASK-LATER', 'PUSH-ASK-ALLOW'];
+/** "I'm safe" on the home screen: the button, its confirmation and the notice that follows, in every table. */
+const SAFE_KEYS = ['SAFE', 'SAFE-CONFIRM', 'SAFE-YES', 'SAFE-NO', 'SAFE-DONE'];
+const ADDED_KEYS = [
+  ...NOTICE_KEYS,
+  ...OWN_DATA_KEYS,
+  ...MAP_KEYS,
+  ...READINESS_KEYS,
+  ...PUSH_KEYS,
+  ...ACCESSIBLE_NAME_KEYS,
+  ...SAFE_KEYS,
+];
 
 const ENGLISH_KEYS = [
   'SKIP',
@@ -209,7 +221,7 @@ const TRANSLATIONS: Translation[] = [
     table: fr,
     size: 107 + ADDED_KEYS.length,
     lacks: [],
-    sameAsEnglish: ['EMAIL', 'Email', 'AGE', 'Pharmacies', 'Police'],
+    sameAsEnglish: ['EMAIL', 'Email', 'AGE', 'Pharmacies', 'Police', 'PUSH-ASK-TITLE'],
   },
   {
     code: 'es',

@@ -1,9 +1,11 @@
+import { CONSOLE_LIVE_COLLECTIONS } from '@vellisto/contracts';
 import pg from 'pg';
 import { IncidentRecord, IncidentsEngine } from '../engine';
-import { inTransaction, lockKey } from './database';
+import { inTransaction, lockKey, Queryable } from './database';
+import { recordChange } from './documents';
 import { refuseNul } from './errors';
 
-interface IncidentRow {
+export interface IncidentRow {
   id: number;
   uid: string;
   email: string | null;
@@ -17,7 +19,7 @@ interface IncidentRow {
 }
 
 /** Incidents in the table `incidents`, with the address of their account when it still exists. */
-export function postgresIncidents(pool: pg.Pool): IncidentsEngine {
+export function postgresIncidents(pool: pg.Pool, origin: string): IncidentsEngine {
   return {
     recordPress(uid, report, now, groupSince) {
       return refuseNul(() =>
@@ -25,7 +27,8 @@ export function postgresIncidents(pool: pg.Pool): IncidentsEngine {
           // Presses of one user on two servers at once group into one incident, as on one.
           await lockKey(client, 'incident', uid);
           const open = await client.query<{ id: number }>(
-            'SELECT id FROM incidents WHERE uid = $1 AND last_pressed_at > $2 ORDER BY id DESC LIMIT 1',
+            // A closed incident is over: a press after it makes a new one, which the operators see as new.
+            "SELECT id FROM incidents WHERE uid = $1 AND last_pressed_at > $2 AND state <> 'closed' ORDER BY id DESC LIMIT 1",
             [uid, groupSince],
           );
           const id = open.rows[0]?.id;
@@ -36,6 +39,7 @@ export function postgresIncidents(pool: pg.Pool): IncidentsEngine {
                WHERE id = $6`,
               [report.name, report.number, report.latitude, report.longitude, now, id],
             );
+            await recordIncidentChange(client, origin, id);
             return id;
           }
           const created = await client.query<{ id: number }>(
@@ -43,6 +47,7 @@ export function postgresIncidents(pool: pg.Pool): IncidentsEngine {
              VALUES ($1, $2, $3, $4, $5, $6, $6) RETURNING id`,
             [uid, report.name, report.number, report.latitude, report.longitude, now],
           );
+          await recordIncidentChange(client, origin, created.rows[0].id);
           return created.rows[0].id;
         }),
       );
@@ -73,7 +78,12 @@ export function postgresIncidents(pool: pg.Pool): IncidentsEngine {
   };
 }
 
-function incidentOf(row: IncidentRow): IncidentRecord {
+/** Tells the servers that follow `changes` of a change to the incident, for the console's live queue. */
+export function recordIncidentChange(db: Queryable, origin: string, id: number): Promise<void> {
+  return recordChange(db, origin, { collection: CONSOLE_LIVE_COLLECTIONS.incidents, id: String(id) }, null);
+}
+
+export function incidentOf(row: IncidentRow): IncidentRecord {
   return {
     id: row.id,
     uid: row.uid,

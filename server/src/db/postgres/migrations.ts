@@ -153,4 +153,119 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX nearby_aliases_by_expiry ON nearby_aliases (expires_at);
   `,
+  // The operator's console: operators and their sessions, what they did to incidents, who was told
+  // of incidents nobody acknowledged, who viewed which caller's data, and SMS delivery states.
+  `
+  CREATE TABLE operators (
+    id bigserial PRIMARY KEY,
+    email text NOT NULL UNIQUE,
+    role text NOT NULL,
+    password_hash text NOT NULL,
+    totp_secret text NOT NULL,
+    totp_last_step bigint NOT NULL DEFAULT 0,
+    created_at bigint NOT NULL
+  );
+  CREATE TABLE operator_sessions (
+    token_hash text PRIMARY KEY,
+    operator_id bigint NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+    created_at bigint NOT NULL,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX operator_sessions_by_operator ON operator_sessions (operator_id);
+  ALTER TABLE incidents
+    ADD COLUMN state text NOT NULL DEFAULT 'new',
+    ADD COLUMN acknowledged_by text,
+    ADD COLUMN acknowledged_at bigint,
+    ADD COLUMN closed_by text,
+    ADD COLUMN closed_at bigint;
+  CREATE INDEX incidents_by_state ON incidents (state, id);
+  CREATE TABLE incident_events (
+    id bigserial PRIMARY KEY,
+    incident_id bigint NOT NULL,
+    at bigint NOT NULL,
+    kind text NOT NULL,
+    actor text,
+    text text,
+    channel text,
+    attempt integer,
+    ok boolean,
+    error text
+  );
+  CREATE INDEX incident_events_by_incident ON incident_events (incident_id, id);
+  CREATE TABLE incident_escalations (
+    incident_id bigint NOT NULL,
+    channel text NOT NULL,
+    attempts integer NOT NULL,
+    next_at bigint NOT NULL DEFAULT 0,
+    claimed_until bigint NOT NULL,
+    done boolean NOT NULL DEFAULT false,
+    PRIMARY KEY (incident_id, channel)
+  );
+  CREATE TABLE audit_log (
+    id bigserial PRIMARY KEY,
+    at bigint NOT NULL,
+    operator_id bigint NOT NULL,
+    operator text NOT NULL,
+    uid text NOT NULL,
+    incident_id bigint,
+    view text NOT NULL
+  );
+  CREATE INDEX audit_log_by_uid ON audit_log (uid, id);
+  ALTER TABLE sms_sent ADD COLUMN state text NOT NULL DEFAULT 'queued', ADD COLUMN state_at bigint;
+  `,
+  // Push notifications: the devices' subscriptions, which end with the session that registered
+  // them, and the outbox of the notifications sent, one delivery per subscription.
+  `
+  CREATE TABLE push_subscriptions (
+    id bigserial PRIMARY KEY,
+    uid text NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    session_id text NOT NULL REFERENCES sessions (token_hash) ON DELETE CASCADE,
+    kind text NOT NULL,
+    address text NOT NULL UNIQUE,
+    platform text,
+    p256dh text,
+    auth text,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid);
+  CREATE INDEX push_subscriptions_by_session ON push_subscriptions (session_id);
+  CREATE TABLE push_messages (
+    id bigserial PRIMARY KEY,
+    title text NOT NULL,
+    body text NOT NULL,
+    landing_page text,
+    audience text NOT NULL,
+    sent_by text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE TABLE push_deliveries (
+    id bigserial PRIMARY KEY,
+    message_id bigint NOT NULL REFERENCES push_messages (id) ON DELETE CASCADE,
+    subscription_id bigint REFERENCES push_subscriptions (id) ON DELETE SET NULL,
+    state text NOT NULL DEFAULT 'queued',
+    attempts bigint NOT NULL DEFAULT 0,
+    next_at bigint NOT NULL,
+    claimed_until bigint NOT NULL DEFAULT 0,
+    last_error text,
+    settled_at bigint
+  );
+  CREATE INDEX push_deliveries_due ON push_deliveries (state, next_at);
+  CREATE INDEX push_deliveries_by_message ON push_deliveries (message_id);
+  CREATE INDEX push_deliveries_by_subscription ON push_deliveries (subscription_id);
+  CREATE TABLE push_keys (
+    id integer PRIMARY KEY CHECK (id = 1),
+    public_key text NOT NULL,
+    private_key text NOT NULL
+  );
+  `,
+  // The positions texted to an incident's Helpers after the press, one row per incident.
+  `
+  CREATE TABLE incident_follow_ups (
+    incident_id bigint PRIMARY KEY,
+    sent integer NOT NULL,
+    latitude double precision NOT NULL,
+    longitude double precision NOT NULL,
+    at bigint NOT NULL
+  );
+  `,
 ];

@@ -2,17 +2,22 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { StorageEngine } from '../engine';
 import { postgresAccounts } from './accounts';
+import { postgresAudit } from './audit';
 import { CHANGES_CHANNEL, PostgresChangeFeed } from './change-feed';
 import { DEFAULT_POOL_SIZE, openPool } from './database';
 import { postgresDocuments } from './documents';
 import { postgresFunctionCalls, postgresNearbyAliases } from './functions';
+import { postgresIncidentDesk } from './incident-desk';
 import { postgresIncidents } from './incidents';
 import { Listener } from './listener';
 import { postgresNearby } from './nearby-helpers';
+import { postgresOperators } from './operators';
 import { postgresOwnData } from './own-data';
 import { postgresRateLimits } from './rate-limits';
+import { postgresPush, postgresPushKeys } from './push';
 import { RevocationListener, SessionRevocations } from './session-revocations';
 import { postgresMailOutbox, postgresSmsAllowance, postgresSmsOutbox } from './sms';
+import { postgresSmsDelivery } from './sms-delivery';
 
 export interface PostgresEngineOptions {
   /** postgres://user@host:port/database */
@@ -68,7 +73,7 @@ export async function openPostgresEngine({
   return {
     ...postgresAccounts(pool, origin),
     ...postgresDocuments(pool, origin),
-    incidents: postgresIncidents(pool),
+    incidents: postgresIncidents(pool, origin),
     smsAllowance: postgresSmsAllowance(pool),
     smsOutbox: postgresSmsOutbox(pool),
     mailOutbox: postgresMailOutbox(pool),
@@ -77,6 +82,12 @@ export async function openPostgresEngine({
     nearbyAliases: postgresNearbyAliases(pool),
     rateLimits: postgresRateLimits(pool),
     ownData: postgresOwnData(pool),
+    ...postgresOperators(pool),
+    incidentDesk: postgresIncidentDesk(pool, origin),
+    audit: postgresAudit(pool),
+    smsDelivery: postgresSmsDelivery(pool),
+    push: postgresPush(pool),
+    sharedPushKeys: postgresPushKeys(pool),
     changeFeed,
     onSessionsRevoked: (listen) => revocations.listen(listen),
     async close() {

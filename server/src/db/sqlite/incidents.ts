@@ -1,7 +1,7 @@
 import { IncidentRecord, IncidentsEngine } from '../engine';
 import { Db, durably } from './database';
 
-interface IncidentRow {
+export interface IncidentRow {
   id: number;
   uid: string;
   email: string | null;
@@ -21,7 +21,8 @@ export function sqliteIncidents(db: Db): IncidentsEngine {
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const selectOpen = db.prepare<[string, number], { id: number }>(
-    'SELECT id FROM incidents WHERE uid = ? AND last_pressed_at > ? ORDER BY id DESC LIMIT 1',
+    // A closed incident is over: a press after it makes a new one, which the operators see as new.
+    "SELECT id FROM incidents WHERE uid = ? AND last_pressed_at > ? AND state <> 'closed' ORDER BY id DESC LIMIT 1",
   );
   const pressAgain = db.prepare<[string, string, number | null, number | null, number, number]>(
     `UPDATE incidents SET presses = presses + 1, name = ?, number = ?,
@@ -73,7 +74,7 @@ export function sqliteIncidents(db: Db): IncidentsEngine {
   };
 }
 
-function incidentOf(row: IncidentRow): IncidentRecord {
+export function incidentOf(row: IncidentRow): IncidentRecord {
   return {
     id: row.id,
     uid: row.uid,

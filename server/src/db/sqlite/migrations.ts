@@ -215,4 +215,114 @@ export const MIGRATIONS: readonly string[] = [
     DELETE FROM nearby_index WHERE seq = OLD.created_seq;
   END;
   `,
+  // The operator's console: operators and their sessions, what they did to incidents, who was told
+  // of incidents nobody acknowledged, who viewed which caller's data, and SMS delivery states.
+  `
+  CREATE TABLE operators (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    role TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    totp_secret TEXT NOT NULL,
+    totp_last_step INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE operator_sessions (
+    token_hash TEXT PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX operator_sessions_by_operator ON operator_sessions (operator_id);
+  ALTER TABLE incidents ADD COLUMN state TEXT NOT NULL DEFAULT 'new';
+  ALTER TABLE incidents ADD COLUMN acknowledged_by TEXT;
+  ALTER TABLE incidents ADD COLUMN acknowledged_at INTEGER;
+  ALTER TABLE incidents ADD COLUMN closed_by TEXT;
+  ALTER TABLE incidents ADD COLUMN closed_at INTEGER;
+  CREATE INDEX incidents_by_state ON incidents (state, id);
+  CREATE TABLE incident_events (
+    id INTEGER PRIMARY KEY,
+    incident_id INTEGER NOT NULL,
+    at INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    actor TEXT,
+    text TEXT,
+    channel TEXT,
+    attempt INTEGER,
+    ok INTEGER,
+    error TEXT
+  );
+  CREATE INDEX incident_events_by_incident ON incident_events (incident_id, id);
+  CREATE TABLE incident_escalations (
+    incident_id INTEGER NOT NULL,
+    channel TEXT NOT NULL,
+    attempts INTEGER NOT NULL,
+    next_at INTEGER NOT NULL DEFAULT 0,
+    claimed_until INTEGER NOT NULL,
+    done INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (incident_id, channel)
+  ) WITHOUT ROWID;
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    operator_id INTEGER NOT NULL,
+    operator TEXT NOT NULL,
+    uid TEXT NOT NULL,
+    incident_id INTEGER,
+    view TEXT NOT NULL
+  );
+  CREATE INDEX audit_log_by_uid ON audit_log (uid, id);
+  ALTER TABLE sms_sent ADD COLUMN state TEXT NOT NULL DEFAULT 'queued';
+  ALTER TABLE sms_sent ADD COLUMN state_at INTEGER;
+  `,
+  // Push notifications: the devices' subscriptions, which end with the session that registered
+  // them, and the outbox of the notifications sent, one delivery per subscription.
+  `
+  CREATE TABLE push_subscriptions (
+    id INTEGER PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    session_id TEXT NOT NULL REFERENCES sessions (token_hash) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    address TEXT NOT NULL UNIQUE,
+    platform TEXT,
+    p256dh TEXT,
+    auth TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid);
+  CREATE INDEX push_subscriptions_by_session ON push_subscriptions (session_id);
+  CREATE TABLE push_messages (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    landing_page TEXT,
+    audience TEXT NOT NULL,
+    sent_by TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE push_deliveries (
+    id INTEGER PRIMARY KEY,
+    message_id INTEGER NOT NULL REFERENCES push_messages (id) ON DELETE CASCADE,
+    subscription_id INTEGER REFERENCES push_subscriptions (id) ON DELETE SET NULL,
+    state TEXT NOT NULL DEFAULT 'queued',
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_at INTEGER NOT NULL,
+    claimed_until INTEGER NOT NULL DEFAULT 0,
+    last_error TEXT,
+    settled_at INTEGER
+  );
+  CREATE INDEX push_deliveries_due ON push_deliveries (state, next_at);
+  CREATE INDEX push_deliveries_by_message ON push_deliveries (message_id);
+  CREATE INDEX push_deliveries_by_subscription ON push_deliveries (subscription_id);
+  `,
+  // The positions texted to an incident's Helpers after the press, one row per incident.
+  `
+  CREATE TABLE incident_follow_ups (
+    incident_id INTEGER PRIMARY KEY,
+    sent INTEGER NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    at INTEGER NOT NULL
+  );
+  `,
 ];

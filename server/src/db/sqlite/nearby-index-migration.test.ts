@@ -26,8 +26,9 @@ describe('a database made before the position index', () => {
 
   it('finds its users, in the order their accounts were created, and keeps the index current afterwards', async () => {
     const db = new Database(join(dataDir, DATABASE_FILE));
-    MIGRATIONS.slice(0, -1).forEach((sql) => db.exec(sql));
-    db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    const before = MIGRATIONS.findIndex((sql) => sql.includes('CREATE VIRTUAL TABLE nearby_index'));
+    MIGRATIONS.slice(0, before).forEach((sql) => db.exec(sql));
+    db.pragma(`user_version = ${before}`);
     const account = db.prepare("INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, 'x', ?)");
     const document = db.prepare('INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, 0)');
     const profiles: [string, number, UserProfileWire][] = [

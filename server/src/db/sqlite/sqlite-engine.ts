@@ -1,14 +1,19 @@
 import { StorageEngine } from '../engine';
 import { lockDataFolder } from '../data-folder-lock';
 import { sqliteAccounts } from './accounts';
+import { sqliteAudit } from './audit';
 import { Db, openDatabase } from './database';
 import { sqliteDocuments } from './documents';
 import { sqliteFunctionCalls, sqliteNearbyAliases } from './functions';
+import { sqliteIncidentDesk } from './incident-desk';
 import { sqliteIncidents } from './incidents';
 import { sqliteNearby } from './nearby-helpers';
+import { sqliteOperators } from './operators';
 import { sqliteOwnData } from './own-data';
 import { sqliteRateLimits } from './rate-limits';
 import { sqliteMailOutbox, sqliteSmsAllowance, sqliteSmsOutbox } from './sms';
+import { sqlitePush } from './push';
+import { sqliteSmsDelivery } from './sms-delivery';
 import { startWalCheckpointer } from './wal-checkpointer';
 
 export interface SqliteEngineOptions {
@@ -50,6 +55,18 @@ export function openSqliteReader(dataDir: string): StorageEngine {
   });
 }
 
+/**
+ * The database in `dataDir` for the operator's commands (operators added and removed), beside the
+ * server that may hold the folder: not locked, as their few writes wait their turn in SQLite's own
+ * locking, and nothing the server keeps in memory depends on them.
+ */
+export function openSqliteCommandEngine(dataDir: string): StorageEngine {
+  const db = openDatabase(dataDir);
+  return engineOn(db, async () => {
+    db.close();
+  });
+}
+
 function engineOn(db: Db, close: () => Promise<void>): StorageEngine {
   const { documents, positions, commitPending } = sqliteDocuments(db);
   return {
@@ -65,6 +82,11 @@ function engineOn(db: Db, close: () => Promise<void>): StorageEngine {
     nearbyAliases: sqliteNearbyAliases(db),
     rateLimits: sqliteRateLimits(db),
     ownData: sqliteOwnData(db),
+    ...sqliteOperators(db),
+    incidentDesk: sqliteIncidentDesk(db),
+    audit: sqliteAudit(db),
+    smsDelivery: sqliteSmsDelivery(db),
+    push: sqlitePush(db),
     close: () => {
       commitPending();
       return close();

@@ -20,6 +20,7 @@ import { BLOOD_TYPES } from '@vellisto/contracts';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AccountClient } from '../../backend/account-client';
 import { NavigationProvider } from '../../services/navigation.provider';
+import { PushPermissionProvider } from '../../services/push-permission.provider';
 import { ProfileProvider } from '../../services/profile.provider';
 import { ageFromBirthDate } from '../../shared/age';
 import { BirthDatePickerComponent } from '../../shared/birth-date-picker/birth-date-picker.component';
@@ -77,6 +78,7 @@ export class EditDataPage {
   private readonly profiles = inject(ProfileProvider);
   private readonly accounts = inject(AccountClient);
   private readonly navigation = inject(NavigationProvider);
+  private readonly pushPermission = inject(PushPermissionProvider);
   private readonly translate = inject(TranslateService);
   private readonly uid = this.accounts.currentUid();
 
@@ -112,5 +114,7 @@ export class EditDataPage {
     if (record.dateOfBirth) record.age = ageFromBirthDate(record.dateOfBirth, record.age ?? 0);
     this.profiles.updateProfile(record, this.uid);
     this.navigation.setRoot('HomePage');
+    // The last step of signing up: the moment to ask for notifications, once, with the reason first.
+    void this.pushPermission.offer();
   }
 }

@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertButton, AlertController, AlertOptions } from '@ionic/angular';
+import { AlertButton, AlertController, AlertOptions, ToastController, ToastOptions } from '@ionic/angular';
 import { GeoPoint, UserProfile } from '@vellisto/contracts';
 import { Subject } from 'rxjs';
 import en from '../../../../public/assets/i18n/en.json';
@@ -10,6 +10,7 @@ import { FunctionsClient } from '../../backend/functions-client';
 import { ChoiceResult, EmergencyNumberProvider } from '../../services/emergency-number.provider';
 import { Fix, GpsProvider } from '../../services/gps.provider';
 import { ItemsProvider } from '../../services/items.provider';
+import { OpenIncidentProvider } from '../../services/open-incident.provider';
 import { ProfileProvider } from '../../services/profile.provider';
 import { PushProvider } from '../../services/push.provider';
 import { Readiness } from '../../services/readiness-rule';
@@ -45,7 +46,7 @@ async function openHome({ answer = 0, uid = 'u1' } = {}) {
     call: vi.fn(
       (name: string, payload: Record<string, unknown>) => (
         events.push(`${name} ${String(payload['number'])}`),
-        Promise.resolve(null)
+        Promise.resolve<unknown>(null)
       ),
     ),
   };
@@ -73,6 +74,14 @@ async function openHome({ answer = 0, uid = 'u1' } = {}) {
     fix: vi.fn(async () => undefined),
     noteRefused: vi.fn(),
   };
+  const incidentId = signal<number | null>(null);
+  const openIncident = {
+    incidentId,
+    refresh: vi.fn(async () => undefined),
+    reported: vi.fn(),
+    closeAsSafe: vi.fn(async () => true),
+  };
+  const toasts: ToastOptions[] = [];
   const emergencyNumbers = { chooseNumber: vi.fn(() => (events.push('number choice'), answer)) };
   const navigation = {
     push: vi.fn((name: string) => events.push(`push ${name}`)),
@@ -99,6 +108,16 @@ async function openHome({ answer = 0, uid = 'u1' } = {}) {
       { provide: EmergencyNumberProvider, useValue: emergencyNumbers },
       { provide: ItemsProvider, useValue: items },
       { provide: ReadinessProvider, useValue: readiness },
+      { provide: OpenIncidentProvider, useValue: openIncident },
+      {
+        provide: ToastController,
+        useValue: {
+          create: (options: ToastOptions) => (
+            toasts.push(options),
+            Promise.resolve({ present: async () => undefined })
+          ),
+        },
+      },
     ],
   });
   const home = fixture.componentInstance;
@@ -139,6 +158,8 @@ async function openHome({ answer = 0, uid = 'u1' } = {}) {
     answerAlert,
     payloads,
     readiness,
+    openIncident,
+    toasts,
   };
 }
 
@@ -448,5 +469,53 @@ describe('HomePage emergency before the profile is known', () => {
     await deliver({ ...ADA, helpers: HELPERS });
     button()?.click();
     await vi.waitFor(() => expect(events.at(-1)).toBe('number choice'), { interval: 1 });
+  });
+});
+
+describe('HomePage "I\'m safe"', () => {
+  const safeButton = (element: HTMLElement) => element.querySelector<HTMLButtonElement>('button.safe-button');
+
+  it('learns the open incident from the answer of "emergency" and asks the server on every visit', async () => {
+    const { enter, deliver, button, functions, openIncident } = await openHome();
+    await enter();
+    expect(openIncident.refresh).toHaveBeenCalledTimes(1);
+    await deliver(ADA);
+    functions.call.mockResolvedValueOnce({ incidentId: 5 });
+    button()?.click();
+    await vi.waitFor(() => expect(openIncident.reported).toHaveBeenCalledWith({ incidentId: 5 }));
+  });
+
+  it('shows only while an incident is open; closes it after "Yes, I\'m safe", not after "Not yet"', async () => {
+    const { fixture, element, enter, alerts, answerAlert, openIncident, toasts } = await openHome();
+    await enter();
+    expect(safeButton(element)).toBeNull();
+    openIncident.incidentId.set(5);
+    await fixture.whenStable();
+    expect(safeButton(element)?.textContent?.trim()).toBe("I'm safe");
+
+    safeButton(element)?.click();
+    await vi.waitFor(() => expect(alerts.at(-1)?.message).toBe(en['SAFE-CONFIRM']));
+    answerAlert(en['SAFE-NO']);
+    expect(openIncident.closeAsSafe).not.toHaveBeenCalled();
+
+    safeButton(element)?.click();
+    await vi.waitFor(() => expect(alerts).toHaveLength(2));
+    answerAlert(en['SAFE-YES']);
+    await vi.waitFor(() => expect(toasts.map((toast) => toast.message)).toEqual([en['SAFE-DONE']]));
+    expect(openIncident.closeAsSafe).toHaveBeenCalledTimes(1);
+  });
+
+  it('says nothing when the server did not close it', async () => {
+    const { fixture, element, enter, alerts, answerAlert, openIncident, toasts } = await openHome();
+    await enter();
+    openIncident.incidentId.set(5);
+    openIncident.closeAsSafe.mockResolvedValueOnce(false);
+    await fixture.whenStable();
+    safeButton(element)?.click();
+    await vi.waitFor(() => expect(alerts).toHaveLength(1));
+    answerAlert(en['SAFE-YES']);
+    await vi.waitFor(() => expect(openIncident.closeAsSafe).toHaveBeenCalled());
+    await fixture.whenStable();
+    expect(toasts).toEqual([]);
   });
 });

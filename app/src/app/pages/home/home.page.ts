@@ -1,9 +1,10 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { ViewDidEnter, ViewDidLeave, ViewWillEnter } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { FunctionName, FunctionPayloads, HelperEntry, UserProfile } from '@vellisto/contracts';
 import { first, of, Subscription, timeout } from 'rxjs';
 import { AccountClient } from '../../backend/account-client';
@@ -14,6 +15,7 @@ import { EmergencyNumberProvider } from '../../services/emergency-number.provide
 import { GpsProvider } from '../../services/gps.provider';
 import { ItemsProvider } from '../../services/items.provider';
 import { NavigationProvider } from '../../services/navigation.provider';
+import { OpenIncidentProvider } from '../../services/open-incident.provider';
 import { ProfileProvider } from '../../services/profile.provider';
 import { PushProvider } from '../../services/push.provider';
 import { ReadinessProvider } from '../../services/readiness.provider';
@@ -50,6 +52,9 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
   private readonly items = inject(ItemsProvider);
   protected readonly gps = inject(GpsProvider);
   protected readonly readiness = inject(ReadinessProvider);
+  protected readonly openIncident = inject(OpenIncidentProvider);
+  private readonly toasts = inject(ToastController);
+  private readonly translate = inject(TranslateService);
 
   private id: string | null = null;
   /** The signed-in user's profile as last delivered; absent until the first version arrives. */
@@ -65,6 +70,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
     this.items.setPharmacies();
     this.items.setPolices();
     this.items.setEmbassies();
+    void this.openIncident.refresh();
   }
 
   ionViewDidEnter(): void {
@@ -94,7 +100,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
   warnUs(): void {
     const user = this.knownUser();
     if (user) {
-      this.callFunction('emergency', this.emergencyPayload(user));
+      this.report(user);
       return;
     }
     const id = this.id;
@@ -105,7 +111,21 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
     this.profiles
       .getUser(id)
       .pipe(first(), timeout({ first: PROFILE_WAIT_MS, with: () => of<UserProfile>({}) }))
-      .subscribe((arrived) => this.callFunction('emergency', this.emergencyPayload(arrived)));
+      .subscribe((arrived) => this.report(arrived));
+  }
+
+  /** Asks to confirm, then closes the open emergency and has the Helpers told that the user is safe. */
+  async confirmSafe(): Promise<void> {
+    const t = (key: string) => this.translate.instant(key) as string;
+    const alert = await this.alerts.create({
+      header: t('SAFE'),
+      message: t('SAFE-CONFIRM'),
+      buttons: [
+        { text: t('SAFE-NO'), role: 'cancel' },
+        { text: t('SAFE-YES'), handler: () => void this.closeAsSafe(t('SAFE-DONE')) },
+      ],
+    });
+    await alert.present();
   }
 
   /** Calls "warnHelpers" once per Helper, in list order, up to the first missing entry. */
@@ -116,7 +136,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
     for (const helper of user.helpers as readonly (HelperEntry | null | undefined)[]) {
       if (!helper) break;
       const payload = { number: '+' + helper.phoneCode + helper.phoneNumber, name: user.name ?? '', ...position };
-      this.callFunction('warnHelpers', payload, () => this.readiness.noteRefused(numberKey(helper)));
+      void this.callFunction('warnHelpers', payload, () => this.readiness.noteRefused(numberKey(helper)));
     }
   }
 
@@ -186,11 +206,32 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
     return { latitude: position?.latitude ?? null, longitude: position?.longitude ?? null };
   }
 
-  /** Fire and forget: nothing on screen waits for the backend. A number it refuses is told to `refused`. */
-  private callFunction<N extends FunctionName>(name: N, payload: FunctionPayloads[N], refused?: () => void): void {
-    this.functions.call(name, payload).catch((error: unknown) => {
+  private async closeAsSafe(done: string): Promise<void> {
+    if (!(await this.openIncident.closeAsSafe())) return;
+    const toast = await this.toasts.create({ message: done, duration: 4000, position: 'top' });
+    await toast.present();
+  }
+
+  /** "emergency", whose answer names the incident that "I'm safe" closes. */
+  private report(user: UserProfile): void {
+    void this.callFunction('emergency', this.emergencyPayload(user)).then((result) =>
+      this.openIncident.reported(result),
+    );
+  }
+
+  /**
+   * Fire and forget: nothing on screen waits for the backend. A number it refuses is told to `refused`.
+   * Resolves with the result, or undefined when the call failed.
+   */
+  private callFunction<N extends FunctionName>(
+    name: N,
+    payload: FunctionPayloads[N],
+    refused?: () => void,
+  ): Promise<unknown> {
+    return this.functions.call(name, payload).catch((error: unknown) => {
       console.warn(`The function "${name}" failed`, error);
       if (refusesNumber(error)) refused?.();
+      return undefined;
     });
   }
 

@@ -1,0 +1,13 @@
+import { inject, Injectable } from '@angular/core';
+import { PUSH_PATHS, PushSubscriptionInput } from '@vellisto/contracts';
+import { BackendHttp } from './backend-http';
+
+/** Tells the server where this device receives notifications; the registration lasts as long as the session. */
+@Injectable({ providedIn: 'root' })
+export class PushSubscriptionClient {
+  private readonly http = inject(BackendHttp);
+
+  async register(subscription: PushSubscriptionInput, token: string): Promise<void> {
+    await this.http.send({ method: 'POST', path: PUSH_PATHS.subscription, body: subscription, token });
+  }
+}
