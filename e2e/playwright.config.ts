@@ -56,6 +56,8 @@ export default defineConfig({
       // Every test signs a new account up from this machine and may alert its Helpers at once.
       SIGN_UP_PER_CLIENT_PER_HOUR: '10000',
       SMS_NEW_ACCOUNT_WAIT_MINUTES: '0',
+      // The push service the push tests' subscriptions name; their pushes reach the worker through DevTools.
+      PUSH_SERVICE_HOSTS: 'push.example',
       // A clock the tests can move ahead: support/server-clock.mjs.
       NODE_OPTIONS: `--import ${fileURLToPath(new URL('./support/server-clock.mjs', import.meta.url))}`,
       ...(process.env['APP_DIST'] ? { APP_DIR: join(process.env['APP_DIST'], 'browser') } : {}),

@@ -31,6 +31,8 @@ const DEVELOPMENT_DEFAULTS = {
   /** Empty: a key pair made on first start, kept in DATA_DIR/vapid-keys.json or the shared database. */
   PUSH_VAPID_PUBLIC_KEY: '',
   PUSH_VAPID_PRIVATE_KEY: '',
+  /** The push services of Chrome, Edge, Firefox and Safari: what most deployments keep. */
+  PUSH_SERVICE_HOSTS: 'fcm.googleapis.com,updates.push.services.mozilla.com,web.push.apple.com,notify.windows.com',
   /** Where an incident nobody acknowledges is mailed; the outbox keeps it in development. */
   ESCALATION_EMAIL: 'on-call@localhost',
   /** Directions on OpenStreetMap's site; a deployment names the maps its users have. */
@@ -263,6 +265,11 @@ const EnvironmentSchema = z.object({
     .regex(/^(mailto:\S+@\S+|https:\/\/\S+)$/, 'must be a mailto: or https: URL')
     .or(z.literal(''))
     .default(''),
+  /** The browsers' push services a subscription may name: host names, each also allowing its subdomains. */
+  PUSH_SERVICE_HOSTS: z
+    .string()
+    .regex(/^[a-z0-9.-]+(,[a-z0-9.-]+)*$/, 'must be host names separated by commas')
+    .default(DEVELOPMENT_DEFAULTS.PUSH_SERVICE_HOSTS),
   /** The HTTP gateway to the phones' push services; empty: phones' tokens are kept but nothing is sent to them. */
   PUSH_NATIVE_GATEWAY_URL: z
     .url({ protocol: /^https?$/ })
@@ -340,6 +347,8 @@ export interface PushSettings {
   /** Absent: the server makes its own (docs/push.md). */
   vapidKeys?: { publicKey: string; privateKey: string };
   vapidSubject: string;
+  /** The hosts (and their subdomains) that browsers' subscriptions may send to: nothing else gets a request. */
+  serviceHosts: string[];
   /** Empty: no native push gateway. */
   nativeGatewayUrl: string;
   nativeGatewayToken: string;
@@ -432,6 +441,7 @@ export function loadSettings(env: Environment = process.env): Settings {
         vapidKeys: { publicKey: e.PUSH_VAPID_PUBLIC_KEY, privateKey: e.PUSH_VAPID_PRIVATE_KEY },
       }),
       vapidSubject: e.PUSH_VAPID_SUBJECT || `mailto:${e.OPERATOR_CONTACT_EMAIL}`,
+      serviceHosts: e.PUSH_SERVICE_HOSTS.split(','),
       nativeGatewayUrl: e.PUSH_NATIVE_GATEWAY_URL,
       nativeGatewayToken: e.PUSH_NATIVE_GATEWAY_TOKEN,
     },

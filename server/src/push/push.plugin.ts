@@ -13,6 +13,7 @@ import { PushSettings } from '../settings';
 import { parseOrThrow } from '../validation';
 import { HttpNativePushSender, noNativeGateway } from './http-native-push-sender';
 import { DEFAULT_PUSH_TIMING, PushOutbox, PushOutboxTiming } from './push-outbox';
+import { isPushService } from './push-service-hosts';
 import { vapidKeys } from './vapid-keys';
 import { WebPushSender } from './web-push-sender';
 
@@ -59,6 +60,10 @@ export const pushPlugin = fp<PushOptions>(
     fastify.post(PUSH_PATHS.subscription, async (request, reply) => {
       const { uid, sessionId } = await fastify.requireAccount(request);
       const subscription = parseOrThrow(PushSubscriptionSchema, request.body);
+      // The server posts to the endpoint a device names: only to the push services of the settings.
+      if (subscription.kind === 'web' && !isPushService(subscription.endpoint, push.serviceHosts)) {
+        throw new AppError('push-service-refused');
+      }
       const target: PushTarget =
         subscription.kind === 'web'
           ? { kind: 'web', endpoint: subscription.endpoint, ...subscription.keys }

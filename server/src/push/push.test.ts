@@ -37,6 +37,8 @@ afterAll(async () => {
 });
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+/** The stub stands for a browser's push service. */
+const PUSH_SERVICE_ENV = { PUSH_SERVICE_HOSTS: '127.0.0.1' };
 
 function subscribe(t: TestApp, token: string, body: unknown) {
   return t.app.inject({
@@ -78,7 +80,7 @@ describe('web push', () => {
   let t: TestApp;
   let admin: string;
   beforeAll(async () => {
-    t = await startTestApp();
+    t = await startTestApp(PUSH_SERVICE_ENV);
     admin = (await consoleSession(t.app, 'admin')).token;
   });
   afterAll(() => t.close());
@@ -224,7 +226,7 @@ describe('the routes', () => {
   let t: TestApp;
   let user: SessionReply;
   beforeAll(async () => {
-    t = await startTestApp();
+    t = await startTestApp(PUSH_SERVICE_ENV);
     user = await signUp(t.app);
   });
   afterAll(() => t.close());
@@ -246,7 +248,12 @@ describe('the routes', () => {
 
   it.each([
     ['an http endpoint', { kind: 'web', endpoint: 'http://127.0.0.1/push', keys: new TestSubscriber().keys() }],
-    ['no keys', { kind: 'web', endpoint: 'https://push.example/x' }],
+    ['no keys', { kind: 'web', endpoint: 'https://127.0.0.1/x' }],
+    [
+      'a host that is no push service',
+      { kind: 'web', endpoint: 'https://10.0.0.5/x', keys: new TestSubscriber().keys() },
+    ],
+    ['a look-alike host', { kind: 'web', endpoint: 'https://127.0.0.1.example/x', keys: new TestSubscriber().keys() }],
     ['another field', { kind: 'native', platform: 'android', token: 'a'.repeat(40), extra: 1 }],
     ['an unknown platform', { kind: 'native', platform: 'symbian', token: 'a'.repeat(40) }],
   ])('refuse a subscription with %s and keep nothing', async (_case, body) => {
@@ -293,11 +300,11 @@ describe('keys and native pushes', () => {
   afterAll(() => new Promise((resolve) => gateway.close(resolve)));
 
   it('makes VAPID keys once and keeps them across restarts: in the shared database, or else in the data folder for its owner only', async () => {
-    const first = await startTestApp();
+    const first = await startTestApp(PUSH_SERVICE_ENV);
     const key = first.app.push.publicKey;
     const shared = first.app.engine.sharedPushKeys !== undefined;
     await first.app.close();
-    const again = await startTestApp({}, first.dataDir);
+    const again = await startTestApp(PUSH_SERVICE_ENV, first.dataDir);
     try {
       expect(again.app.push.publicKey).toBe(key);
       const file = join(first.dataDir, 'vapid-keys.json');
