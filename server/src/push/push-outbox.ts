@@ -34,7 +34,8 @@ const BATCH = 50;
 export class PushOutbox {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running: Promise<void> | undefined;
-  private again = false;
+  /** The run that follows the one under way. */
+  private next: Promise<void> | undefined;
   private closed = false;
 
   constructor(
@@ -64,20 +65,23 @@ export class PushOutbox {
     return written;
   }
 
-  /** Sends what is due now; resolves when the deliveries claimed have been settled. */
+  /**
+   * Sends what is due now; resolves when it has been settled. While a run is under way, what became
+   * due since may not have been claimed by it: one more run follows it, and the caller waits for that.
+   */
   run(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     if (this.running) {
-      this.again = true;
-      return this.running;
+      this.next ??= this.running.then(() => {
+        this.next = undefined;
+        return this.run();
+      });
+      return this.next;
     }
     this.running = this.drain()
       .catch((error: unknown) => this.log.error({ err: error }, 'The push outbox could not be worked through'))
       .finally(() => {
         this.running = undefined;
-        if (this.again && !this.closed) {
-          this.again = false;
-          void this.run();
-        }
       });
     return this.running;
   }
@@ -85,6 +89,7 @@ export class PushOutbox {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.timer);
+    await this.next;
     await this.running;
   }
 
