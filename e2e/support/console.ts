@@ -46,6 +46,23 @@ export async function signInToConsole(page: Page, operator: TestOperator): Promi
 }
 
 /**
+ * Acknowledges, as the operator signed in on `page`, every incident still waiting: the presses of
+ * earlier tests on the same server, so that a test starts at a quiet desk.
+ */
+export async function acknowledgeWaiting(page: Page): Promise<void> {
+  const session = await page.evaluate(() => localStorage.getItem('vellisto.console.session'));
+  const { token } = JSON.parse(session ?? '{}') as { token?: string };
+  if (!token) throw new Error('No operator is signed in on this page');
+  const headers = { authorization: `Bearer ${token}` };
+  const waiting = await page.request.get('/api/console/incidents?state=new&limit=200', { headers });
+  const { incidents } = (await waiting.json()) as { incidents: { id: number }[] };
+  for (const { id } of incidents) {
+    const done = await page.request.post(`/api/console/incidents/${id}/acknowledge`, { headers, data: {} });
+    expect(done.ok()).toBe(true);
+  }
+}
+
+/**
  * Records, from the first script on, what the console does with Web Audio and desktop notifications:
  * each oscillator it starts, and the title and options of each notification it raises.
  */

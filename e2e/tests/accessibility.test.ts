@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { expectAccessible, settled } from '../support/accessibility';
 import { emergencyButton, watchDialled } from '../support/dialler';
+import { openNotification } from '../support/notification';
 import { openSignedIn } from '../support/signed-in-user';
 
 const ANN = { name: 'Ann', lastname: 'Lee', phoneCode: '34', phoneNumber: '600111222' };
@@ -8,15 +9,9 @@ const ANN = { name: 'Ann', lastname: 'Lee', phoneCode: '34', phoneNumber: '60011
 /** The current screen's back control. */
 const back = (page: Page, screen: string) => page.locator(`app-${screen} ion-back-button`);
 
-/** A notification opened for `screen`, as the service worker reports it; the home screen pushes it when entered. */
+/** The screen a notification opened, pushed by the home screen once it is entered again. */
 async function openAsLandingPage(page: Page, screen: string): Promise<void> {
-  await page.evaluate(
-    (landing_page) =>
-      navigator.serviceWorker.dispatchEvent(
-        new MessageEvent('message', { data: { type: 'notification-opened', data: { landing_page } } }),
-      ),
-    screen,
-  );
+  await openNotification(page, screen);
   await settled(page);
   await page.getByRole('button', { name: 'Settings' }).click();
   await back(page, 'settings').click();

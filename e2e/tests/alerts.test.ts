@@ -70,7 +70,7 @@ test('an emergency pressed while the server cannot be reached gets there after a
   // The server is back, but its first answer is lost on the way: the app tries again, the server does not.
   await page.context().unroute('**/api/functions/**');
   let answersLost = 0;
-  await page.context().route('**/api/functions/**', async (route) => {
+  await page.context().route('**/api/functions/emergency', async (route) => {
     if (answersLost > 0) return route.continue();
     answersLost += 1;
     await route.fetch();

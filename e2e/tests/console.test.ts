@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { Browser, BrowserContext, expect, Locator, Page, test } from '@playwright/test';
-import { addOperator, recordAlarm, signInToConsole } from '../support/console';
+import { acknowledgeWaiting, addOperator, recordAlarm, signInToConsole } from '../support/console';
 import { emergencyButton } from '../support/dialler';
 import { baseURL } from '../playwright.config';
 import { openSignedIn, send, SignedInUser } from '../support/signed-in-user';
@@ -78,6 +78,7 @@ test('a press in the app rings on the console at once; the operator sees the car
   const desk = await consoleWindow(browser);
   const alarm = await recordAlarm(desk.page);
   await signInToConsole(desk.page, addOperator('admin'));
+  await acknowledgeWaiting(desk.page);
   await desk.page.screenshot({ path: 'screenshots/console-incidents-empty.png' });
 
   const user = await openSignedIn(page, GRACE, { position: EIFFEL_TOWER });

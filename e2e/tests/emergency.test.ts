@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { emergencyButton } from '../support/dialler';
+import { openNotification } from '../support/notification';
 import { openSignedIn } from '../support/signed-in-user';
 
 const ADA = {
@@ -19,7 +20,10 @@ interface FunctionCall {
   readonly payload: unknown;
 }
 
-/** What the app hands to the phone: dialled numbers (a `tel:` navigation in a browser) and function calls. */
+/** Reads the screens make on their own, apart from what a press sends. */
+const READS = new Set(['openIncident', 'nearbyHelpers']);
+
+/** What the app hands to the phone: dialled numbers (a `tel:` navigation in a browser) and the calls a press makes. */
 function watchOutgoing(page: Page): { dialled: string[]; calls: FunctionCall[] } {
   const dialled: string[] = [];
   const calls: FunctionCall[] = [];
@@ -27,7 +31,7 @@ function watchOutgoing(page: Page): { dialled: string[]; calls: FunctionCall[] }
     const url = request.url();
     if (url.startsWith('tel:')) dialled.push(decodeURIComponent(url.slice('tel:'.length)));
     const called = /\/api\/functions\/([^/?]+)$/.exec(url);
-    if (called) calls.push({ name: called[1], payload: request.postDataJSON() });
+    if (called && !READS.has(called[1])) calls.push({ name: called[1], payload: request.postDataJSON() });
   });
   return { dialled, calls };
 }
@@ -133,17 +137,7 @@ test('once the geocoder names the country, the button dials its number straight 
 test('the countdown opened from a notification counts to 10, then asks for the country', async ({ page }) => {
   await page.clock.install();
   await openSignedIn(page, ADA, NO_FIX);
-  // An opened notification, as Angular's service worker reports it to the page.
-  await page.evaluate(() =>
-    navigator.serviceWorker.dispatchEvent(
-      new MessageEvent('message', {
-        data: {
-          type: 'NOTIFICATION_CLICK',
-          data: { action: '', notification: { data: { landing_page: 'ConfirmationPage' } } },
-        },
-      }),
-    ),
-  );
+  await openNotification(page, 'ConfirmationPage');
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.locator('app-settings ion-back-button').click();
   await expect(page).toHaveURL(/\/confirmation$/);

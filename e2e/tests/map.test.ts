@@ -1,5 +1,6 @@
 import { expect, Page, test } from '@playwright/test';
 import { smsTo } from '../support/outbox';
+import { openNotification } from '../support/notification';
 import { importExamplePlaces } from '../support/places';
 import { animationsDone, screenshot } from '../support/ionic-controls';
 import { openSignedIn, Position } from '../support/signed-in-user';
@@ -169,20 +170,6 @@ test('the map shows land and borders with no tile server', async ({ page }) => {
   expect(new Set(requested)).toEqual(new Set([new URL(page.url()).origin]));
 });
 
-/** A notification opened for the filter sheet, as Angular's service worker reports it; served when home is entered. */
-async function openSheetNotification(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    navigator.serviceWorker.dispatchEvent(
-      new MessageEvent('message', {
-        data: {
-          type: 'NOTIFICATION_CLICK',
-          data: { action: '', notification: { data: { landing_page: 'ModalPage' } } },
-        },
-      }),
-    ),
-  );
-}
-
 /** The sheet over the map: content-sized at the bottom, the map above it visible and taking taps. */
 async function expectSheetOverMap(page: Page) {
   // The dialog role is on Ionic's wrapper; the sheet's own controls are in the ion-modal around it.
@@ -216,7 +203,7 @@ test('a notification for the filter sheet opens it over the map, which stays usa
   const { map } = await openMap(page, { name: 'Ann', lastname: 'lee' });
   const emergencyTab = map.getByRole('navigation', { name: 'Main screens' }).getByRole('button', { name: 'Emergency' });
   await emergencyTab.click();
-  await openSheetNotification(page);
+  await openNotification(page, 'ModalPage');
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.locator('app-settings ion-back-button').click();
 
@@ -232,7 +219,7 @@ test('a notification for the filter sheet opens it over the map, which stays usa
 
   // On a tablet or desktop width the sheet is as tall as its content too; Escape closes it.
   await page.setViewportSize({ width: 1280, height: 800 });
-  await openSheetNotification(page);
+  await openNotification(page, 'ModalPage');
   await emergencyTab.click();
   await expectSheetOverMap(page);
   await screenshot(page, 'map-sheet-wide');
@@ -244,7 +231,7 @@ test('a notification for the filter sheet opens it over the map, which stays usa
   // On a phone held sideways the four icons stand in one row, so that the map still shows; a swipe down on
   // the sheet's handle closes it.
   await page.setViewportSize({ width: 844, height: 390 });
-  await openSheetNotification(page);
+  await openNotification(page, 'ModalPage');
   await emergencyTab.click();
   await expectSheetOverMap(page);
   await screenshot(page, 'map-sheet-landscape');
