@@ -5,6 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
+import { addFirstScreenPreload } from './first-screen-preload.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 /** Where the build goes; a separate folder lets several checkouts' test runs build side by side. */
@@ -19,6 +20,8 @@ const sources = [
   'app/tsconfig.app.json',
   'contracts/src',
   'scripts/precompress.mjs',
+  'scripts/first-screen-preload.mjs',
+  'scripts/worker-manifest.mjs',
 ];
 
 /** The time of the newest change in a file or anywhere in a folder. */
@@ -58,7 +61,19 @@ export function buildApp(outputPath) {
     env: buildEnv,
   });
   if (build.status !== 0) throw new Error(`The app build failed (exit ${build.status ?? build.signal}).`);
-  const compressed = precompress(join(outputPath, 'browser'));
+  const browserDir = join(outputPath, 'browser');
+  const preloaded = addFirstScreenPreload(browserDir);
+  console.log(
+    `The first screen's chunks load at once: ${preloaded.signedIn} signed in, ${preloaded.signedOut} signed out.`,
+  );
+  // index.html has changed and a file is new: the worker's manifest must hash them as they are now.
+  const manifest = spawnSync(
+    process.execPath,
+    [join(root, 'scripts/worker-manifest.mjs'), browserDir, join(root, 'app/ngsw-config.json')],
+    { stdio: 'inherit' },
+  );
+  if (manifest.status !== 0) throw new Error(`The worker's manifest could not be written (exit ${manifest.status}).`);
+  const compressed = precompress(browserDir);
   console.log(`Compressed copies written for ${compressed} files.`);
   return outputPath;
 }
