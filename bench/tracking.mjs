@@ -58,7 +58,9 @@ async function measure() {
     );
     for (let index = 0; index < SERVERS; index++) {
       const env = { POSITION_LOG_LIMIT: String(LOG_LENGTH), ...(cluster && { DATABASE_URL: cluster.url }) };
-      servers.push(await startServer(join(dataDir, 'no-app'), join(dataDir, `server-${index}`), env));
+      // On SQLite the server's data folder is the seeded database's; on PostgreSQL each server has its own.
+      const serverData = cluster ? join(dataDir, `server-${index}`) : dataDir;
+      servers.push(await startServer(join(dataDir, 'no-app'), serverData, env));
     }
     const idleRss = sum(servers.map((server) => rssBytes(server.pid)));
     // The phones run on several threads, so that they are not what holds the acknowledgements up.
