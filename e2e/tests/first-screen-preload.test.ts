@@ -13,7 +13,8 @@ test.describe('the first screen’s chunks are asked for while main is still on 
       await page.route(/\/main-[A-Z0-9]{8}\.js$/, (route) => void held.push(route));
       const chunks: Promise<string>[] = [];
       page.on('response', (response) => {
-        if (/\/chunk-[\w-]{8}\.js$/.test(response.url())) chunks.push(response.text());
+        // A body still on its way when the test ends is of no interest: it must not fail the test.
+        if (/\/chunk-[\w-]{8}\.js$/.test(response.url())) chunks.push(response.text().catch(() => ''));
       });
       await page.goto('/', { waitUntil: 'commit' });
       await expect.poll(() => held.length).toBe(1);
