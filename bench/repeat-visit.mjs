@@ -76,9 +76,13 @@ export async function waitForWorker(page) {
   );
 }
 
-/** The real server on a free port of 127.0.0.1, with a database of its own. */
+/**
+ * The real server on a free port of 127.0.0.1, with a database of its own. With BENCH_CPU_PROF set to a
+ * folder, the server writes a CPU profile there when it stops (open it in Chrome's DevTools).
+ */
 export function startServer(appDir, dataDir, env = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,

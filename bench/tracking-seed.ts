@@ -31,6 +31,7 @@ const profileOf = (uid: string) => ({
   name: 'Ann',
   lastname: 'lee',
   phoneCode: '33',
+  phoneNumber: '612345678',
   lastPosition: point(0),
 });
 const entryOf = (seq: number) => ({ position: point(seq), date: now - (logLength - seq) * 3000 });

@@ -20,6 +20,25 @@ export function parseOrThrow<T extends z.core.$ZodType>(
   throw new AppError(code, describeIssues(parsed.error));
 }
 
+/**
+ * Parses each field of `input` with its schema in `fields`; a field that fails, or that `fields` does
+ * not know, is refused as `schema` (the whole object's) refuses it.
+ */
+export function parseFieldsOrThrow(
+  fields: Readonly<Record<string, z.core.$ZodType>>,
+  schema: z.core.$ZodType,
+  input: Record<string, unknown>,
+  code: ErrorCode = 'invalid-request',
+): Record<string, unknown> {
+  const parsed: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(input)) {
+    const field = Object.hasOwn(fields, key) ? z.safeParse(fields[key], value) : undefined;
+    if (!field?.success) return parseOrThrow(schema, input, code) as Record<string, unknown>;
+    parsed[key] = field.data;
+  }
+  return parsed;
+}
+
 function describeIssues(error: z.ZodError): string {
   return error.issues
     .slice(0, 3)

@@ -5,8 +5,8 @@ import { parseOrThrow } from '../validation';
 
 /** The caller's newest incident (of those created since `since`) when it is not closed yet, else undefined. */
 export async function openIncidentOf(engine: StorageEngine, uid: string, since?: number) {
-  const [newest] = await engine.incidents.list({ uid, since, limit: 1 });
-  const incident = newest && (await engine.incidentDesk.get(newest.id));
+  const newest = await engine.incidents.newestId(uid, since);
+  const incident = newest !== undefined ? await engine.incidentDesk.get(newest) : undefined;
   return incident?.state === 'closed' ? undefined : incident;
 }
 

@@ -25,6 +25,15 @@ const DOCUMENT_SCHEMAS: Readonly<Record<string, z.core.$ZodType<Fields>>> = {
 /** Documents of other collections are written only by the server's own code, which checks them itself. */
 const ANY_DOCUMENT = z.record(z.string(), z.unknown());
 
+/**
+ * The schema of each field, for a collection whose schema checks each field on its own (every field
+ * optional, no check that spans fields): a write then checks only the fields it changes, as the
+ * stored ones passed when they were written.
+ */
+export function fieldSchemasOf(collection: string): Readonly<Record<string, z.core.$ZodType>> | undefined {
+  return collection === PROFILES ? UserProfileSchema.shape : undefined;
+}
+
 export function documentSchema(collection: string): z.core.$ZodType<Fields> {
   return Object.hasOwn(DOCUMENT_SCHEMAS, collection) ? DOCUMENT_SCHEMAS[collection] : ANY_DOCUMENT;
 }

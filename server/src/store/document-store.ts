@@ -8,9 +8,9 @@ import {
   TrackedPosition,
 } from '../db/engine';
 import { AppError } from '../errors';
-import { parseOrThrow } from '../validation';
+import { parseFieldsOrThrow, parseOrThrow } from '../validation';
 import { ChangeFeed, DocumentPatch } from './change-feed';
-import { documentSchema, Fields, logFieldOf } from './collections';
+import { documentSchema, Fields, fieldSchemasOf, logFieldOf } from './collections';
 
 /**
  * Decides, inside the transaction of every write to a collection, the position followed for the
@@ -143,18 +143,18 @@ export class DocumentStore {
     const appended = append.map(({ value }) => value);
     let next: Fields = {};
     let log: unknown[] = [];
+    const changed: Fields = { ...update };
+    if (logField !== undefined && (replaced || appended.length > 0)) {
+      const given = update[logField];
+      changed[logField] = !replaced ? appended : Array.isArray(given) ? [...(given as unknown[]), ...appended] : given;
+    }
+    const schema = documentSchema(collection);
+    const fields = fieldSchemasOf(collection);
+    // Checked before the transaction where the fields need not be checked with the stored ones.
+    const checked = fields && parseFieldsOrThrow(fields, schema, changed, 'invalid-document');
     const written = await this.documents.write(collection, id, (current) => {
       const stored = current ? (JSON.parse(current.body) as Fields) : {};
-      const candidate: Fields = { ...stored, ...update };
-      if (logField !== undefined && (replaced || appended.length > 0)) {
-        const given = update[logField];
-        candidate[logField] = !replaced
-          ? appended
-          : Array.isArray(given)
-            ? [...(given as unknown[]), ...appended]
-            : given;
-      }
-      next = parseOrThrow(documentSchema(collection), candidate, 'invalid-document');
+      next = checked ? { ...stored, ...checked } : parseOrThrow(schema, { ...stored, ...changed }, 'invalid-document');
       const split = splitLog(next, logField);
       log = split.log ?? [];
       const entries = log.map((entry) => JSON.stringify(entry));

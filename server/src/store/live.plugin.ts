@@ -7,6 +7,7 @@ import {
   MAX_MESSAGE_BYTES,
   ServerMessage,
 } from '@vellisto/contracts';
+import type { Writable } from 'node:stream';
 import { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
@@ -28,8 +29,9 @@ declare module 'fastify' {
 
 /** A socket that has not answered one ping by the next is dropped. */
 export const HEARTBEAT_MS = 30_000;
-/** Sessions of live connections checked in one go at each heartbeat. */
+/** Sessions of live connections checked, and connections pinged, in one go at each heartbeat. */
 const SESSIONS_CHECKED_AT_ONCE = 200;
+const SOCKETS_PINGED_AT_ONCE = 200;
 /** Messages a slow client may leave unread before it is dropped, in bytes. */
 export const MAX_UNREAD_BYTES = 16 * MAX_MESSAGE_BYTES;
 
@@ -99,27 +101,37 @@ export const livePlugin = fp<LiveOptions>(
     fastify.decorate('followHeartbeat', followHeartbeat);
 
     let closed = false;
+    /** Hands `items` to `handle` a few at a time, one turn of the event loop after the other is done. */
+    const inTurns = <T>(items: readonly T[], size: number, handle: (some: T[]) => void | Promise<void>) => {
+      const from = async (first: number) => {
+        if (closed || first >= items.length) return;
+        await handle(items.slice(first, first + size));
+        setImmediate(() => void from(first + size));
+      };
+      void from(0);
+    };
     const heartbeat = setInterval(() => {
       // An open connection keeps its session in use; a session that has expired is ended, and the
-      // revocation closes its connections. A few at a time, so that writes are not held up behind them all.
-      const sessionIds = [...socketsBySession.keys()];
-      const checkFrom = (first: number) => {
-        if (closed || first >= sessionIds.length) return;
-        fastify.accounts.checkSessions(sessionIds.slice(first, first + SESSIONS_CHECKED_AT_ONCE)).then(
-          () => setImmediate(() => checkFrom(first + SESSIONS_CHECKED_AT_ONCE)),
-          (error: unknown) =>
+      // revocation closes its connections. A connection that did not answer the last ping is ended.
+      // Both a few at a time, so that writes are not held up behind thousands of them.
+      inTurns([...socketsBySession.keys()], SESSIONS_CHECKED_AT_ONCE, (sessionIds) =>
+        fastify.accounts
+          .checkSessions(sessionIds)
+          .catch((error: unknown) =>
             fastify.log.error({ err: error }, 'The sessions of live connections could not be checked'),
-        );
-      };
-      checkFrom(0);
-      for (const socket of fastify.websocketServer.clients) {
-        if (!answeredPing.has(socket)) {
-          socket.terminate();
-          continue;
+          ),
+      );
+      inTurns([...fastify.websocketServer.clients], SOCKETS_PINGED_AT_ONCE, (sockets) => {
+        for (const socket of sockets) {
+          if (socket.readyState !== socket.OPEN) continue;
+          if (!answeredPing.has(socket)) {
+            socket.terminate();
+            continue;
+          }
+          answeredPing.delete(socket);
+          socket.ping();
         }
-        answeredPing.delete(socket);
-        socket.ping();
-      }
+      });
     }, HEARTBEAT_MS);
     heartbeat.unref();
     const closeSignedOut = (sessionIds: readonly string[]) => {
@@ -151,9 +163,21 @@ export const livePlugin = fp<LiveOptions>(
         if ((socketsBySession.get(account.sessionId)?.size ?? 0) >= socketsPerSession) {
           return socket.close(LIVE_CLOSE.tooManyConnections, 'Too many connections for this session');
         }
+        // What one turn sends a connection (a write's acknowledgement and the change it made) leaves
+        // in one write to the network: a write per message was the dearest part of sending.
+        const network = streamOf(socket);
+        let corked = false;
         const sendBuilt = (build: () => string) => {
           if (socket.readyState !== socket.OPEN) return;
           if (socket.bufferedAmount > MAX_UNREAD_BYTES) return socket.close(LIVE_CLOSE.tooSlow, 'Too slow');
+          if (!corked) {
+            corked = true;
+            network.cork();
+            process.nextTick(() => {
+              corked = false;
+              network.uncork();
+            });
+          }
           socket.send(build());
         };
         const session = new LiveSession({
@@ -189,6 +213,11 @@ export const livePlugin = fp<LiveOptions>(
   },
   { name: 'live', dependencies: ['accounts', 'store'] },
 );
+
+/** The stream a WebSocket writes its frames to: ws keeps it as `_socket` and gives it no public name. */
+function streamOf(socket: WebSocket): Writable {
+  return (socket as unknown as { _socket: Writable })._socket;
+}
 
 export function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);

@@ -38,4 +38,6 @@ export interface IncidentsEngine {
   recordPress(uid: string, report: IncidentReport, now: number, groupSince: number): Promise<number>;
   /** Incidents newest first, at most `limit`. */
   list(filter: IncidentFilter): Promise<IncidentRecord[]>;
+  /** The id of the user's newest incident (of those created at or after `since`); asked on every position write. */
+  newestId(uid: string, since?: number): Promise<number | undefined>;
 }

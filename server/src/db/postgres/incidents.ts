@@ -53,6 +53,16 @@ export function postgresIncidents(pool: pg.Pool, origin: string): IncidentsEngin
       );
     },
 
+    async newestId(uid, since = Number.MIN_SAFE_INTEGER) {
+      const { rows } = await refuseNul(() =>
+        pool.query<{ id: number }>(
+          'SELECT id FROM incidents WHERE uid = $1 AND created_at >= $2 ORDER BY id DESC LIMIT 1',
+          [uid, since],
+        ),
+      );
+      return rows[0]?.id;
+    },
+
     async list(filter) {
       const conditions: string[] = [];
       const values: (string | number)[] = [];

@@ -6,6 +6,8 @@ import { MIGRATIONS } from './migrations';
 export type Db = Database.Database;
 
 export const DATABASE_FILE = 'vellisto.db';
+/** The writing connection's page cache: it fills as pages are used. */
+const PAGE_CACHE_KIB = 64 * 1024;
 
 /**
  * Opens the database in `dataDir`, creating both on first start.
@@ -39,6 +41,9 @@ export function openDatabase(dataDir: string, { readOnly = false } = {}): Db {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // SQLite's own 2 MB holds too few of the pages that thousands of tracking phones write in turn:
+    // every fix read its document's and its log's pages from the file again.
+    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     migrate(db);
     return db;
   } catch (error) {

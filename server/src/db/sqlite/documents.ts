@@ -90,8 +90,11 @@ export function sqliteDocuments(db: Db): {
     );
   };
 
-  /** One write, inside a transaction that the caller holds. */
-  const writeOne = (collection: string, id: string, plan: DocumentPlan): WrittenDocument => {
+  /**
+   * What one write will store, read and decided inside a transaction that the caller holds: the plan
+   * and the position rule, which may refuse it, run before anything is changed.
+   */
+  const planOne = (collection: string, id: string, plan: DocumentPlan) => {
     const row = selectRow.get(collection, id);
     const current: CurrentDocument | undefined = row && {
       version: row.version,
@@ -99,6 +102,11 @@ export function sqliteDocuments(db: Db): {
       hasLog: row.log_last !== null,
     };
     const { body, log, position } = plan(current);
+    return { collection, id, row, body, log, position: position?.(findPosition(id)) };
+  };
+
+  /** Stores a planned write, in the same transaction. */
+  const store = ({ collection, id, row, body, log, position }: ReturnType<typeof planOne>): WrittenDocument => {
     const version = (row?.version ?? 0) + 1;
     const previous = row?.log_last ?? null;
     const last = log === null ? null : log === undefined ? previous : (previous ?? 0) + log.entries.length;
@@ -111,17 +119,19 @@ export function sqliteDocuments(db: Db): {
       log.entries.forEach((entry, index) => insertEntry.run(collection, id, first + index, entry));
       dropped = trimLog.run(collection, id, last! - log.keep).changes;
     }
-    if (position) {
-      const next = position(findPosition(id));
-      if (next) upsertPosition.run(id, next.latitude, next.longitude, next.reportedAt, next.unsettledUntil);
-    }
+    if (position)
+      upsertPosition.run(id, position.latitude, position.longitude, position.reportedAt, position.unsettledUntil);
     return { version, dropped };
   };
 
+  const writeOne = (collection: string, id: string, plan: DocumentPlan) => store(planOne(collection, id, plan));
+
   /**
    * Writes that arrive in the same turn of the event loop (the fixes of many phones) are committed
-   * together, each in a savepoint of its own: one refused plan fails only its own write, and every
-   * write resolves once the transaction that holds it has committed.
+   * together, and every write resolves once the transaction that holds it has committed. A refused
+   * plan throws before its write has changed anything, so it fails alone; a statement that fails
+   * part-way (which leaves a write half done) rolls the whole group back, and its writes are then
+   * made one by one, each in a transaction of its own.
    */
   let pending: { collection: string; id: string; plan: DocumentPlan; settle: Settle<WrittenDocument> }[] = [];
   const commitPending = () => {
@@ -133,16 +143,24 @@ export function sqliteDocuments(db: Db): {
       outcomes = db
         .transaction(() =>
           batch.map(({ collection, id, plan }): Outcome<WrittenDocument> => {
+            let planned: ReturnType<typeof planOne>;
             try {
-              return { value: db.transaction(() => writeOne(collection, id, plan))() };
+              planned = planOne(collection, id, plan);
             } catch (error) {
               return { error: asError(error) };
             }
+            return { value: store(planned) };
           }),
         )
         .immediate();
-    } catch (error) {
-      outcomes = batch.map(() => ({ error: asError(error) }));
+    } catch {
+      outcomes = batch.map(({ collection, id, plan }) => {
+        try {
+          return { value: db.transaction(() => writeOne(collection, id, plan)).immediate() };
+        } catch (error) {
+          return { error: asError(error) };
+        }
+      });
     }
     batch.forEach(({ settle }, index) => settle(outcomes[index]));
   };

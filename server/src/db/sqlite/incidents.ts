@@ -24,6 +24,11 @@ export function sqliteIncidents(db: Db): IncidentsEngine {
     // A closed incident is over: a press after it makes a new one, which the operators see as new.
     "SELECT id FROM incidents WHERE uid = ? AND last_pressed_at > ? AND state <> 'closed' ORDER BY id DESC LIMIT 1",
   );
+  const selectNewest = db
+    .prepare<[string, number], number>(
+      'SELECT id FROM incidents WHERE uid = ? AND created_at >= ? ORDER BY id DESC LIMIT 1',
+    )
+    .pluck();
   const pressAgain = db.prepare<[string, string, number | null, number | null, number, number]>(
     `UPDATE incidents SET presses = presses + 1, name = ?, number = ?,
        latitude = coalesce(?, latitude), longitude = coalesce(?, longitude), last_pressed_at = ?
@@ -49,6 +54,10 @@ export function sqliteIncidents(db: Db): IncidentsEngine {
         );
         return Number(lastInsertRowid);
       });
+    },
+
+    async newestId(uid, since = Number.MIN_SAFE_INTEGER) {
+      return selectNewest.get(uid, since);
     },
 
     async list(filter) {

@@ -112,4 +112,29 @@ describe('writes that arrive together', () => {
     ]);
     expect(await engine.documents.read('notes', 'together')).toEqual({ version: 2, body: body('Three'), log: '[0,0]' });
   });
+
+  it('fail alone also when a statement fails after the write has begun, and leave nothing half written', async () => {
+    await engine.documents.write('notes', 'half', withLog('Before', 1));
+    // SQLite cannot store an object: the entry's insert fails after the document row was written.
+    const unstorable = () => ({
+      body: body('Half'),
+      log: { replace: false, entries: [{} as unknown as string], keep: 10 },
+    });
+    const refusedPosition = () => ({
+      body: body('Refused'),
+      position: () => {
+        throw new Error('refused position');
+      },
+    });
+    const outcomes = await Promise.allSettled([
+      engine.documents.write('notes', 'before-it', withLog('One', 1)),
+      engine.documents.write('notes', 'half', unstorable),
+      engine.documents.write('notes', 'refused', refusedPosition),
+      engine.documents.write('notes', 'after-it', withLog('Two', 1)),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+    expect(await engine.documents.read('notes', 'half')).toEqual({ version: 1, body: body('Before'), log: '[0]' });
+    expect(await engine.documents.read('notes', 'refused')).toBeUndefined();
+    expect((await engine.documents.read('notes', 'after-it'))?.body).toBe(body('Two'));
+  });
 });
