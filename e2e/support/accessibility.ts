@@ -8,6 +8,10 @@ export async function settled(page: Page): Promise<void> {
     page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)'),
   ).toHaveCount(1);
   await animationsDone(page);
+  // A transition that a style change starts in the next frame (a control drawn in its focused colours)
+  // is not running yet at the first look: look again two frames later.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await animationsDone(page);
 }
 
 /** The impacts that fail a screen: what keeps people who use a screen reader or the keyboard from the screen. */
