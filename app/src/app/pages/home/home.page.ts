@@ -6,7 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import type { ViewDidEnter, ViewDidLeave, ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { FunctionName, FunctionPayloads, HelperEntry, UserProfile } from '@vellisto/contracts';
-import { filter, first, of, Subscription, timeout } from 'rxjs';
+import { first, of, Subscription, timeout } from 'rxjs';
 import { AccountClient } from '../../backend/account-client';
 import { FunctionsClient } from '../../backend/functions-client';
 import { FirstPaint } from '../../first-paint';
@@ -180,8 +180,8 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
     if (!this.firstPaint.takeKeptPress()) return;
     this.keptPressWait = this.knownUser$
       .pipe(
-        filter((user) => user !== undefined),
-        first(),
+        // Also goes when this screen is destroyed first.
+        first((user) => user !== undefined, undefined),
         timeout({ first: KEPT_PRESS_PROFILE_WAIT_MS, with: () => of(undefined) }),
       )
       .subscribe(() => {
