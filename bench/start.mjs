@@ -4,6 +4,8 @@
 // lets 1.6 Mbit/s down, shared by all answers. Cold is a first start with nothing kept; warm is a
 // start of the same browser profile once the service worker holds the app (the one-button page has only
 // the browser's cache). Each case runs BENCH_RUNS times (3 unless set); the medians are printed.
+// "Takes a press" is when a press on an Emergency button is first kept: the first paint's button on a
+// signed-in start, else the app's own; "app's button clickable" is when the app's own button is.
 /* global window, document, requestAnimationFrame -- the watch for a clickable button runs in the page */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +23,8 @@ const WORKER_QUIET_MS = 5000;
 const ONE_BUTTON_PAGE = 'one-button.html';
 const SESSION_KEY = 'CapacitorStorage.vellisto.session';
 const BARCELONA = { latitude: 41.3874, longitude: 2.1686 };
+/** The first paint's Emergency button, which takes a press on a signed-in start before the app is up. */
+const FIRST_PAINT_BUTTON = '#first-paint-button';
 
 /** What each case waits for: the signed-in user's Emergency button, the signed-out welcome's Skip. */
 const CASES = [
@@ -111,7 +115,7 @@ async function phoneContext(browser, origin, testCase, session) {
       [SESSION_KEY, session],
     );
   }
-  await context.addInitScript(watchClickable, testCase.clickable);
+  await context.addInitScript(watchClickable, { app: testCase.clickable, firstPaint: FIRST_PAINT_BUTTON });
   return context;
 }
 
@@ -127,7 +131,11 @@ async function start(context, proxy, testCase) {
       const clickableAt = window.__clickableAt;
       if (clickableAt === undefined) return undefined;
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      return { clickableAt, firstPaintAt: paint?.startTime ?? clickableAt };
+      return {
+        clickableAt,
+        takesPressAt: window.__takesPressAt ?? clickableAt,
+        firstPaintAt: paint?.startTime ?? clickableAt,
+      };
     },
     undefined,
     { timeout: CLICKABLE_TIMEOUT_MS, polling: 100 },
@@ -136,6 +144,7 @@ async function start(context, proxy, testCase) {
   const times = await handle.jsonValue();
   return {
     firstPaintMs: times.firstPaintAt,
+    takesPressMs: times.takesPressAt,
     clickableMs: times.clickableAt,
     requests: requests.length,
     bytes: requests.reduce((sum, request) => sum + request.bytes, 0),
@@ -144,10 +153,11 @@ async function start(context, proxy, testCase) {
 }
 
 /**
- * Runs in the page from its first script: notes the time of the first frame in which an element of
- * `selector` is shown and takes a tap at its centre.
+ * Runs in the page from its first script: notes the time of the first frame in which an element of the
+ * `app` selector is shown and takes a tap at its centre (`__clickableAt`), and of the first in which that
+ * element or the first paint's button does (`__takesPressAt`).
  */
-function watchClickable(selector) {
+function watchClickable(selectors) {
   const clickable = (element) => {
     if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     const box = element.getBoundingClientRect();
@@ -155,9 +165,16 @@ function watchClickable(selector) {
     const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
     return hit !== null && (hit === element || element.contains(hit));
   };
+  const shownAndClickable = (selector) => [...document.querySelectorAll(selector)].some(clickable);
   const check = () => {
-    if ([...document.querySelectorAll(selector)].some(clickable)) window.__clickableAt = performance.now();
-    else requestAnimationFrame(check);
+    const now = performance.now();
+    if (window.__takesPressAt === undefined && shownAndClickable(selectors.firstPaint)) window.__takesPressAt = now;
+    if (shownAndClickable(selectors.app)) {
+      window.__takesPressAt ??= now;
+      window.__clickableAt = now;
+    } else {
+      requestAnimationFrame(check);
+    }
   };
   requestAnimationFrame(check);
 }
@@ -179,7 +196,8 @@ function report(results) {
       const ratio = (field) => (run[field] / reference[kind][field]).toFixed(1);
       console.log(
         `  ${kind} ${result.name.padEnd(15)}  first paint ${ms(run.firstPaintMs)} (x${ratio('firstPaintMs')})` +
-          `  clickable ${ms(run.clickableMs)} (x${ratio('clickableMs')})` +
+          `  takes a press ${ms(run.takesPressMs)} (x${ratio('takesPressMs')})` +
+          `  app's button clickable ${ms(run.clickableMs)} (x${ratio('clickableMs')})` +
           `  ${String(run.requests).padStart(3)} requests  ${run.bytes.toLocaleString('en-US').padStart(9)} bytes`,
       );
     }
