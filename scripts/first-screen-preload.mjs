@@ -39,8 +39,10 @@ export function addFirstScreenPreload(browserDir) {
   const script = `(${firstScreen.toString()})(${JSON.stringify(options)});\n`;
   const name = `first-screen-${createHash('sha256').update(script).digest('hex').slice(0, 8).toUpperCase()}.js`;
   writeFileSync(join(browserDir, name), script);
-  if (!index.includes('</head>')) throw new Error('The built index.html has no </head>.');
-  writeFileSync(indexPath, index.replace('</head>', `<script src="${name}" async></script></head>`));
+  // Right after the first paint: the button is there when the script runs, and nothing waits for `main`.
+  const firstPaintEnd = '<app-root>';
+  if (!index.includes(firstPaintEnd)) throw new Error('The built index.html has no <app-root>.');
+  writeFileSync(indexPath, index.replace(firstPaintEnd, `<script src="${name}" async></script>${firstPaintEnd}`));
   return { signedIn: signedIn.length, signedOut: signedOut.length };
 }
 
@@ -82,21 +84,16 @@ function firstScreen({ sessionKey, signedIn, signedOut, buttonNames }) {
     link.href = href;
     document.head.append(link);
   }
-  if (!sessionStored) return;
-  const takePresses = () => {
-    // Gone when the app has already replaced the first paint.
-    const button = document.getElementById('first-paint-button');
-    if (!button) return;
-    // The language the app will speak: the browser's, as the translation service reads it, else English.
-    const language = (navigator.languages?.[0] ?? navigator.language ?? '').split(/[-_]/)[0];
-    button.setAttribute('aria-label', buttonNames[language] ?? buttonNames.en);
-    button.addEventListener('click', () => {
-      if (button.dataset.pressedAt) return;
-      button.dataset.pressedAt = String(Date.now());
-      button.setAttribute('aria-pressed', 'true');
-    });
-    button.hidden = false;
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', takePresses);
-  else takePresses();
+  // The script stands after the button in index.html. Gone when the app has already replaced the first paint.
+  const button = document.getElementById('first-paint-button');
+  if (!sessionStored || !button) return;
+  // The language the app will speak: the browser's, as the translation service reads it, else English.
+  const language = (navigator.languages?.[0] ?? navigator.language ?? '').split(/[-_]/)[0];
+  button.setAttribute('aria-label', buttonNames[language] ?? buttonNames.en);
+  button.addEventListener('click', () => {
+    if (button.dataset.pressedAt) return;
+    button.dataset.pressedAt = String(Date.now());
+    button.setAttribute('aria-pressed', 'true');
+  });
+  button.hidden = false;
 }
