@@ -39,10 +39,11 @@ export function addFirstScreenPreload(browserDir) {
   const script = `(${firstScreen.toString()})(${JSON.stringify(options)});\n`;
   const name = `first-screen-${createHash('sha256').update(script).digest('hex').slice(0, 8).toUpperCase()}.js`;
   writeFileSync(join(browserDir, name), script);
-  // Right after the first paint: the button is there when the script runs, and nothing waits for `main`.
+  // Deferred, before `main`'s module script: it runs once the page is parsed and always before `main`, which
+  // would otherwise hold the processor for a while before the button could take a press.
   const firstPaintEnd = '<app-root>';
   if (!index.includes(firstPaintEnd)) throw new Error('The built index.html has no <app-root>.');
-  writeFileSync(indexPath, index.replace(firstPaintEnd, `<script src="${name}" async></script>${firstPaintEnd}`));
+  writeFileSync(indexPath, index.replace(firstPaintEnd, `<script src="${name}" defer></script>${firstPaintEnd}`));
   return { signedIn: signedIn.length, signedOut: signedOut.length };
 }
 
@@ -67,7 +68,7 @@ function buttonNames(browserDir) {
 }
 
 /**
- * Runs in the page as soon as it arrives, before `main`. Asks for the first screen's chunks, and on a
+ * Runs in the page once it is parsed, before `main`. Asks for the first screen's chunks, and on a
  * signed-in start shows the first paint's Emergency button and keeps its first press, with its time, on the
  * button itself (`data-pressed-at`), where the app takes it from. Further presses change nothing.
  */
@@ -84,7 +85,6 @@ function firstScreen({ sessionKey, signedIn, signedOut, buttonNames }) {
     link.href = href;
     document.head.append(link);
   }
-  // The script stands after the button in index.html. Gone when the app has already replaced the first paint.
   const button = document.getElementById('first-paint-button');
   if (!sessionStored || !button) return;
   // The language the app will speak: the browser's, as the translation service reads it, else English.
