@@ -1,5 +1,5 @@
 import { expect, Page, Route, test } from '@playwright/test';
-import { emergencyButton, watchDialled } from '../support/dialler';
+import { watchDialled } from '../support/dialler';
 import { waitForOfflineCopy } from '../support/offline-copy';
 import { incidentsOf } from '../support/outbox';
 import { SESSION_KEY, SignedInUser, writeProfile } from '../support/signed-in-user';
@@ -85,9 +85,12 @@ test('a press on the first paint, then at once one on the home screen’s button
   await firstPaintButton(page).click();
 
   await release();
-  // The second press lands on the app's button whatever covers it by then. Before the profile has come it
-  // runs the sequence itself, without the Helpers question; after, it is taken for the kept press.
-  await emergencyButton(page).dispatchEvent('click');
+  // The first paint's button stands over the app's until the first paint goes; the second press comes
+  // right then, and lands on the app's button whatever covers it by then (an alert hides it from the
+  // accessibility tree). Before the profile has come it runs the sequence itself, without the Helpers
+  // question; after, it is taken for the kept press.
+  await expect(page.locator('#first-paint')).toHaveCount(0);
+  await page.locator('button.emergency-button').dispatchEvent('click');
   await expect.poll(() => incidentsOf(page.request, user.uid)).toHaveLength(1);
   // Longer than a kept press waits for the profile.
   await page.waitForTimeout(4000);

@@ -451,6 +451,13 @@ describe('HomePage emergency before the profile is known', () => {
     expect(payloads('emergency')).toHaveLength(1);
   });
 
+  it('sends "emergency" also for a press before the screen has been entered', async () => {
+    const { deliver, button, payloads } = await openHome();
+    button()?.click();
+    await deliver(ADA);
+    expect(payloads('emergency')).toEqual([{ number: '+33612345678', name: 'Ada Lovelace', ...PARIS }]);
+  });
+
   it('uses the profile the profile service already holds', async () => {
     const { enter, button, profiles, payloads, alerts } = await openHome();
     profiles.user2.set({ ...ADA, helpers: HELPERS });

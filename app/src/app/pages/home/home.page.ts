@@ -130,7 +130,8 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
       this.report(user);
       return;
     }
-    const id = this.id;
+    // A press can come before the screen has been entered.
+    const id = this.id ?? this.accounts.currentUid();
     if (!id) {
       console.error('Emergency not sent: nobody is signed in');
       return;
