@@ -9,8 +9,9 @@ export const FIRST_PAINT_BUTTON_ID = 'first-paint-button';
 export const KEPT_PRESS_LATEST_MS = 120_000;
 
 /**
- * The static page of index.html (the header's colours, the logo, the Emergency button's place) stands
- * under the app until its first screen is shown; then it goes, and what waited for that may start.
+ * The static page of index.html (the header's colours, the logo, on a signed-in start the Emergency button)
+ * stands under the app, its button over it, until the first screen is shown; then it goes, and what waited
+ * for that may start. A press that its button kept meanwhile is handed over once.
  */
 @Injectable({ providedIn: 'root' })
 export class FirstPaint {

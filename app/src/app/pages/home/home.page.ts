@@ -99,7 +99,8 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
 
   /**
    * Tells the operator, offers to alert the Helpers, and dials. Nothing here waits for the network: the
-   * number choice runs right after the answer to the alert, or at once when there is no alert.
+   * number choice runs right after the answer to the alert, or at once when there is no alert. A press
+   * right after the first paint's kept press was carried out is that press again, and changes nothing.
    */
   showConfirm(): void {
     if (this.keptPressRanAt !== undefined && Date.now() - this.keptPressRanAt < SAME_PRESS_MS) {
