@@ -41,3 +41,14 @@ test.describe('index.html paints the header at once; the app replaces it', () =>
     });
   }
 });
+
+test.describe('in German', () => {
+  test.use({ locale: 'de-DE' });
+
+  test('the first paint’s button has the German name of the home screen’s', async ({ page }) => {
+    await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, '{}']);
+    await page.route(/\/main-[A-Z0-9]{8}\.js$/, () => undefined);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('#first-paint').getByRole('button', { name: 'Notfall', exact: true })).toBeVisible();
+  });
+});
