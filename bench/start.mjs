@@ -4,6 +4,11 @@
 // lets 1.6 Mbit/s down, shared by all answers. Cold is a first start with nothing kept; warm is a
 // start of the same browser profile once the service worker holds the app (the one-button page has only
 // the browser's cache). Each case runs BENCH_RUNS times (3 unless set); the medians are printed.
+// "Takes a press" is when a press on an Emergency button is first kept: the first paint's button on a
+// signed-in start, else the app's own; "app's button clickable" is when the app's own button is.
+// BENCH_PROFILE=1 adds one more warm signed-in start under the DevTools protocol's CPU profiler and prints
+// where its time went until the app's button was clickable: by script, and the functions with the most
+// self time.
 /* global window, document, requestAnimationFrame -- the watch for a clickable button runs in the page */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +26,11 @@ const WORKER_QUIET_MS = 5000;
 const ONE_BUTTON_PAGE = 'one-button.html';
 const SESSION_KEY = 'CapacitorStorage.vellisto.session';
 const BARCELONA = { latitude: 41.3874, longitude: 2.1686 };
+/** The first paint's Emergency button, which takes a press on a signed-in start before the app is up. */
+const FIRST_PAINT_BUTTON = '#first-paint-button';
+const PROFILE = process.env.BENCH_PROFILE === '1';
+const PROFILE_SAMPLING_US = 200;
+const PROFILE_TOP = 15;
 
 /** What each case waits for: the signed-in user's Emergency button, the signed-out welcome's Skip. */
 const CASES = [
@@ -43,6 +53,7 @@ try {
     const results = [];
     for (const testCase of CASES) results.push(await measureCase(browser, proxy, origin, testCase, session));
     report(results);
+    if (PROFILE) await profileWarmStart(browser, proxy, origin, session);
   } finally {
     await browser.close();
     proxy.close();
@@ -111,15 +122,20 @@ async function phoneContext(browser, origin, testCase, session) {
       [SESSION_KEY, session],
     );
   }
-  await context.addInitScript(watchClickable, testCase.clickable);
+  await context.addInitScript(watchClickable, { app: testCase.clickable, firstPaint: FIRST_PAINT_BUTTON });
   return context;
 }
 
-/** Opens a page on the slowed phone; answers the times, and what the network carried until the button could be clicked. */
-async function start(context, proxy, testCase) {
+/**
+ * Opens a page on the slowed phone; answers the times, and what the network carried until the button could be
+ * clicked. With `onCdp`, calls it with the page's DevTools session before the page loads and once the button is
+ * clickable.
+ */
+async function start(context, proxy, testCase, onCdp) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await onCdp?.before(cdp);
   proxy.reset();
   await page.goto(testCase.path, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(
@@ -127,15 +143,21 @@ async function start(context, proxy, testCase) {
       const clickableAt = window.__clickableAt;
       if (clickableAt === undefined) return undefined;
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      return { clickableAt, firstPaintAt: paint?.startTime ?? clickableAt };
+      return {
+        clickableAt,
+        takesPressAt: window.__takesPressAt ?? clickableAt,
+        firstPaintAt: paint?.startTime ?? clickableAt,
+      };
     },
     undefined,
     { timeout: CLICKABLE_TIMEOUT_MS, polling: 100 },
   );
   const requests = proxy.reset();
   const times = await handle.jsonValue();
+  await onCdp?.after(cdp);
   return {
     firstPaintMs: times.firstPaintAt,
+    takesPressMs: times.takesPressAt,
     clickableMs: times.clickableAt,
     requests: requests.length,
     bytes: requests.reduce((sum, request) => sum + request.bytes, 0),
@@ -144,10 +166,11 @@ async function start(context, proxy, testCase) {
 }
 
 /**
- * Runs in the page from its first script: notes the time of the first frame in which an element of
- * `selector` is shown and takes a tap at its centre.
+ * Runs in the page from its first script: notes the time of the first frame in which an element of the
+ * `app` selector is shown and takes a tap at its centre (`__clickableAt`), and of the first in which that
+ * element or the first paint's button does (`__takesPressAt`).
  */
-function watchClickable(selector) {
+function watchClickable(selectors) {
   const clickable = (element) => {
     if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     const box = element.getBoundingClientRect();
@@ -155,11 +178,66 @@ function watchClickable(selector) {
     const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
     return hit !== null && (hit === element || element.contains(hit));
   };
+  const shownAndClickable = (selector) => [...document.querySelectorAll(selector)].some(clickable);
   const check = () => {
-    if ([...document.querySelectorAll(selector)].some(clickable)) window.__clickableAt = performance.now();
-    else requestAnimationFrame(check);
+    const now = performance.now();
+    if (window.__takesPressAt === undefined && shownAndClickable(selectors.firstPaint)) window.__takesPressAt = now;
+    if (shownAndClickable(selectors.app)) {
+      window.__takesPressAt ??= now;
+      window.__clickableAt = now;
+    } else {
+      requestAnimationFrame(check);
+    }
   };
   requestAnimationFrame(check);
+}
+
+/** A warm signed-in start under the CPU profiler: prints its self time by script and its busiest functions. */
+async function profileWarmStart(browser, proxy, origin, session) {
+  const testCase = CASES.find((c) => c.signedIn);
+  const context = await phoneContext(browser, origin, testCase, session);
+  let profile;
+  try {
+    await start(context, proxy, testCase);
+    await waitForWorker(context.pages()[0]);
+    await proxy.quiet(WORKER_QUIET_MS);
+    for (const page of context.pages()) await page.close();
+    await start(context, proxy, testCase, {
+      before: async (cdp) => {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: PROFILE_SAMPLING_US });
+        await cdp.send('Profiler.start');
+      },
+      after: async (cdp) => ({ profile } = await cdp.send('Profiler.stop')),
+    });
+  } finally {
+    await context.close();
+  }
+  const selfMs = new Map(profile.nodes.map((node) => [node.id, 0]));
+  profile.samples.forEach((id, index) => selfMs.set(id, selfMs.get(id) + profile.timeDeltas[index] / 1000));
+  const byScript = new Map();
+  const byFunction = new Map();
+  const add = (map, key, value) => map.set(key, (map.get(key) ?? 0) + value);
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
+    const script = url ? new URL(url).pathname : functionName || '(native)';
+    add(byScript, script, selfMs.get(node.id));
+    add(
+      byFunction,
+      `${functionName || '(anonymous)'} ${script}:${lineNumber + 1}:${columnNumber + 1}`,
+      selfMs.get(node.id),
+    );
+  }
+  const total = [...byScript.values()].reduce((sum, value) => sum + value, 0);
+  const print = (title, map, count) => {
+    console.log(title);
+    for (const [key, value] of [...map].sort((a, b) => b[1] - a[1]).slice(0, count)) {
+      console.log(`  ${ms(value)}  ${((value / total) * 100).toFixed(1).padStart(5)} %  ${key}`);
+    }
+  };
+  console.log(`CPU profile of a warm signed-in start until the app's button was clickable: ${ms(total)} sampled`);
+  print('Self time by script:', byScript, PROFILE_TOP);
+  print('Functions with the most self time:', byFunction, PROFILE_TOP);
 }
 
 /** The run with the median time to a clickable button, whole, so that its figures belong together. */
@@ -179,7 +257,8 @@ function report(results) {
       const ratio = (field) => (run[field] / reference[kind][field]).toFixed(1);
       console.log(
         `  ${kind} ${result.name.padEnd(15)}  first paint ${ms(run.firstPaintMs)} (x${ratio('firstPaintMs')})` +
-          `  clickable ${ms(run.clickableMs)} (x${ratio('clickableMs')})` +
+          `  takes a press ${ms(run.takesPressMs)} (x${ratio('takesPressMs')})` +
+          `  app's button clickable ${ms(run.clickableMs)} (x${ratio('clickableMs')})` +
           `  ${String(run.requests).padStart(3)} requests  ${run.bytes.toLocaleString('en-US').padStart(9)} bytes`,
       );
     }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
 import { addFirstScreenPreload } from './first-screen-preload.mjs';
+import { inlineFirstPaintImages } from './first-paint-images.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 /** Where the build goes; a separate folder lets several checkouts' test runs build side by side. */
@@ -21,6 +22,7 @@ const sources = [
   'contracts/src',
   'scripts/precompress.mjs',
   'scripts/first-screen-preload.mjs',
+  'scripts/first-paint-images.mjs',
   'scripts/worker-manifest.mjs',
 ];
 
@@ -62,6 +64,8 @@ export function buildApp(outputPath) {
   });
   if (build.status !== 0) throw new Error(`The app build failed (exit ${build.status ?? build.signal}).`);
   const browserDir = join(outputPath, 'browser');
+  const inlined = inlineFirstPaintImages(browserDir);
+  console.log(`The first paint's pictures are in index.html: ${inlined} bytes more.`);
   const preloaded = addFirstScreenPreload(browserDir);
   console.log(
     `The first screen's chunks load at once: ${preloaded.signedIn} signed in, ${preloaded.signedOut} signed out.`,

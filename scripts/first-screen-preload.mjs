@@ -1,10 +1,12 @@
 // A signed-in start shows the emergency road's screens first, a signed-out start the welcome screen, and a
 // screen's chunk's imports are otherwise found one level at a time once `main` has run, each level a round
 // trip on a slow network. The build writes a small script that index.html loads at once: it asks the browser
-// for the first screen's chunks all together while `main` is still on its way.
+// for the first screen's chunks all together while `main` is still on its way. On a signed-in start it also
+// makes the first paint's Emergency button take a press, which the app carries out once its first screen is up.
+/* global document -- firstScreen runs in the page */
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 /** Where the session is kept on the web (Capacitor's Preferences, see app/src/app/backend/session-store.ts). */
 const SESSION_KEY = 'CapacitorStorage.vellisto.session';
@@ -12,9 +14,11 @@ const SESSION_KEY = 'CapacitorStorage.vellisto.session';
 const HOME_MARK = /selectors:\[\[[`"']app-home[`"']\]\]/;
 const WELCOME_MARK = /selectors:\[\[[`"']app-first[`"']\]\]/;
 const STATIC_IMPORT = /(?:import|from)\s*[`"']\.\/([\w-]+\.js)[`"']/g;
+/** The translation key of the Emergency button's accessible name on the home screen. */
+const BUTTON_NAME_KEY = 'EMERGENCY';
 
 /**
- * Writes the preloading script into a built app and loads it from its index.html; answers how many chunks
+ * Writes the first screen's script into a built app and loads it from its index.html; answers how many chunks
  * it lists for a signed-in and a signed-out start.
  */
 export function addFirstScreenPreload(browserDir) {
@@ -29,12 +33,17 @@ export function addFirstScreenPreload(browserDir) {
   };
   const signedIn = chunksOf(HOME_MARK, 'home screen');
   const signedOut = chunksOf(WELCOME_MARK, 'welcome screen');
+  if (!index.includes('id="first-paint-button"')) throw new Error('The built index.html has no first-paint-button.');
 
-  const script = preloadScript(signedIn, signedOut);
+  const options = { sessionKey: SESSION_KEY, signedIn, signedOut, buttonNames: buttonNames(browserDir) };
+  const script = `(${firstScreen.toString()})(${JSON.stringify(options)});\n`;
   const name = `first-screen-${createHash('sha256').update(script).digest('hex').slice(0, 8).toUpperCase()}.js`;
   writeFileSync(join(browserDir, name), script);
-  if (!index.includes('</head>')) throw new Error('The built index.html has no </head>.');
-  writeFileSync(indexPath, index.replace('</head>', `<script src="${name}" async></script></head>`));
+  // Deferred, before `main`'s module script: it runs once the page is parsed and always before `main`, which
+  // would otherwise hold the processor for a while before the button could take a press.
+  const firstPaintEnd = '<app-root>';
+  if (!index.includes(firstPaintEnd)) throw new Error('The built index.html has no <app-root>.');
+  writeFileSync(indexPath, index.replace(firstPaintEnd, `<script src="${name}" defer></script>${firstPaintEnd}`));
   return { signedIn: signedIn.length, signedOut: signedOut.length };
 }
 
@@ -45,10 +54,46 @@ function staticClosure(entry, read) {
   return [...found];
 }
 
-function preloadScript(signedIn, signedOut) {
-  return (
-    `try{const chunks=localStorage.getItem(${JSON.stringify(SESSION_KEY)})?${JSON.stringify(signedIn)}:${JSON.stringify(signedOut)};` +
-    `for(const href of chunks){const link=document.createElement("link");link.rel="modulepreload";link.href=href;` +
-    `document.head.append(link)}}catch(error){console.warn("The first screen could not be loaded ahead",error)}\n`
-  );
+/** The home screen button's accessible name in every language the app has a table for, by language code. */
+function buttonNames(browserDir) {
+  const tablesDir = join(browserDir, 'assets/i18n');
+  const names = {};
+  for (const file of readdirSync(tablesDir).filter((name) => name.endsWith('.json'))) {
+    const text = JSON.parse(readFileSync(join(tablesDir, file), 'utf8'))[BUTTON_NAME_KEY];
+    if (typeof text !== 'string' || text === '') throw new Error(`${file} has no text for ${BUTTON_NAME_KEY}.`);
+    names[basename(file, '.json')] = text;
+  }
+  if (!names.en) throw new Error('The English table has no text for the Emergency button.');
+  return names;
+}
+
+/**
+ * Runs in the page once it is parsed, before `main`. Asks for the first screen's chunks, and on a
+ * signed-in start shows the first paint's Emergency button and keeps its first press, with its time, on the
+ * button itself (`data-pressed-at`), where the app takes it from. Further presses change nothing.
+ */
+function firstScreen({ sessionKey, signedIn, signedOut, buttonNames }) {
+  let sessionStored = false;
+  try {
+    sessionStored = localStorage.getItem(sessionKey) !== null;
+  } catch (error) {
+    console.warn('Whether a session is stored is not known', error);
+  }
+  for (const href of sessionStored ? signedIn : signedOut) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = href;
+    document.head.append(link);
+  }
+  const button = document.getElementById('first-paint-button');
+  if (!sessionStored || !button) return;
+  // The language the app will speak: the browser's, as the translation service reads it, else English.
+  const language = (navigator.languages?.[0] ?? navigator.language ?? '').split(/[-_]/)[0];
+  button.setAttribute('aria-label', buttonNames[language] ?? buttonNames.en);
+  button.addEventListener('click', () => {
+    if (button.dataset.pressedAt) return;
+    button.dataset.pressedAt = String(Date.now());
+    button.setAttribute('aria-pressed', 'true');
+  });
+  button.hidden = false;
 }

@@ -1,28 +1,54 @@
 import { expect, Route, test } from '@playwright/test';
+import { SESSION_KEY } from '../support/signed-in-user';
 
-test('index.html paints the header and the button at once; the app replaces it', async ({ page }) => {
-  // The app's scripts wait until the static page has been looked at.
-  const held: Route[] = [];
-  let released = false;
-  await page.context().route(/\.js$/, (route) => (released ? route.continue() : void held.push(route)));
-  await page.goto('/', { waitUntil: 'commit' });
+test.describe('index.html paints the header at once; the app replaces it', () => {
+  for (const [title, session, buttons] of [
+    ['without a stored session: no button, as the welcome screen comes', undefined, 0],
+    ['with a stored session: the Emergency button in its place', '{}', 1],
+  ] as const) {
+    test(title, async ({ page }) => {
+      if (session) await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, session]);
+      // The app's scripts wait until the static page has been looked at; the first screen's own script comes.
+      const held: Route[] = [];
+      let released = false;
+      await page
+        .context()
+        .route(/\/(?:main|chunk)-[\w-]+\.js$/, (route) => (released ? route.continue() : void held.push(route)));
+      await page.goto('/', { waitUntil: 'commit' });
 
-  const firstPaint = page.locator('#first-paint');
-  await expect(firstPaint.locator('img').first()).toBeVisible();
-  await expect(firstPaint.locator('.first-paint-button')).toHaveJSProperty('complete', true);
-  const button = await firstPaint.locator('.first-paint-button').boundingBox();
-  const viewport = page.viewportSize();
-  expect(button && viewport && [button.width, button.height]).toEqual([292, 292]);
-  expect(button && viewport && viewport.height - (button.y + button.height / 2)).toBeCloseTo(
-    (viewport?.height ?? 0) * 0.3,
-    0,
-  );
-  // Only the app's own button can be pressed.
-  await expect(page.getByRole('button')).toHaveCount(0);
-  await page.screenshot({ path: 'screenshots/first-paint.png' });
+      const firstPaint = page.locator('#first-paint');
+      await expect(firstPaint.locator('.first-paint-header img')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Emergency' })).toHaveCount(buttons);
+      if (buttons) {
+        const button = firstPaint.locator('.first-paint-button');
+        await expect(button.locator('img')).toHaveJSProperty('complete', true);
+        const box = await button.boundingBox();
+        const viewport = page.viewportSize();
+        expect(box && [box.width, box.height]).toEqual([292, 292]);
+        expect(box && viewport && viewport.height - (box.y + box.height / 2)).toBeCloseTo(
+          (viewport?.height ?? 0) * 0.3,
+          0,
+        );
+      } else {
+        await page.screenshot({ path: 'screenshots/first-paint.png' });
+      }
 
-  released = true;
-  for (const route of held) await route.continue();
-  await expect(page).toHaveURL(/\/first$/);
-  await expect(firstPaint).toHaveCount(0);
+      released = true;
+      for (const route of held) await route.continue();
+      // A stored session that cannot be read is dropped: the welcome screen comes in both cases.
+      await expect(page).toHaveURL(/\/first$/);
+      await expect(firstPaint).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('in German', () => {
+  test.use({ locale: 'de-DE' });
+
+  test('the first paint’s button has the German name of the home screen’s', async ({ page }) => {
+    await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, '{}']);
+    await page.route(/\/main-[A-Z0-9]{8}\.js$/, () => undefined);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('#first-paint').getByRole('button', { name: 'Notfall', exact: true })).toBeVisible();
+  });
 });

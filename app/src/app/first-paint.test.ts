@@ -1,14 +1,26 @@
 import { DOCUMENT } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it } from 'vitest';
-import { FIRST_PAINT_ID, FirstPaint } from './first-paint';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FIRST_PAINT_BUTTON_ID, FIRST_PAINT_ID, FirstPaint, KEPT_PRESS_LATEST_MS } from './first-paint';
+
+/** The static page as index.html has it; its button pressed at `pressedAt`, as the first screen's script notes it. */
+function paintFirstPage(pressedAt?: number): HTMLElement {
+  const document = TestBed.inject(DOCUMENT);
+  const page = document.createElement('div');
+  page.id = FIRST_PAINT_ID;
+  const button = document.createElement('button');
+  button.id = FIRST_PAINT_BUTTON_ID;
+  if (pressedAt !== undefined) button.dataset['pressedAt'] = String(pressedAt);
+  page.append(button);
+  document.body.append(page);
+  return page;
+}
+
+afterEach(() => TestBed.inject(DOCUMENT).getElementById(FIRST_PAINT_ID)?.remove());
 
 describe('FirstPaint', () => {
   it('removes the static page once and tells of it, also to those who listen later', () => {
-    const document = TestBed.inject(DOCUMENT);
-    const page = document.createElement('div');
-    page.id = FIRST_PAINT_ID;
-    document.body.append(page);
+    paintFirstPage();
     const firstPaint = TestBed.inject(FirstPaint);
     let early = 0;
     firstPaint.replaced$.subscribe(() => (early += 1));
@@ -18,7 +30,29 @@ describe('FirstPaint', () => {
     let late = 0;
     firstPaint.replaced$.subscribe(() => (late += 1));
 
-    expect(document.getElementById(FIRST_PAINT_ID)).toBeNull();
+    expect(TestBed.inject(DOCUMENT).getElementById(FIRST_PAINT_ID)).toBeNull();
     expect([early, late]).toEqual([1, 1]);
+  });
+
+  it.each<[label: string, pressedAgo: number | undefined, taken: boolean]>([
+    ['not pressed', undefined, false],
+    ['pressed a moment ago', 1000, true],
+    ['pressed a little less long ago than the limit', KEPT_PRESS_LATEST_MS - 1000, true],
+    ['pressed longer ago than the limit', KEPT_PRESS_LATEST_MS + 1000, false],
+  ])('hands a press over once: %s', (_label, pressedAgo, taken) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const page = paintFirstPage(pressedAgo === undefined ? undefined : Date.now() - pressedAgo);
+    const firstPaint = TestBed.inject(FirstPaint);
+
+    expect(firstPaint.takeKeptPress()).toBe(taken);
+    expect(page.isConnected).toBe(false);
+    expect(firstPaint.takeKeptPress()).toBe(false);
+  });
+
+  it('still hands over a press once the first screen has replaced the page', () => {
+    paintFirstPage(Date.now());
+    const firstPaint = TestBed.inject(FirstPaint);
+    firstPaint.replace();
+    expect([firstPaint.takeKeptPress(), firstPaint.takeKeptPress()]).toEqual([true, false]);
   });
 });

@@ -1,12 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
+import { Subject } from 'rxjs';
 import { Account, AccountClient, SignInListener } from './backend/account-client';
 import { FunctionsClient } from './backend/functions-client';
+import { FirstPaint } from './first-paint';
 import { LocationDiagnostics } from './platform/location-diagnostics';
 import { NativeShell } from './platform/native-shell';
 import { NotificationData, PushNotifications } from './platform/push-notifications';
 import { ConfigProvider } from './services/config.provider';
+import { CountryListProvider } from './services/country-list.provider';
 import { NavigationProvider } from './services/navigation.provider';
 import { PushProvider } from './services/push.provider';
 import { StartUp } from './start-up';
@@ -35,8 +38,19 @@ class FakePush {
   endInit(): void {}
 }
 
-async function startWith(account: Account | null, locationAnswer: () => Promise<boolean>) {
+async function startWith(account: Account | null, locationAnswer: () => Promise<boolean>, { keptPress = false } = {}) {
   const accounts = new FakeAccounts(account);
+  const replaced = new Subject<void>();
+  let pressKept = keptPress;
+  const firstPaint = {
+    replaced$: replaced.asObservable(),
+    takeKeptPress: () => {
+      const taken = pressKept;
+      pressKept = false;
+      return taken;
+    },
+  };
+  const countryList = { open: vi.fn() };
   const push = new FakePush();
   const location = { isLocationAuthorized: vi.fn(locationAnswer) };
   const navigation = { setRoot: vi.fn() };
@@ -57,12 +71,25 @@ async function startWith(account: Account | null, locationAnswer: () => Promise<
         useValue: { setDefaultStatusBarStyle: async () => undefined, hideSplash: async () => undefined },
       },
       { provide: NavigationProvider, useValue: navigation },
+      { provide: FirstPaint, useValue: firstPaint },
+      { provide: CountryListProvider, useValue: countryList },
     ],
   });
   const startUp = TestBed.inject(StartUp);
   await startUp.run();
   await new Promise((resolve) => setTimeout(resolve));
-  return { startUp, accounts, push, location, navigation, pushProvider: TestBed.inject(PushProvider) };
+  /** The first screen is shown, and the first paint goes. */
+  const showFirstScreen = () => replaced.next();
+  return {
+    startUp,
+    accounts,
+    push,
+    location,
+    navigation,
+    countryList,
+    showFirstScreen,
+    pushProvider: TestBed.inject(PushProvider),
+  };
 }
 
 describe('StartUp', () => {
@@ -78,6 +105,25 @@ describe('StartUp', () => {
       expect(location.isLocationAuthorized).toHaveBeenCalledTimes(asked);
     });
   });
+
+  it.each([
+    { signedIn: true, authorised: true, keptPress: true, opened: 0 },
+    { signedIn: true, authorised: false, keptPress: true, opened: 1 },
+    { signedIn: false, authorised: true, keptPress: true, opened: 1 },
+    { signedIn: true, authorised: false, keptPress: false, opened: 0 },
+  ])(
+    'with signed in $signedIn, authorised $authorised and a press kept $keptPress, opens the country list $opened time(s)',
+    async ({ signedIn, authorised, keptPress, opened }) => {
+      const { countryList, showFirstScreen } = await startWith(signedIn ? someone : null, async () => authorised, {
+        keptPress,
+      });
+      expect(countryList.open).not.toHaveBeenCalled();
+      showFirstScreen();
+      // The home screen carries its press out itself; the list's code loads first.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(countryList.open).toHaveBeenCalledTimes(opened);
+    },
+  );
 
   it('chooses the root once: a later sign-in does not change it', async () => {
     const { accounts, navigation } = await startWith(null, async () => true);

@@ -1,8 +1,9 @@
-import { inject, Injectable, signal } from '@angular/core';
+import { inject, Injectable, Injector, signal } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { AccountClient } from './backend/account-client';
 import { FunctionsClient } from './backend/functions-client';
+import { FirstPaint } from './first-paint';
 import { NativeShell } from './platform/native-shell';
 import { LocationDiagnostics } from './platform/location-diagnostics';
 import { NotificationData, PushNotifications } from './platform/push-notifications';
@@ -25,6 +26,8 @@ export class StartUp {
   private readonly translate = inject(TranslateService);
   private readonly shell = inject(NativeShell);
   private readonly navigation = inject(NavigationProvider);
+  private readonly firstPaint = inject(FirstPaint);
+  private readonly injector = inject(Injector);
 
   private readonly chosen = signal<FirstScreen | undefined>(undefined);
   /** Absent until the first sign-in state (and, when signed in, the location answer) has arrived. */
@@ -86,5 +89,19 @@ export class StartUp {
   private setRootPage(name: FirstScreen): void {
     this.chosen.set(name);
     this.navigation.setRoot(name);
+    // The home screen carries out a press of the first paint's button itself.
+    if (name !== 'HomePage') this.firstPaint.replaced$.subscribe(() => this.openCountryListIfPressed());
+  }
+
+  /**
+   * A press kept by the first paint, when the first screen is another than home: the way to a number that
+   * needs neither the location nor an account, as the location page's own emergency control.
+   */
+  private openCountryListIfPressed(): void {
+    if (!this.firstPaint.takeKeptPress()) return;
+    import('./services/country-list.provider').then(
+      ({ CountryListProvider }) => this.injector.get(CountryListProvider).open(),
+      (error: unknown) => console.error('The country list could not be opened for the first paint’s press', error),
+    );
   }
 }

@@ -7,6 +7,7 @@ import en from '../../../../public/assets/i18n/en.json';
 import { AccountClient } from '../../backend/account-client';
 import { BackendError } from '../../backend/backend-error';
 import { FunctionsClient } from '../../backend/functions-client';
+import { FirstPaint } from '../../first-paint';
 import { ChoiceResult, EmergencyNumberProvider } from '../../services/emergency-number.provider';
 import { Fix, GpsProvider } from '../../services/gps.provider';
 import { ItemsProvider } from '../../services/items.provider';
@@ -16,7 +17,7 @@ import { PushProvider } from '../../services/push.provider';
 import { Readiness } from '../../services/readiness-rule';
 import { ReadinessProvider } from '../../services/readiness.provider';
 import { openPage } from '../../shared/testing/page-fixture';
-import { HomePage } from './home.page';
+import { HomePage, KEPT_PRESS_PROFILE_WAIT_MS, SAME_PRESS_MS } from './home.page';
 
 const ADA: UserProfile = {
   name: 'Ada',
@@ -34,7 +35,7 @@ const HELPERS = [
   { name: 'Di', phoneCode: '1', phoneNumber: '2025550143' },
 ];
 
-async function openHome({ answer = 0, uid = 'u1' } = {}) {
+async function openHome({ answer = 0, uid = 'u1', keptPress = false } = {}) {
   /** What the user and the backend see, in order. */
   const events: string[] = [];
   const versions = new Subject<UserProfile>();
@@ -88,9 +89,19 @@ async function openHome({ answer = 0, uid = 'u1' } = {}) {
     tryPush: vi.fn((name: string) => (events.push(`push ${name}`), Promise.resolve(true))),
     setRoot: vi.fn(),
   };
+  // The first paint hands over the press it kept once, as FirstPaint does.
+  let pressKept = keptPress;
+  const firstPaint = {
+    takeKeptPress: () => {
+      const taken = pressKept;
+      pressKept = false;
+      return taken;
+    },
+  };
   const { fixture, element } = await openPage(HomePage, {
     navigation,
     providers: [
+      { provide: FirstPaint, useValue: firstPaint },
       { provide: AccountClient, useValue: { currentUid: () => uid } },
       { provide: ProfileProvider, useValue: profiles },
       { provide: FunctionsClient, useValue: functions },
@@ -361,6 +372,56 @@ describe('HomePage emergency sequence', () => {
   });
 });
 
+describe('HomePage press kept by the first paint', () => {
+  it('is carried out once entered, as soon as the profile has come: with its Helpers question', async () => {
+    const { enter, deliver, events } = await openHome({ keptPress: true });
+    await enter();
+    expect(events.slice(2)).toEqual([]);
+    await deliver({ ...ADA, helpers: HELPERS });
+    expect(events.slice(2)).toEqual(['emergency +33612345678', 'alert Send SMS']);
+  });
+
+  it('goes without the profile when it has not come in time', async () => {
+    const { enter, events, fixture } = await openHome({ keptPress: true });
+    vi.useFakeTimers();
+    try {
+      await enter();
+      vi.advanceTimersByTime(KEPT_PRESS_PROFILE_WAIT_MS - 1);
+      fixture.detectChanges();
+      expect(events).not.toContain('number choice');
+      vi.advanceTimersByTime(1);
+      // The "emergency" call waits for the profile longer, as after any press (below).
+      expect(events.slice(2)).toEqual(['getUser', 'number choice']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('runs once: not again on the next visit, nor for a press of the button right after; a later press is its own', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { enter, deliver, button, payloads, home } = await openHome({ keptPress: true });
+    await enter();
+    await deliver(ADA);
+    button()?.click();
+    home.ionViewDidEnter();
+    expect(payloads('emergency')).toHaveLength(1);
+
+    const later = Date.now() + SAME_PRESS_MS;
+    vi.spyOn(Date, 'now').mockReturnValue(later);
+    button()?.click();
+    expect(payloads('emergency')).toHaveLength(2);
+  });
+
+  it('is the press of the button when that comes while the kept one waits for the profile', async () => {
+    const { enter, deliver, button, events, payloads } = await openHome({ keptPress: true });
+    await enter();
+    button()?.click();
+    await deliver({ ...ADA, helpers: HELPERS });
+    expect(events.slice(2)).toEqual(['getUser', 'number choice', 'emergency +33612345678']);
+    expect(payloads('emergency')).toHaveLength(1);
+  });
+});
+
 describe('HomePage emergency before the profile is known', () => {
   it('runs the number choice at once, and sends "emergency" exactly once when the profile arrives', async () => {
     const { enter, deliver, button, events, payloads } = await openHome();
@@ -388,6 +449,13 @@ describe('HomePage emergency before the profile is known', () => {
     }
     await deliver(ADA);
     expect(payloads('emergency')).toHaveLength(1);
+  });
+
+  it('sends "emergency" also for a press before the screen has been entered', async () => {
+    const { deliver, button, payloads } = await openHome();
+    button()?.click();
+    await deliver(ADA);
+    expect(payloads('emergency')).toEqual([{ number: '+33612345678', name: 'Ada Lovelace', ...PARIS }]);
   });
 
   it('uses the profile the profile service already holds', async () => {

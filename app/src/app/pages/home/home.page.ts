@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,6 +9,7 @@ import { FunctionName, FunctionPayloads, HelperEntry, UserProfile } from '@velli
 import { first, of, Subscription, timeout } from 'rxjs';
 import { AccountClient } from '../../backend/account-client';
 import { FunctionsClient } from '../../backend/functions-client';
+import { FirstPaint } from '../../first-paint';
 import { isScreenName } from '../../screens';
 import { CountryListProvider } from '../../services/country-list.provider';
 import { EmergencyNumberProvider } from '../../services/emergency-number.provider';
@@ -24,6 +25,13 @@ import { MainHeaderComponent } from '../../shared/main-header/main-header.compon
 
 /** How long an emergency waits for the profile before it goes without it. */
 const PROFILE_WAIT_MS = 5000;
+/**
+ * How long a press kept by the first paint waits for the profile before its sequence runs, so that the
+ * Helpers are asked about as after a press once the profile has come.
+ */
+export const KEPT_PRESS_PROFILE_WAIT_MS = 3000;
+/** A press of the button this soon after a kept press was carried out is the same press, made again. */
+export const SAME_PRESS_MS = 3000;
 
 /** Position sent with an alert; null where the app knows no position at all. */
 interface AlertPosition {
@@ -55,11 +63,17 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
   protected readonly openIncident = inject(OpenIncidentProvider);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
+  private readonly firstPaint = inject(FirstPaint);
 
   private id: string | null = null;
   /** The signed-in user's profile as last delivered; absent until the first version arrives. */
   private readonly user = signal<UserProfile | undefined>(undefined);
   private userVersions?: Subscription;
+  private readonly knownUser$ = toObservable(computed(() => this.knownUser()));
+  /** A press kept by the first paint while it waits for the profile. */
+  private keptPressWait?: Subscription;
+  /** When the sequence of a press kept by the first paint began. */
+  private keptPressRanAt?: number;
 
   ionViewWillEnter(): void {
     this.id = this.accounts.currentUid();
@@ -76,6 +90,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
   ionViewDidEnter(): void {
     this.serveLandingPage();
     void this.readiness.start();
+    this.carryOutKeptPress();
   }
 
   ionViewDidLeave(): void {
@@ -84,9 +99,22 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
 
   /**
    * Tells the operator, offers to alert the Helpers, and dials. Nothing here waits for the network: the
-   * number choice runs right after the answer to the alert, or at once when there is no alert.
+   * number choice runs right after the answer to the alert, or at once when there is no alert. A press
+   * right after the first paint's kept press was carried out is that press again, and changes nothing.
    */
   showConfirm(): void {
+    if (this.keptPressRanAt !== undefined && Date.now() - this.keptPressRanAt < SAME_PRESS_MS) {
+      console.info('A press right after the one the first paint kept was taken for the same press');
+      return;
+    }
+    // This press stands for one that the first paint kept, whether that still waits or was not taken yet.
+    this.keptPressWait?.unsubscribe();
+    this.keptPressWait = undefined;
+    this.firstPaint.takeKeptPress();
+    this.emergencySequence();
+  }
+
+  private emergencySequence(): void {
     withoutBlocking('emergency', () => this.warnUs());
     if (this.knownUser()?.helpers) void this.askToAlertHelpers();
     else this.chooseNumber();
@@ -103,7 +131,8 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
       this.report(user);
       return;
     }
-    const id = this.id;
+    // A press can come before the screen has been entered.
+    const id = this.id ?? this.accounts.currentUid();
     if (!id) {
       console.error('Emergency not sent: nobody is signed in');
       return;
@@ -143,6 +172,25 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
   /** Dials for the phone's country, or lets the user pick the country when none is known yet. */
   chooseNumber(): void {
     if (this.emergencyNumbers.chooseNumber() === 1) this.countryList.open();
+  }
+
+  /**
+   * Carries out the press that the first paint's button kept before this screen was up, once the profile is
+   * known or has not come in time; even when this screen has gone meanwhile, as a press on it would.
+   */
+  private carryOutKeptPress(): void {
+    if (!this.firstPaint.takeKeptPress()) return;
+    this.keptPressWait = this.knownUser$
+      .pipe(
+        // Also goes when this screen is destroyed first.
+        first((user) => user !== undefined, undefined),
+        timeout({ first: KEPT_PRESS_PROFILE_WAIT_MS, with: () => of(undefined) }),
+      )
+      .subscribe(() => {
+        this.keptPressWait = undefined;
+        this.keptPressRanAt = Date.now();
+        this.emergencySequence();
+      });
   }
 
   /** This screen's copy of the profile, else the one the profile service follows since the sign-in. */
