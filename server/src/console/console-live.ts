@@ -1,6 +1,5 @@
 import {
   ClientMessage,
-  ClientMessageSchema,
   CONSOLE_LIVE_COLLECTIONS,
   CONSOLE_LIVE_PATH,
   ConsoleIncidentSummary,
@@ -11,13 +10,12 @@ import {
 } from '@vellisto/contracts';
 import { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { AppError, errorReply } from '../errors';
+import { AppError } from '../errors';
 import { ConsoleOperator } from '../operator/operator-service';
 import { ChangeFeed } from '../store/change-feed';
 import { PROFILES } from '../store/collections';
 import { HEARTBEAT_MS, MAX_UNREAD_BYTES, toBuffer, track, untrack } from '../store/live.plugin';
-import { parseJson, requestIdOf } from '../store/live-session';
-import { parseOrThrow } from '../validation';
+import { errorMessage, handleClientMessage } from '../store/live-session';
 import { IncidentDesk } from './incident-desk';
 
 declare module 'fastify' {
@@ -117,15 +115,12 @@ class ConsoleLiveSession {
   receive(data: Buffer, isBinary: boolean): void {
     this.queue = this.queue.then(async () => {
       if (this.closed) return;
-      let requestId: string | null = null;
-      try {
-        if (isBinary) throw new AppError('invalid-request', 'Messages must be JSON text.');
-        const parsed = parseJson(data.toString('utf8'));
-        requestId = requestIdOf(parsed);
-        await this.handle(parseOrThrow(ClientMessageSchema, parsed));
-      } catch (error) {
-        this.fail(error, requestId);
-      }
+      await handleClientMessage(
+        data,
+        isBinary,
+        (message) => this.handle(message),
+        (error, requestId) => this.fail(error, requestId),
+      );
     });
   }
 
@@ -225,9 +220,7 @@ class ConsoleLiveSession {
   }
 
   private fail(error: unknown, requestId: string | null): void {
-    const { status, body } = errorReply(error);
-    if (status >= 500) this.onFault(error);
-    this.send({ op: 'error', code: body.code, message: body.message, requestId });
+    this.send(errorMessage(error, requestId, this.onFault));
   }
 }
 

@@ -47,15 +47,12 @@ export class LiveSession {
 
   private async receiveOne(data: Buffer, isBinary: boolean): Promise<void> {
     if (this.closed) return;
-    let requestId: string | null = null;
-    try {
-      if (isBinary) throw new AppError('invalid-request', 'Messages must be JSON text.');
-      const parsed = parseJson(data.toString('utf8'));
-      requestId = requestIdOf(parsed);
-      await this.handle(parseOrThrow(ClientMessageSchema, parsed));
-    } catch (error) {
-      this.fail(error, requestId);
-    }
+    await handleClientMessage(
+      data,
+      isBinary,
+      (message) => this.handle(message),
+      (error, requestId) => this.fail(error, requestId),
+    );
   }
 
   /** Ends every stream of the connection. */
@@ -132,13 +129,43 @@ export class LiveSession {
   }
 
   private fail(error: unknown, requestId: string | null): void {
-    const { status, body } = errorReply(error);
-    if (status >= 500) this.options.onFault(error);
-    this.options.send({ op: 'error', code: body.code, message: body.message, requestId });
+    this.options.send(errorMessage(error, requestId, (fault) => this.options.onFault(fault)));
   }
 }
 
-export function parseJson(text: string): unknown {
+/**
+ * Reads one message of a live connection and hands it to `handle`; what is not a client message, and
+ * what `handle` throws, goes to `refuse` with the message's request id where it has one.
+ */
+export async function handleClientMessage(
+  data: Buffer,
+  isBinary: boolean,
+  handle: (message: ClientMessage) => Promise<void>,
+  refuse: (error: unknown, requestId: string | null) => void,
+): Promise<void> {
+  let requestId: string | null = null;
+  try {
+    if (isBinary) throw new AppError('invalid-request', 'Messages must be JSON text.');
+    const parsed = parseJson(data.toString('utf8'));
+    requestId = requestIdOf(parsed);
+    await handle(parseOrThrow(ClientMessageSchema, parsed));
+  } catch (error) {
+    refuse(error, requestId);
+  }
+}
+
+/** The message that refuses a request; a fault of the server's own also goes to `onFault`. */
+export function errorMessage(
+  error: unknown,
+  requestId: string | null,
+  onFault: (error: unknown) => void,
+): ServerMessage {
+  const { status, body } = errorReply(error);
+  if (status >= 500) onFault(error);
+  return { op: 'error', code: body.code, message: body.message, requestId };
+}
+
+function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -147,7 +174,7 @@ export function parseJson(text: string): unknown {
 }
 
 /** The request id of a message that may be malformed, so that its error can still be matched. */
-export function requestIdOf(message: unknown): string | null {
+function requestIdOf(message: unknown): string | null {
   const requestId = (message as { requestId?: unknown } | null)?.requestId;
   return typeof requestId === 'string' && requestId.length > 0 && requestId.length <= 64 ? requestId : null;
 }
