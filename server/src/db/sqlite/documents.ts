@@ -3,6 +3,7 @@ import {
   DocumentKey,
   DocumentPlan,
   DocumentsEngine,
+  DocumentWrite,
   PositionsEngine,
   StoredDocument,
   TrackedPosition,
@@ -13,7 +14,8 @@ import { Db } from './database';
 interface DocumentRow {
   data: string;
   version: number;
-  /** The sequence number of the newest log entry; null while the document has no log at all. */
+  /** The sequence numbers of the log's oldest and newest entries; null while the document has no log at all. */
+  log_first: number | null;
   log_last: number | null;
 }
 
@@ -28,8 +30,15 @@ interface PositionRow {
 }
 
 /**
+ * Entries that leave the front of a log keep their rows until this many can go in one statement:
+ * deleting the oldest row at every append dirtied a second page of the log at every fix. Readers take
+ * the entries from `log_first` on, so the rows before it are never seen.
+ */
+const TRIM_EVERY = 64;
+
+/**
  * Documents in the table `documents`, their logs in `position_log`, one row per entry numbered on
- * from the newest (`log_last`), and the positions followed for them in `positions`.
+ * from the newest (`log_first` to `log_last`), and the positions followed for them in `positions`.
  */
 export function sqliteDocuments(db: Db): {
   documents: DocumentsEngine;
@@ -38,28 +47,28 @@ export function sqliteDocuments(db: Db): {
   commitPending: () => void;
 } {
   const selectRow = db.prepare<[string, string], DocumentRow>(
-    'SELECT data, version, log_last FROM documents WHERE collection = ? AND id = ?',
+    'SELECT data, version, log_first, log_last FROM documents WHERE collection = ? AND id = ?',
   );
   const selectAll = db.prepare<[string], DocumentRow & { id: string }>(
-    'SELECT id, data, version, log_last FROM documents WHERE collection = ? ORDER BY id',
+    'SELECT id, data, version, log_first, log_last FROM documents WHERE collection = ? ORDER BY id',
   );
   const selectLog = db
-    .prepare<[string, string], string>(
+    .prepare<[string, string, number], string>(
       `SELECT '[' || coalesce(group_concat(entry, ',' ORDER BY seq), '') || ']'
-       FROM position_log WHERE collection = ? AND id = ?`,
+       FROM position_log WHERE collection = ? AND id = ? AND seq >= ?`,
     )
     .pluck();
-  const upsert = db.prepare<[string, string, string, number, number, number | null]>(
-    `INSERT INTO documents (collection, id, data, updated_at, version, log_last) VALUES (?, ?, ?, ?, ?, ?)
+  const upsert = db.prepare<[string, string, string, number, number, number | null, number | null]>(
+    `INSERT INTO documents (collection, id, data, updated_at, version, log_first, log_last) VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at,
-       version = excluded.version, log_last = excluded.log_last`,
+       version = excluded.version, log_first = excluded.log_first, log_last = excluded.log_last`,
   );
   const insertEntry = db.prepare<[string, string, number, string]>(
     'INSERT INTO position_log (collection, id, seq, entry) VALUES (?, ?, ?, ?)',
   );
   const deleteLog = db.prepare<[string, string]>('DELETE FROM position_log WHERE collection = ? AND id = ?');
   const trimLog = db.prepare<[string, string, number]>(
-    'DELETE FROM position_log WHERE collection = ? AND id = ? AND seq <= ?',
+    'DELETE FROM position_log WHERE collection = ? AND id = ? AND seq < ?',
   );
   // The log goes with its document (ON DELETE CASCADE).
   const deleteOne = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
@@ -75,7 +84,7 @@ export function sqliteDocuments(db: Db): {
   const stored = (collection: string, id: string, row: DocumentRow): StoredDocument => ({
     version: row.version,
     body: row.data,
-    log: row.log_last === null ? null : selectLog.get(collection, id)!,
+    log: row.log_last === null ? null : selectLog.get(collection, id, row.log_first!)!,
   });
 
   const findPosition = (id: string): TrackedPosition | undefined => {
@@ -108,16 +117,24 @@ export function sqliteDocuments(db: Db): {
   /** Stores a planned write, in the same transaction. */
   const store = ({ collection, id, row, body, log, position }: ReturnType<typeof planOne>): WrittenDocument => {
     const version = (row?.version ?? 0) + 1;
-    const previous = row?.log_last ?? null;
-    const last = log === null ? null : log === undefined ? previous : (previous ?? 0) + log.entries.length;
+    const after = log ? logAfter(row, log) : undefined;
+    const [first, last] = after
+      ? [after.first, after.last]
+      : log === null
+        ? [null, null]
+        : [row?.log_first ?? null, row?.log_last ?? null];
     // The document row first: log rows refer to it.
-    upsert.run(collection, id, body, Date.now(), version, last);
-    let dropped = 0;
+    upsert.run(collection, id, body, Date.now(), version, first, last);
     if (log === null || log?.replace) deleteLog.run(collection, id);
-    if (log) {
-      const first = (previous ?? 0) + 1;
-      log.entries.forEach((entry, index) => insertEntry.run(collection, id, first + index, entry));
-      dropped = trimLog.run(collection, id, last! - log.keep).changes;
+    let dropped = 0;
+    if (log && after) {
+      const next = after.last - log.entries.length + 1;
+      log.entries.forEach((entry, index) => {
+        if (next + index >= after.first) insertEntry.run(collection, id, next + index, entry);
+      });
+      if (Math.floor((after.first - 1) / TRIM_EVERY) !== Math.floor((after.start - 1) / TRIM_EVERY))
+        trimLog.run(collection, id, after.first);
+      dropped = after.first - after.start;
     }
     if (position)
       upsertPosition.run(id, position.latitude, position.longitude, position.reportedAt, position.unsettledUntil);
@@ -195,6 +212,19 @@ export function sqliteDocuments(db: Db): {
     },
   };
   return { documents, positions: { find: async (id) => findPosition(id) }, commitPending };
+}
+
+/**
+ * The log's entries after `log` was written, from `first` to `last`, and `start`, where it began
+ * before its oldest entries went to keep it within its bound: a log set anew begins with its own
+ * first entry.
+ */
+function logAfter(row: DocumentRow | undefined, log: NonNullable<DocumentWrite['log']>) {
+  const previous = row?.log_last ?? null;
+  const next = (previous ?? 0) + 1;
+  const start = !log.replace && previous !== null ? row!.log_first! : next;
+  const last = next - 1 + log.entries.length;
+  return { first: Math.max(start, last - log.keep + 1), last, start };
 }
 
 function asError(thrown: unknown): Error {

@@ -325,4 +325,14 @@ export const MIGRATIONS: readonly string[] = [
     at INTEGER NOT NULL
   );
   `,
+  // A log's entries are those from log_first to log_last: the rows before log_first are deleted
+  // some at a time, not one at every append.
+  `
+  ALTER TABLE documents ADD COLUMN log_first INTEGER;
+  UPDATE documents SET log_first = coalesce(
+      (SELECT min(seq) FROM position_log WHERE position_log.collection = documents.collection
+        AND position_log.id = documents.id),
+      log_last + 1)
+    WHERE log_last IS NOT NULL;
+  `,
 ];

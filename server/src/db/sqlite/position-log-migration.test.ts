@@ -46,3 +46,34 @@ it('keeps every document and log entry of a database made before the log had its
   expect([entries[0].date, entries[999].date]).toEqual([1e12 + 1, 2e12]);
   migrated.close();
 });
+
+it('keeps the logs of a database made before a log had its first entry noted, trimmed or empty', async () => {
+  const folder = mkdtempSync(join(dataDir, 'first-'));
+  const db = new Database(join(folder, DATABASE_FILE));
+  const older = MIGRATIONS.findIndex((sql) => sql.includes('ADD COLUMN log_first'));
+  MIGRATIONS.slice(0, older).forEach((sql) => db.exec(sql));
+  db.pragma(`user_version = ${older}`);
+  const insert = db.prepare(
+    'INSERT INTO documents (collection, id, data, updated_at, version, log_last) VALUES (?, ?, ?, 0, 4, ?)',
+  );
+  insert.run(PROFILES, 'trimmed', JSON.stringify({ name: 'Ann' }), 7);
+  insert.run(PROFILES, 'emptied', JSON.stringify({ name: 'Bo' }), 3);
+  insert.run(PROFILES, 'none', JSON.stringify({ name: 'Cy' }), null);
+  const entries = [5, 6, 7].map((n) => ({ position: point(48), date: n }));
+  entries.forEach((entry, n) =>
+    db
+      .prepare('INSERT INTO position_log (collection, id, seq, entry) VALUES (?, ?, ?, ?)')
+      .run(PROFILES, 'trimmed', 5 + n, JSON.stringify(entry)),
+  );
+  db.close();
+
+  const migrated = openDatabase(folder);
+  const store = new DocumentStore(sqliteDocuments(migrated).documents, new LocalChangeFeed(() => undefined), 3);
+  expect(await store.get(PROFILES, 'trimmed')).toEqual({ name: 'Ann', positionLog: entries });
+  expect(await store.get(PROFILES, 'emptied')).toEqual({ name: 'Bo', positionLog: [] });
+  expect(await store.get(PROFILES, 'none')).toEqual({ name: 'Cy' });
+  await store.append(PROFILES, 'trimmed', 'positionLog', { position: point(49), date: 8 });
+  const log = (await store.get(PROFILES, 'trimmed'))?.['positionLog'] as { date: number }[];
+  expect(log.map((entry) => entry.date)).toEqual([6, 7, 8]);
+  migrated.close();
+});

@@ -138,3 +138,35 @@ describe('writes that arrive together', () => {
     expect((await engine.documents.read('notes', 'after-it'))?.body).toBe(body('Two'));
   });
 });
+
+describe('a log at its bound', () => {
+  const entry = (n: number) => ({ body: body('Ann'), log: { replace: false, entries: [String(n)], keep: 10 } });
+
+  it('drops one entry from the front at each append, and keeps only a few rows of those it dropped', async () => {
+    const dropped: number[] = [];
+    let rows = 0;
+    for (let n = 1; n <= 200; n++) {
+      dropped.push((await engine.documents.write('notes', 'bound', () => entry(n))).dropped);
+      rows = Math.max(rows, countRows("SELECT count(*) FROM position_log WHERE id = 'bound'"));
+    }
+    expect(dropped).toEqual(Array.from({ length: 200 }, (_, n) => (n < 10 ? 0 : 1)));
+    expect((await engine.documents.read('notes', 'bound'))?.log).toBe(
+      JSON.stringify(Array.from({ length: 10 }, (_, n) => 191 + n)),
+    );
+    expect(rows).toBeLessThanOrEqual(10 + 64);
+  });
+
+  it('set anew, keeps its newest entries; set to none, keeps no row', async () => {
+    const entries = Array.from({ length: 25 }, (_, n) => String(n));
+    const written = await engine.documents.write('notes', 'bound', () => ({
+      body: body('Ann'),
+      log: { replace: true, entries, keep: 10 },
+    }));
+    expect(written.dropped).toBe(15);
+    expect((await engine.documents.read('notes', 'bound'))?.log).toBe(`[${entries.slice(15).join(',')}]`);
+    expect(countRows("SELECT count(*) FROM position_log WHERE id = 'bound'")).toBe(10);
+    await engine.documents.write('notes', 'bound', () => ({ body: body('Ann'), log: null }));
+    expect((await engine.documents.read('notes', 'bound'))?.log).toBeNull();
+    expect(countRows("SELECT count(*) FROM position_log WHERE id = 'bound'")).toBe(0);
+  });
+});
