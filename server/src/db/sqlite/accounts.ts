@@ -63,7 +63,6 @@ export function sqliteAccounts(
   const setPassword = db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE uid = ?');
   const deleteProfile = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
   const erase = [
-    db.prepare<[string]>('DELETE FROM positions WHERE uid = ?'),
     db.prepare<[string]>('DELETE FROM function_calls WHERE uid = ?'),
     // Mail kept by the development mail transport: the user's reset links.
     db.prepare<[string]>('DELETE FROM outbox_mail WHERE recipient = (SELECT email FROM accounts WHERE uid = ?)'),

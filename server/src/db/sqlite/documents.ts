@@ -9,6 +9,7 @@ import {
   TrackedPosition,
   WrittenDocument,
 } from '../engine';
+import { PROFILES } from '../../store/collections';
 import { Db } from './database';
 
 interface DocumentRow {
@@ -19,15 +20,16 @@ interface DocumentRow {
   log_last: number | null;
 }
 
+/** The position followed for a profile, kept in its document's row; null until the first one. */
+interface TrackedRow {
+  tracked_latitude: number | null;
+  tracked_longitude: number | null;
+  tracked_reported_at: number | null;
+  tracked_unsettled_until: number | null;
+}
+
 type Outcome<T> = { value: T } | { error: Error };
 type Settle<T> = (outcome: Outcome<T>) => void;
-
-interface PositionRow {
-  latitude: number;
-  longitude: number;
-  reported_at: number;
-  unsettled_until: number;
-}
 
 /**
  * Entries that leave the front of a log keep their rows until this many can go in one statement:
@@ -38,7 +40,7 @@ const TRIM_EVERY = 64;
 
 /**
  * Documents in the table `documents`, their logs in `position_log`, one row per entry numbered on
- * from the newest (`log_first` to `log_last`), and the positions followed for them in `positions`.
+ * from the newest (`log_first` to `log_last`); the position followed for a profile is in its row.
  */
 export function sqliteDocuments(db: Db): {
   documents: DocumentsEngine;
@@ -46,8 +48,9 @@ export function sqliteDocuments(db: Db): {
   /** Commits the document writes still waiting for their turn; other writes that touch documents call it first. */
   commitPending: () => void;
 } {
-  const selectRow = db.prepare<[string, string], DocumentRow>(
-    'SELECT data, version, log_first, log_last FROM documents WHERE collection = ? AND id = ?',
+  const selectRow = db.prepare<[string, string], DocumentRow & TrackedRow>(
+    `SELECT data, version, log_first, log_last, tracked_latitude, tracked_longitude, tracked_reported_at,
+       tracked_unsettled_until FROM documents WHERE collection = ? AND id = ?`,
   );
   const selectAll = db.prepare<[string], DocumentRow & { id: string }>(
     'SELECT id, data, version, log_first, log_last FROM documents WHERE collection = ? ORDER BY id',
@@ -58,10 +61,19 @@ export function sqliteDocuments(db: Db): {
        FROM position_log WHERE collection = ? AND id = ? AND seq >= ?`,
     )
     .pluck();
-  const upsert = db.prepare<[string, string, string, number, number, number | null, number | null]>(
-    `INSERT INTO documents (collection, id, data, updated_at, version, log_first, log_last) VALUES (?, ?, ?, ?, ?, ?, ?)
+  // A write that follows no position keeps the one there is.
+  type Nullable = number | null;
+  const upsert = db.prepare<
+    [string, string, string, number, number, Nullable, Nullable, Nullable, Nullable, Nullable, Nullable]
+  >(
+    `INSERT INTO documents (collection, id, data, updated_at, version, log_first, log_last, tracked_latitude,
+       tracked_longitude, tracked_reported_at, tracked_unsettled_until) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at,
-       version = excluded.version, log_first = excluded.log_first, log_last = excluded.log_last`,
+       version = excluded.version, log_first = excluded.log_first, log_last = excluded.log_last,
+       tracked_latitude = coalesce(excluded.tracked_latitude, tracked_latitude),
+       tracked_longitude = coalesce(excluded.tracked_longitude, tracked_longitude),
+       tracked_reported_at = coalesce(excluded.tracked_reported_at, tracked_reported_at),
+       tracked_unsettled_until = coalesce(excluded.tracked_unsettled_until, tracked_unsettled_until)`,
   );
   const insertEntry = db.prepare<[string, string, number, string]>(
     'INSERT INTO position_log (collection, id, seq, entry) VALUES (?, ?, ?, ?)',
@@ -72,13 +84,9 @@ export function sqliteDocuments(db: Db): {
   );
   // The log goes with its document (ON DELETE CASCADE).
   const deleteOne = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
-  const selectPosition = db.prepare<[string], PositionRow>(
-    'SELECT latitude, longitude, reported_at, unsettled_until FROM positions WHERE uid = ?',
-  );
-  const upsertPosition = db.prepare<[string, number, number, number, number]>(
-    `INSERT INTO positions (uid, latitude, longitude, reported_at, unsettled_until) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (uid) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
-       reported_at = excluded.reported_at, unsettled_until = excluded.unsettled_until`,
+  const selectTracked = db.prepare<[string, string], TrackedRow>(
+    `SELECT tracked_latitude, tracked_longitude, tracked_reported_at, tracked_unsettled_until
+     FROM documents WHERE collection = ? AND id = ?`,
   );
 
   const stored = (collection: string, id: string, row: DocumentRow): StoredDocument => ({
@@ -86,18 +94,6 @@ export function sqliteDocuments(db: Db): {
     body: row.data,
     log: row.log_last === null ? null : selectLog.get(collection, id, row.log_first!)!,
   });
-
-  const findPosition = (id: string): TrackedPosition | undefined => {
-    const row = selectPosition.get(id);
-    return (
-      row && {
-        latitude: row.latitude,
-        longitude: row.longitude,
-        reportedAt: row.reported_at,
-        unsettledUntil: row.unsettled_until,
-      }
-    );
-  };
 
   /**
    * What one write will store, read and decided inside a transaction that the caller holds: the plan
@@ -111,7 +107,7 @@ export function sqliteDocuments(db: Db): {
       hasLog: row.log_last !== null,
     };
     const { body, log, position } = plan(current);
-    return { collection, id, row, body, log, position: position?.(findPosition(id)) };
+    return { collection, id, row, body, log, position: position?.(row && trackedOf(row)) };
   };
 
   /** Stores a planned write, in the same transaction. */
@@ -124,7 +120,19 @@ export function sqliteDocuments(db: Db): {
         ? [null, null]
         : [row?.log_first ?? null, row?.log_last ?? null];
     // The document row first: log rows refer to it.
-    upsert.run(collection, id, body, Date.now(), version, first, last);
+    upsert.run(
+      collection,
+      id,
+      body,
+      Date.now(),
+      version,
+      first,
+      last,
+      position?.latitude ?? null,
+      position?.longitude ?? null,
+      position?.reportedAt ?? null,
+      position?.unsettledUntil ?? null,
+    );
     if (log === null || log?.replace) deleteLog.run(collection, id);
     let dropped = 0;
     if (log && after) {
@@ -136,8 +144,6 @@ export function sqliteDocuments(db: Db): {
         trimLog.run(collection, id, after.first);
       dropped = after.first - after.start;
     }
-    if (position)
-      upsertPosition.run(id, position.latitude, position.longitude, position.reportedAt, position.unsettledUntil);
     return { version, dropped };
   };
 
@@ -211,7 +217,13 @@ export function sqliteDocuments(db: Db): {
         .immediate();
     },
   };
-  return { documents, positions: { find: async (id) => findPosition(id) }, commitPending };
+  const positions: PositionsEngine = {
+    async find(id) {
+      const row = selectTracked.get(PROFILES, id);
+      return row && trackedOf(row);
+    },
+  };
+  return { documents, positions, commitPending };
 }
 
 /**
@@ -225,6 +237,17 @@ function logAfter(row: DocumentRow | undefined, log: NonNullable<DocumentWrite['
   const start = !log.replace && previous !== null ? row!.log_first! : next;
   const last = next - 1 + log.entries.length;
   return { first: Math.max(start, last - log.keep + 1), last, start };
+}
+
+function trackedOf(row: TrackedRow): TrackedPosition | undefined {
+  return row.tracked_reported_at === null
+    ? undefined
+    : {
+        latitude: row.tracked_latitude!,
+        longitude: row.tracked_longitude!,
+        reportedAt: row.tracked_reported_at,
+        unsettledUntil: row.tracked_unsettled_until!,
+      };
 }
 
 function asError(thrown: unknown): Error {

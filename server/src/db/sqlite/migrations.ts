@@ -335,4 +335,16 @@ export const MIGRATIONS: readonly string[] = [
       log_last + 1)
     WHERE log_last IS NOT NULL;
   `,
+  // The position followed for a profile moves into its document's row: one statement and one page
+  // less at every fix.
+  `
+  ALTER TABLE documents ADD COLUMN tracked_latitude REAL;
+  ALTER TABLE documents ADD COLUMN tracked_longitude REAL;
+  ALTER TABLE documents ADD COLUMN tracked_reported_at INTEGER;
+  ALTER TABLE documents ADD COLUMN tracked_unsettled_until INTEGER;
+  UPDATE documents SET tracked_latitude = positions.latitude, tracked_longitude = positions.longitude,
+      tracked_reported_at = positions.reported_at, tracked_unsettled_until = positions.unsettled_until
+    FROM positions WHERE documents.collection = 'users-b2c' AND documents.id = positions.uid;
+  DROP TABLE positions;
+  `,
 ];

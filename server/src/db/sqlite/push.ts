@@ -1,6 +1,7 @@
 import { PushAudience } from '@vellisto/contracts';
 import { ClaimedPushDelivery, PushEngine } from '../engine';
 import { emptyDeliveryCounts, targetColumns, targetOf, TargetRow } from '../../push/push-target-row';
+import { PROFILES } from '../../store/collections';
 import { Db } from './database';
 
 /** Subscriptions in `push_subscriptions`, the outbox in `push_messages` and `push_deliveries`. */
@@ -25,8 +26,9 @@ export function sqlitePush(db: Db): PushEngine {
   );
   const everyone = db.prepare<[], number>('SELECT id FROM push_subscriptions').pluck();
   const ofUser = db.prepare<[string], number>('SELECT id FROM push_subscriptions WHERE uid = ?').pluck();
-  const withPositions = db.prepare<[], { id: number; latitude: number; longitude: number }>(
-    'SELECT s.id, p.latitude, p.longitude FROM push_subscriptions s JOIN positions p ON p.uid = s.uid',
+  const withPositions = db.prepare<[string], { id: number; latitude: number; longitude: number }>(
+    `SELECT s.id, d.tracked_latitude AS latitude, d.tracked_longitude AS longitude FROM push_subscriptions s
+     JOIN documents d ON d.collection = ? AND d.id = s.uid WHERE d.tracked_latitude IS NOT NULL`,
   );
   const insertDelivery = db.prepare<[number, number, number]>(
     'INSERT INTO push_deliveries (message_id, subscription_id, next_at) VALUES (?, ?, ?)',
@@ -81,7 +83,7 @@ export function sqlitePush(db: Db): PushEngine {
     if (audience.kind === 'everyone') return everyone.all();
     if (audience.kind === 'user') return ofUser.all(audience.uid);
     return withPositions
-      .all()
+      .all(PROFILES)
       .filter((row) => within(row.latitude, row.longitude))
       .map((row) => row.id);
   };

@@ -61,7 +61,6 @@ describe('removing an account', () => {
       resets: countRows('SELECT count(*) FROM password_resets WHERE uid = ?', 'u1'),
       documents: countRows('SELECT count(*) FROM documents WHERE id = ?', 'u1'),
       log: countRows('SELECT count(*) FROM position_log WHERE id = ?', 'u1'),
-      positions: countRows('SELECT count(*) FROM positions WHERE uid = ?', 'u1'),
       calls: countRows('SELECT count(*) FROM function_calls WHERE uid = ?', 'u1'),
       mail: countRows('SELECT count(*) FROM outbox_mail WHERE recipient = ?', 'ann@example.org'),
     };

@@ -77,3 +77,31 @@ it('keeps the logs of a database made before a log had its first entry noted, tr
   expect(log.map((entry) => entry.date)).toEqual([6, 7, 8]);
   migrated.close();
 });
+
+it('keeps the positions followed for the profiles of a database that kept them in a table of their own', async () => {
+  const folder = mkdtempSync(join(dataDir, 'tracked-'));
+  const db = new Database(join(folder, DATABASE_FILE));
+  const older = MIGRATIONS.findIndex((sql) => sql.includes('DROP TABLE positions'));
+  MIGRATIONS.slice(0, older).forEach((sql) => db.exec(sql));
+  db.pragma(`user_version = ${older}`);
+  db.prepare('INSERT INTO documents (collection, id, data, updated_at, version) VALUES (?, ?, ?, 0, 1)').run(
+    PROFILES,
+    'ann',
+    JSON.stringify({ name: 'Ann' }),
+  );
+  db.prepare('INSERT INTO positions VALUES (?, ?, ?, ?, ?)').run('ann', 48.85, 2.35, 1000, 2000);
+  db.close();
+
+  const migrated = openDatabase(folder);
+  const { documents, positions } = sqliteDocuments(migrated);
+  const tracked = { latitude: 48.85, longitude: 2.35, reportedAt: 1000, unsettledUntil: 2000 };
+  expect(await positions.find('ann')).toEqual(tracked);
+  expect(await positions.find('nobody')).toBeUndefined();
+  // A write that follows no position keeps it; one that does replaces it.
+  await documents.write(PROFILES, 'ann', () => ({ body: JSON.stringify({ name: 'Ann B.' }) }));
+  expect(await positions.find('ann')).toEqual(tracked);
+  const moved = { ...tracked, latitude: 48.9, reportedAt: 3000 };
+  await documents.write(PROFILES, 'ann', () => ({ body: JSON.stringify({ name: 'Ann B.' }), position: () => moved }));
+  expect(await positions.find('ann')).toEqual(moved);
+  migrated.close();
+});
