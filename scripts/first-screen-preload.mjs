@@ -1,8 +1,10 @@
 // A signed-in start shows the emergency road's screens first, a signed-out start the welcome screen, and a
 // screen's chunk's imports are otherwise found one level at a time once `main` has run, each level a round
 // trip on a slow network. The build writes a small script that index.html loads at once: it asks the browser
-// for the first screen's chunks all together while `main` is still on its way. On a signed-in start it also
-// makes the first paint's Emergency button take a press, which the app carries out once its first screen is up.
+// for the first screen's chunks all together while `main` is still on its way, and on every start for the
+// schemas that `main` checks the stored session and settings with, which it loads apart
+// (app/src/app/backend/start-schemas.ts). On a signed-in start it also makes the first paint's Emergency
+// button take a press, which the app carries out once its first screen is up.
 /* global document -- firstScreen runs in the page */
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -14,22 +16,26 @@ const SESSION_KEY = 'CapacitorStorage.vellisto.session';
 const HOME_MARK = /selectors:\[\[[`"']app-home[`"']\]\]/;
 const WELCOME_MARK = /selectors:\[\[[`"']app-first[`"']\]\]/;
 const STATIC_IMPORT = /(?:import|from)\s*[`"']\.\/([\w-]+\.js)[`"']/g;
+/** The source of the chunk of schemas that `main` imports on every start, as the build's stats name it. */
+const START_SCHEMAS_SOURCE = 'src/app/backend/start-schemas.ts';
 /** The translation key of the Emergency button's accessible name on the home screen. */
 const BUTTON_NAME_KEY = 'EMERGENCY';
 
 /**
  * Writes the first screen's script into a built app and loads it from its index.html; answers how many chunks
- * it lists for a signed-in and a signed-out start.
+ * it lists for a signed-in and a signed-out start. `statsPath` is the build's stats (`ng build --stats-json`).
  */
-export function addFirstScreenPreload(browserDir) {
+export function addFirstScreenPreload(browserDir, statsPath) {
   const scripts = readdirSync(browserDir).filter((name) => /^(?:main|chunk)-[\w-]+\.js$/.test(name));
   const read = (name) => readFileSync(join(browserDir, name), 'utf8');
   const indexPath = join(browserDir, 'index.html');
   const index = readFileSync(indexPath, 'utf8');
+  const schemas = staticClosure(chunkOfSource(statsPath, START_SCHEMAS_SOURCE), read);
   const chunksOf = (mark, screen) => {
     const holding = scripts.filter((name) => mark.test(read(name)));
     if (holding.length !== 1) throw new Error(`Expected one chunk with the ${screen}, found ${holding.length}.`);
-    return staticClosure(holding[0], read).filter((name) => !index.includes(`"${name}"`));
+    const closure = new Set([...staticClosure(holding[0], read), ...schemas]);
+    return [...closure].filter((name) => !index.includes(`"${name}"`));
   };
   const signedIn = chunksOf(HOME_MARK, 'home screen');
   const signedOut = chunksOf(WELCOME_MARK, 'welcome screen');
@@ -45,6 +51,14 @@ export function addFirstScreenPreload(browserDir) {
   if (!index.includes(firstPaintEnd)) throw new Error('The built index.html has no <app-root>.');
   writeFileSync(indexPath, index.replace(firstPaintEnd, `<script src="${name}" defer></script>${firstPaintEnd}`));
   return { signedIn: signedIn.length, signedOut: signedOut.length };
+}
+
+/** The one script of the build that holds the code of `source`. */
+function chunkOfSource(statsPath, source) {
+  const { outputs } = JSON.parse(readFileSync(statsPath, 'utf8'));
+  const holding = Object.keys(outputs).filter((name) => name.endsWith('.js') && source in outputs[name].inputs);
+  if (holding.length !== 1) throw new Error(`Expected one script with ${source}, found ${holding.length}.`);
+  return holding[0];
 }
 
 /** The chunk and every chunk it imports statically, directly or not. */
