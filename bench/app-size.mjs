@@ -43,14 +43,17 @@ function report(outputPath) {
 
   let raw = 0;
   let gzip = 0;
+  let scriptsGzip = 0;
   for (const file of files) {
     const content = readFileSync(join(browserDir, file));
+    const gzipped = gzipSync(content).length;
     raw += content.length;
-    gzip += gzipSync(content).length;
+    gzip += gzipped;
+    if (file.endsWith('.js')) scriptsGzip += gzipped;
   }
   console.log(`Initial bundle: ${files.length} files`);
   console.log(`  raw   ${figure(raw)} bytes (${kib(raw)} KiB)`);
-  console.log(`  gzip  ${figure(gzip)} bytes (${kib(gzip)} KiB)`);
+  console.log(`  gzip  ${figure(gzip)} bytes (${kib(gzip)} KiB); the scripts alone ${figure(scriptsGzip)} bytes`);
 
   const packages = bytesByPackage(files, outputs);
   const width = Math.max(...packages.slice(0, TOP_PACKAGES).map(([name]) => name.length));

@@ -57,7 +57,7 @@ export const buildEnv = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
 /** Builds the app for production into `outputPath`, with the compressed copies the server sends; answers `outputPath`. */
 export function buildApp(outputPath) {
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', `--output-path=${outputPath}`], {
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--stats-json', `--output-path=${outputPath}`], {
     cwd: root,
     stdio: 'inherit',
     env: buildEnv,
@@ -66,7 +66,7 @@ export function buildApp(outputPath) {
   const browserDir = join(outputPath, 'browser');
   const inlined = inlineFirstPaintImages(browserDir);
   console.log(`The first paint's pictures are in index.html: ${inlined} bytes more.`);
-  const preloaded = addFirstScreenPreload(browserDir);
+  const preloaded = addFirstScreenPreload(browserDir, join(outputPath, 'stats.json'));
   console.log(
     `The first screen's chunks load at once: ${preloaded.signedIn} signed in, ${preloaded.signedOut} signed out.`,
   );

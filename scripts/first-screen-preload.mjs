@@ -1,8 +1,9 @@
 // A signed-in start shows the emergency road's screens first, a signed-out start the welcome screen, and a
 // screen's chunk's imports are otherwise found one level at a time once `main` has run, each level a round
 // trip on a slow network. The build writes a small script that index.html loads at once: it asks the browser
-// for the first screen's chunks all together while `main` is still on its way. On a signed-in start it also
-// makes the first paint's Emergency button take a press, which the app carries out once its first screen is up.
+// for the first screen's chunks all together while `main` is still on its way, ahead of them what every start
+// needs before it can choose its first screen. On a signed-in start it also makes the first paint's Emergency
+// button take a press, which the app carries out once its first screen is up.
 /* global document -- firstScreen runs in the page */
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -14,22 +15,33 @@ const SESSION_KEY = 'CapacitorStorage.vellisto.session';
 const HOME_MARK = /selectors:\[\[[`"']app-home[`"']\]\]/;
 const WELCOME_MARK = /selectors:\[\[[`"']app-first[`"']\]\]/;
 const STATIC_IMPORT = /(?:import|from)\s*[`"']\.\/([\w-]+\.js)[`"']/g;
+/**
+ * What `main` imports on every start before it chooses the first screen, by source as the build's stats name
+ * it: the schemas it checks the stored session and settings with (app/src/app/backend/start-schemas.ts) and
+ * the web implementation of the store that keeps them, which Capacitor loads on first use. Found only once
+ * `main` has run, each would cost a round trip before the first screen.
+ */
+const START_SOURCES = ['src/app/backend/start-schemas.ts', '../node_modules/@capacitor/preferences/dist/esm/web.js'];
 /** The translation key of the Emergency button's accessible name on the home screen. */
 const BUTTON_NAME_KEY = 'EMERGENCY';
 
 /**
  * Writes the first screen's script into a built app and loads it from its index.html; answers how many chunks
- * it lists for a signed-in and a signed-out start.
+ * it lists for a signed-in and a signed-out start. `statsPath` is the build's stats (`ng build --stats-json`).
  */
-export function addFirstScreenPreload(browserDir) {
+export function addFirstScreenPreload(browserDir, statsPath) {
   const scripts = readdirSync(browserDir).filter((name) => /^(?:main|chunk)-[\w-]+\.js$/.test(name));
   const read = (name) => readFileSync(join(browserDir, name), 'utf8');
   const indexPath = join(browserDir, 'index.html');
   const index = readFileSync(indexPath, 'utf8');
+  const { outputs } = JSON.parse(readFileSync(statsPath, 'utf8'));
+  const startChunks = START_SOURCES.flatMap((source) => staticClosure(chunkOfSource(outputs, source), read));
   const chunksOf = (mark, screen) => {
     const holding = scripts.filter((name) => mark.test(read(name)));
     if (holding.length !== 1) throw new Error(`Expected one chunk with the ${screen}, found ${holding.length}.`);
-    return staticClosure(holding[0], read).filter((name) => !index.includes(`"${name}"`));
+    // What start-up waits for first, then the screen's own.
+    const ordered = new Set([...startChunks, ...staticClosure(holding[0], read)]);
+    return [...ordered].filter((name) => !index.includes(`"${name}"`));
   };
   const signedIn = chunksOf(HOME_MARK, 'home screen');
   const signedOut = chunksOf(WELCOME_MARK, 'welcome screen');
@@ -45,6 +57,13 @@ export function addFirstScreenPreload(browserDir) {
   if (!index.includes(firstPaintEnd)) throw new Error('The built index.html has no <app-root>.');
   writeFileSync(indexPath, index.replace(firstPaintEnd, `<script src="${name}" defer></script>${firstPaintEnd}`));
   return { signedIn: signedIn.length, signedOut: signedOut.length };
+}
+
+/** The one script of the build that holds the code of `source`, by the outputs of the build's stats. */
+function chunkOfSource(outputs, source) {
+  const holding = Object.keys(outputs).filter((name) => name.endsWith('.js') && source in outputs[name].inputs);
+  if (holding.length !== 1) throw new Error(`Expected one script with ${source}, found ${holding.length}.`);
+  return holding[0];
 }
 
 /** The chunk and every chunk it imports statically, directly or not. */

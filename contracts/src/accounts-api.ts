@@ -25,15 +25,3 @@ export const PasswordResetConfirmSchema = z.strictObject({
 
 /** Deleting one's account asks for the password again, so that a device left signed in cannot do it alone. */
 export const DeleteAccountSchema = z.strictObject({ password: z.string().check(z.maxLength(1024)) });
-
-export const ACCOUNT_PATHS = {
-  signUp: '/api/accounts/sign-up',
-  signIn: '/api/accounts/sign-in',
-  signOut: '/api/accounts/sign-out',
-  me: '/api/accounts/me',
-  passwordReset: '/api/accounts/password-reset',
-  passwordResetConfirm: '/api/accounts/password-reset/confirm',
-  /** Everything the server holds about the signed-in user, as one JSON file. */
-  myData: '/api/accounts/me/data',
-  deleteAccount: '/api/accounts/delete',
-} as const;

@@ -93,28 +93,10 @@ export interface FunctionPayloads {
 }
 export type FunctionName = keyof FunctionPayloads;
 
-/**
- * Every function call carries one of these, chosen by the app, in this header; the server performs
- * a call whose key it has already performed for the same caller only once, and answers the repeat
- * with the first result.
- */
-export const IDEMPOTENCY_KEY_HEADER = 'idempotency-key';
+/** The value of the idempotency key header (`IDEMPOTENCY_KEY_HEADER`). */
 export const IdempotencyKeySchema = z
   .string()
   .check(z.regex(/^[A-Za-z0-9_-]{8,128}$/, 'must be 8 to 128 letters, digits, "-" or "_"'));
-
-/**
- * Codes of failures that may pass: the app tries such a call again later. Any other refusal is final.
- * "unavailable" is the app's own code for a server it cannot reach.
- */
-export const TRANSIENT_ERROR_CODES: readonly string[] = [
-  'unavailable',
-  'internal',
-  'rate-limited',
-  'sms-failed',
-  'mail-failed',
-  'busy',
-];
 
 /** A function call the app has made and the server has not acknowledged yet, as the app keeps it. */
 export const PendingFunctionCallSchema = z.strictObject({

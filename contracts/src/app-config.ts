@@ -1,8 +1,5 @@
 import * as z from 'zod/mini';
 
-/** Where the app asks for its settings. */
-export const CONFIG_PATH = '/api/config';
-
 /** The map's tiles and the navigation link; the map has a basemap of its own without tiles. */
 export const MapConfigSchema = z.strictObject({
   /** A tile URL template with {z}, {x}, {y} (and {s} for subdomains); empty for the offline basemap only. */

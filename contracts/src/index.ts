@@ -4,6 +4,7 @@ export * from './console-api';
 export * from './accounts-api';
 export * from './geo-point';
 export * from './http-api';
+export * from './http-constants';
 export * from './limits';
 export * from './live-protocol';
 export * from './nearby-helpers';

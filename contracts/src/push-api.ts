@@ -1,13 +1,5 @@
 import * as z from 'zod/mini';
 
-/** Push notifications: the devices' subscriptions and the notifications admins send. */
-export const PUSH_PATHS = {
-  /** POST, signed in: the subscription of the device whose session the request carries. */
-  subscription: '/api/push/subscription',
-  /** POST sends (admins of the console only); GET lists the notifications sent, newest first, with their deliveries. */
-  notifications: '/api/console/push',
-} as const;
-
 /** The screens a notification may open: every screen of the app's registry. */
 export const LANDING_PAGES = [
   'AssurancePage',

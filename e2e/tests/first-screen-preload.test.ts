@@ -21,6 +21,10 @@ test.describe('the first screen’s chunks are asked for while main is still on 
       await expect
         .poll(async () => (await Promise.all(chunks)).some((text) => text.includes(`\`${selector}\``)))
         .toBe(true);
+      // The schemas that `main` checks the stored session and settings with come beside it too.
+      await expect
+        .poll(async () => (await Promise.all(chunks)).some((text) => text.includes('`$ZodObject`')))
+        .toBe(true);
       for (const route of held) await route.continue();
     });
   }

@@ -1,7 +1,9 @@
 import { inject, Injectable } from '@angular/core';
-import { ACCOUNT_PATHS, AccountReplySchema, SessionReply, SessionReplySchema } from '@vellisto/contracts';
+import type { SessionReply } from '@vellisto/contracts';
+import { ACCOUNT_PATHS } from '@vellisto/contracts/http-constants';
 import { AccountError, BackendError } from './backend-error';
 import { BackendHttp } from './backend-http';
+import { loadStartSchemas } from './load-start-schemas';
 import { SessionStore } from './session-store';
 
 export interface Account {
@@ -90,7 +92,9 @@ export class AccountClient {
     const token = this.token();
     if (!token) return;
     try {
-      AccountReplySchema.parse(await this.http.send({ method: 'GET', path: ACCOUNT_PATHS.me, token }));
+      const reply = await this.http.send({ method: 'GET', path: ACCOUNT_PATHS.me, token });
+      const { AccountReplySchema } = await loadStartSchemas();
+      AccountReplySchema.parse(reply);
     } catch (error: unknown) {
       const ended = error instanceof BackendError && error.code === 'unauthenticated';
       if (ended && this.token() === token) await this.changeSession(null);
@@ -98,7 +102,9 @@ export class AccountClient {
   }
 
   private async startSession(path: string, credentials: { email: string; password: string }): Promise<Account> {
-    const reply = SessionReplySchema.parse(await this.accountRequest({ method: 'POST', path, body: credentials }));
+    const answer = await this.accountRequest({ method: 'POST', path, body: credentials });
+    const { SessionReplySchema } = await loadStartSchemas();
+    const reply = SessionReplySchema.parse(answer);
     await this.ready;
     await this.changeSession(reply);
     return reply.account;

@@ -1,7 +1,8 @@
 import { inject, Injectable } from '@angular/core';
-import { ErrorReplySchema, IDEMPOTENCY_KEY_HEADER } from '@vellisto/contracts';
+import { IDEMPOTENCY_KEY_HEADER } from '@vellisto/contracts/http-constants';
 import { BACKEND_ORIGIN } from './backend-origin';
 import { BackendError, UNREACHABLE_MESSAGE } from './backend-error';
+import { loadStartSchemas } from './load-start-schemas';
 
 export interface BackendRequest {
   method: 'GET' | 'POST';
@@ -38,6 +39,7 @@ export class BackendHttp {
     }
     const reply: unknown = response.status === 204 ? undefined : await response.json().catch(() => undefined);
     if (response.ok) return reply;
+    const { ErrorReplySchema } = await loadStartSchemas();
     const error = ErrorReplySchema.safeParse(reply);
     throw error.success
       ? new BackendError(error.data.code, error.data.message)

@@ -1,14 +1,10 @@
 import { DestroyRef, inject, Injectable } from '@angular/core';
-import {
-  FunctionName,
-  FunctionPayloads,
-  FunctionReplySchema,
-  FUNCTIONS_PATH,
-  PendingFunctionCall,
-} from '@vellisto/contracts';
+import type { FunctionName, FunctionPayloads, PendingFunctionCall } from '@vellisto/contracts';
+import { FUNCTIONS_PATH } from '@vellisto/contracts/http-constants';
 import { AccountClient } from './account-client';
 import { BackendError, UNREACHABLE_MESSAGE } from './backend-error';
 import { BackendHttp } from './backend-http';
+import { loadStartSchemas } from './load-start-schemas';
 import { PendingCallStore } from './pending-call-store';
 import { GIVE_UP_AFTER_MS, mayPass, retryDelayMs } from './retry-policy';
 
@@ -119,6 +115,7 @@ export class FunctionsClient {
       idempotencyKey: call.key,
       signal,
     });
+    const { FunctionReplySchema } = await loadStartSchemas();
     return FunctionReplySchema.parse(reply).result;
   }
 

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
-import { PendingFunctionCall, PendingFunctionCallsSchema } from '@vellisto/contracts';
+import type { PendingFunctionCall } from '@vellisto/contracts';
+import { loadStartSchemas } from './load-start-schemas';
 
 const KEY = 'vellisto.pending-calls';
 
@@ -10,6 +11,7 @@ export class PendingCallStore {
   async load(): Promise<PendingFunctionCall[]> {
     const { value } = await Preferences.get({ key: KEY });
     if (!value) return [];
+    const { PendingFunctionCallsSchema } = await loadStartSchemas();
     try {
       return PendingFunctionCallsSchema.parse(JSON.parse(value));
     } catch (error: unknown) {

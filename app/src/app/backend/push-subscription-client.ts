@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
-import { PUSH_PATHS, PushSubscriptionInput } from '@vellisto/contracts';
+import type { PushSubscriptionInput } from '@vellisto/contracts';
+import { PUSH_PATHS } from '@vellisto/contracts/http-constants';
 import { BackendHttp } from './backend-http';
 
 /** Tells the server where this device receives notifications; the registration lasts as long as the session. */

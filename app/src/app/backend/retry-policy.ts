@@ -1,4 +1,4 @@
-import { TRANSIENT_ERROR_CODES } from '@vellisto/contracts';
+import { TRANSIENT_ERROR_CODES } from '@vellisto/contracts/http-constants';
 import { BackendError } from './backend-error';
 
 /** How long a call is tried again before it is given up. */

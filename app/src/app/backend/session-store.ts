@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
-import { SessionReply, SessionReplySchema } from '@vellisto/contracts';
+import type { SessionReply } from '@vellisto/contracts';
+import { loadStartSchemas } from './load-start-schemas';
 
 const KEY = 'vellisto.session';
 
@@ -10,6 +11,7 @@ export class SessionStore {
   async load(): Promise<SessionReply | null> {
     const { value } = await Preferences.get({ key: KEY });
     if (!value) return null;
+    const { SessionReplySchema } = await loadStartSchemas();
     try {
       return SessionReplySchema.parse(JSON.parse(value));
     } catch (error: unknown) {

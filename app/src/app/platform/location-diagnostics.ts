@@ -1,7 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
-import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 
 /** Whether the app may use the phone's location, and the way for the user to allow it. */
 @Injectable({
@@ -24,6 +23,8 @@ class NativeLocationDiagnostics extends LocationDiagnostics {
 
   /** Opens the app's own page of the phone's settings, where its permissions are. */
   async switchToSettings(): Promise<void> {
+    // Its tables of every settings page come with this moment, not with the first download.
+    const { AndroidSettings, IOSSettings, NativeSettings } = await import('capacitor-native-settings');
     const { status } = await NativeSettings.open({
       optionAndroid: AndroidSettings.ApplicationDetails,
       optionIOS: IOSSettings.App,

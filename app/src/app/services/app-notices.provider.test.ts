@@ -44,8 +44,8 @@ describe('AppNoticesProvider', () => {
     const { versionUpdates, toasts } = start();
     versionUpdates.next({ type: 'VERSION_DETECTED', version });
     versionUpdates.next({ type: 'VERSION_READY', currentVersion: version, latestVersion: { ...version, hash: 'n' } });
-    await settled();
-    expect(toasts.shown).toHaveLength(1);
+    // The notice's icon comes as a chunk of its own.
+    await vi.waitFor(() => expect(toasts.shown).toHaveLength(1));
     const [notice] = toasts.shown;
     expect(notice).toMatchObject({ message: '«NEW-VERSION»', position: 'top' });
     expect(notice?.duration).toBeUndefined();

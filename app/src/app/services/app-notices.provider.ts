@@ -2,8 +2,6 @@ import { inject, Injectable, Injector, OnDestroy } from '@angular/core';
 import { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
 import type { ToastOptions } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { filter, firstValueFrom } from 'rxjs';
 
 /** How long the notices of the connection stay; the new version's stays until it is used or closed. */
@@ -22,10 +20,6 @@ export class AppNoticesProvider implements OnDestroy {
   private shown: HTMLIonToastElement | undefined;
   private readonly onOffline = (): void => void this.offline();
   private readonly onOnline = (): void => void this.show('BACK-ONLINE', { duration: ONLINE_NOTICE_MS });
-
-  constructor() {
-    addIcons({ close });
-  }
 
   /** Listens for the whole run: the connection and the deployment can change at any time. */
   start(): void {
@@ -48,7 +42,11 @@ export class AppNoticesProvider implements OnDestroy {
   }
 
   private async newVersion(): Promise<void> {
-    const [reload, closeLabel] = await this.texts(['RELOAD', 'CLOSE']);
+    const [[reload, closeLabel], { addNoticeIcons }] = await Promise.all([
+      this.texts(['RELOAD', 'CLOSE']),
+      import('./notice-icons'),
+    ]);
+    addNoticeIcons();
     await this.show('NEW-VERSION', {
       buttons: [
         { text: reload, handler: () => globalThis.location.reload() },

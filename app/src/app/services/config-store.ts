@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
-import { AppConfig, AppConfigSchema } from '@vellisto/contracts';
+import type { AppConfig } from '@vellisto/contracts';
+import { loadStartSchemas } from '../backend/load-start-schemas';
 
 const KEY = 'vellisto.config';
 
@@ -10,6 +11,7 @@ export class ConfigStore {
   async load(): Promise<AppConfig | null> {
     const { value } = await Preferences.get({ key: KEY });
     if (!value) return null;
+    const { AppConfigSchema } = await loadStartSchemas();
     try {
       return AppConfigSchema.parse(JSON.parse(value));
     } catch (error: unknown) {

@@ -3,6 +3,7 @@ import { AppConfig } from '@vellisto/contracts';
 import { BackendError } from '../backend/backend-error';
 import { BackendHttp, BackendRequest } from '../backend/backend-http';
 import { BACKEND_ORIGIN } from '../backend/backend-origin';
+import { loadStartSchemas } from '../backend/load-start-schemas';
 import { CONFIG_TIMEOUT_MS, ConfigProvider, OFFLINE_CONFIG } from './config.provider';
 import { ConfigStore } from './config-store';
 
@@ -42,6 +43,8 @@ function start(stored: AppConfig | null, ...answers: Answer[]) {
 }
 
 describe('ConfigProvider', () => {
+  // The schemas come as a chunk of their own, in real time: loaded before the clock is faked.
+  beforeAll(() => loadStartSchemas());
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

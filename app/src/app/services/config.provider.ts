@@ -1,6 +1,8 @@
 import { inject, Injectable, OnDestroy, signal } from '@angular/core';
-import { AppConfig, AppConfigSchema, CONFIG_PATH } from '@vellisto/contracts';
+import type { AppConfig } from '@vellisto/contracts';
+import { CONFIG_PATH } from '@vellisto/contracts/http-constants';
 import { BackendHttp } from '../backend/backend-http';
+import { loadStartSchemas } from '../backend/load-start-schemas';
 import { retryDelayMs } from '../backend/retry-policy';
 import { ConfigStore } from './config-store';
 
@@ -71,6 +73,7 @@ export class ConfigProvider implements OnDestroy {
     const timer = setTimeout(() => abort.abort(), CONFIG_TIMEOUT_MS);
     try {
       const answer = await this.http.send({ method: 'GET', path: CONFIG_PATH, signal: abort.signal });
+      const { AppConfigSchema } = await loadStartSchemas();
       const config = AppConfigSchema.parse(answer);
       this.answered = true;
       this.current.set(config);

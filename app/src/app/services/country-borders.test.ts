@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { FirstPaint } from '../first-paint';
 import { CountryBorders } from './country-borders';
 
 describe('CountryBorders.countryAt', () => {
@@ -9,6 +10,7 @@ describe('CountryBorders.countryAt', () => {
     ['Saint-Denis, Réunion, a territory with its own numbers', -20.8821, 55.4507, 'RE'],
     ['the open Atlantic', 30, -40, null],
   ])('names the country at %s', async (_place, latitude, longitude, code) => {
+    TestBed.inject(FirstPaint).replace();
     expect(await TestBed.inject(CountryBorders).countryAt(latitude, longitude)).toBe(code);
   });
 });

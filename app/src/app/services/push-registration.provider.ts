@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { PushSubscriptionInput } from '@vellisto/contracts';
+import type { PushSubscriptionInput } from '@vellisto/contracts';
 import { AccountClient } from '../backend/account-client';
 import { PushSubscriptionClient } from '../backend/push-subscription-client';
 
