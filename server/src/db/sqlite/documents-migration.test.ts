@@ -1,14 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { LocalChangeFeed } from '../../store/change-feed';
 import { PROFILES } from '../../store/collections';
 import { DocumentStore } from '../../store/document-store';
-import { DATABASE_FILE, openDatabase } from './database';
-import { MIGRATIONS } from './migrations';
+import { openDatabase } from './database';
 import { sqliteDocuments } from './documents';
+import { databaseBefore } from './older-database';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-migration-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -26,10 +25,7 @@ const before: [string, string, Record<string, unknown>][] = [
 ];
 
 it('keeps every document and log entry of a database made before the log had its own table', async () => {
-  const db = new Database(join(dataDir, DATABASE_FILE));
-  const older = MIGRATIONS.findIndex((sql) => sql.includes('CREATE TABLE position_log'));
-  MIGRATIONS.slice(0, older).forEach((sql) => db.exec(sql));
-  db.pragma(`user_version = ${older}`);
+  const db = databaseBefore(dataDir, 'CREATE TABLE position_log');
   const insert = db.prepare('INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, 0)');
   for (const [collection, id, data] of before) insert.run(collection, id, JSON.stringify(data));
   db.close();
@@ -49,10 +45,7 @@ it('keeps every document and log entry of a database made before the log had its
 
 it('keeps the logs of a database made before a log had its first entry noted, trimmed or empty', async () => {
   const folder = mkdtempSync(join(dataDir, 'first-'));
-  const db = new Database(join(folder, DATABASE_FILE));
-  const older = MIGRATIONS.findIndex((sql) => sql.includes('ADD COLUMN log_first'));
-  MIGRATIONS.slice(0, older).forEach((sql) => db.exec(sql));
-  db.pragma(`user_version = ${older}`);
+  const db = databaseBefore(folder, 'ADD COLUMN log_first');
   const insert = db.prepare(
     'INSERT INTO documents (collection, id, data, updated_at, version, log_last) VALUES (?, ?, ?, 0, 4, ?)',
   );
@@ -80,10 +73,7 @@ it('keeps the logs of a database made before a log had its first entry noted, tr
 
 it('keeps the positions followed for the profiles of a database that kept them in a table of their own', async () => {
   const folder = mkdtempSync(join(dataDir, 'tracked-'));
-  const db = new Database(join(folder, DATABASE_FILE));
-  const older = MIGRATIONS.findIndex((sql) => sql.includes('DROP TABLE positions'));
-  MIGRATIONS.slice(0, older).forEach((sql) => db.exec(sql));
-  db.pragma(`user_version = ${older}`);
+  const db = databaseBefore(folder, 'DROP TABLE positions');
   db.prepare('INSERT INTO documents (collection, id, data, updated_at, version) VALUES (?, ?, ?, 0, 1)').run(
     PROFILES,
     'ann',

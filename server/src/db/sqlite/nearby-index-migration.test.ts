@@ -2,14 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UserProfileWire } from '@vellisto/contracts';
-import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LocalChangeFeed } from '../../store/change-feed';
 import { PROFILES } from '../../store/collections';
 import { DocumentStore } from '../../store/document-store';
-import { DATABASE_FILE, openDatabase } from './database';
+import { openDatabase } from './database';
 import { sqliteDocuments } from './documents';
-import { MIGRATIONS } from './migrations';
+import { databaseBefore } from './older-database';
 import { sqliteNearby } from './nearby-helpers';
 
 const at = (latitude: number, longitude: number) => ({ $type: 'GeoPoint' as const, latitude, longitude });
@@ -25,10 +24,7 @@ describe('a database made before the position index', () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it('finds its users, in the order their accounts were created, and keeps the index current afterwards', async () => {
-    const db = new Database(join(dataDir, DATABASE_FILE));
-    const before = MIGRATIONS.findIndex((sql) => sql.includes('CREATE VIRTUAL TABLE nearby_index'));
-    MIGRATIONS.slice(0, before).forEach((sql) => db.exec(sql));
-    db.pragma(`user_version = ${before}`);
+    const db = databaseBefore(dataDir, 'CREATE VIRTUAL TABLE nearby_index');
     const account = db.prepare("INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, 'x', ?)");
     const document = db.prepare('INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, 0)');
     const profiles: [string, number, UserProfileWire][] = [
