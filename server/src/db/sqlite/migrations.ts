@@ -347,4 +347,83 @@ export const MIGRATIONS: readonly string[] = [
     FROM positions WHERE documents.collection = 'users-b2c' AND documents.id = positions.uid;
   DROP TABLE positions;
   `,
+  // The nearby index keeps, per profile the nearby-helpers rule may select, its number and the centre
+  // of its box; the exact position is read from the document. A fix then writes nothing to the index
+  // unless it leaves its box (or the number changes): before, every fix rewrote the index's row of
+  // exact values and looked the R*Tree up twice. The box check reads the same double values that made
+  // the stored box (which the R*Tree rounds outward), so a position inside it is inside the stored one.
+  `
+  DROP TRIGGER documents_created;
+  DROP TRIGGER documents_changed;
+  DROP TRIGGER documents_removed;
+  DROP VIEW nearby_boxes;
+  DROP VIEW nearby_entries;
+  DROP TABLE nearby_index;
+  DROP TABLE nearby_positions;
+  CREATE TABLE nearby_positions (
+    seq INTEGER PRIMARY KEY,
+    uid TEXT NOT NULL,
+    phone_code TEXT NOT NULL,
+    phone_number TEXT NOT NULL,
+    box_latitude REAL NOT NULL,
+    box_longitude REAL NOT NULL
+  );
+  CREATE VIRTUAL TABLE nearby_index USING rtree (seq, min_latitude, max_latitude, min_longitude, max_longitude);
+  -- The box: 0.005 degrees (about 550 m of latitude) on every side of its centre.
+  CREATE TRIGGER nearby_position_added AFTER INSERT ON nearby_positions BEGIN
+    INSERT INTO nearby_index VALUES (NEW.seq, NEW.box_latitude - 0.005, NEW.box_latitude + 0.005,
+      NEW.box_longitude - 0.005, NEW.box_longitude + 0.005);
+  END;
+  CREATE TRIGGER nearby_box_moved AFTER UPDATE OF box_latitude, box_longitude ON nearby_positions
+    WHEN NEW.box_latitude IS NOT OLD.box_latitude OR NEW.box_longitude IS NOT OLD.box_longitude BEGIN
+    UPDATE nearby_index SET min_latitude = NEW.box_latitude - 0.005, max_latitude = NEW.box_latitude + 0.005,
+      min_longitude = NEW.box_longitude - 0.005, max_longitude = NEW.box_longitude + 0.005
+      WHERE seq = NEW.seq;
+  END;
+  CREATE TRIGGER nearby_position_removed AFTER DELETE ON nearby_positions BEGIN
+    DELETE FROM nearby_index WHERE seq = OLD.seq;
+  END;
+
+  -- What the rule needs of a profile's body, null where the profile may not be selected.
+  CREATE VIEW nearby_entries AS
+    SELECT collection, id, created_seq AS seq, data,
+      iif(json_type(data, '$.lastPosition.latitude') IN ('integer', 'real')
+          AND json_type(data, '$.lastPosition.longitude') IN ('integer', 'real')
+          AND json_type(data, '$.phoneCode') = 'text' AND json_extract(data, '$.phoneCode') <> ''
+          AND json_type(data, '$.phoneNumber') = 'text' AND json_extract(data, '$.phoneNumber') <> ''
+          AND json_type(data, '$.nearbyHelp') IS NOT 'false',
+        1, 0) AS eligible
+    FROM documents WHERE collection = 'users-b2c';
+  INSERT INTO nearby_positions
+    SELECT seq, id, json_extract(data, '$.phoneCode'), json_extract(data, '$.phoneNumber'),
+      json_extract(data, '$.lastPosition.latitude'), json_extract(data, '$.lastPosition.longitude')
+    FROM nearby_entries WHERE eligible;
+
+  CREATE TRIGGER documents_created AFTER INSERT ON documents BEGIN
+    UPDATE documents SET created_seq = (SELECT coalesce(max(created_seq), 0) + 1 FROM documents)
+      WHERE collection = NEW.collection AND id = NEW.id;
+    INSERT INTO nearby_positions
+      SELECT seq, id, json_extract(data, '$.phoneCode'), json_extract(data, '$.phoneNumber'),
+        json_extract(data, '$.lastPosition.latitude'), json_extract(data, '$.lastPosition.longitude')
+      FROM nearby_entries WHERE NEW.collection = 'users-b2c' AND id = NEW.id AND eligible;
+  END;
+  CREATE TRIGGER documents_changed AFTER UPDATE OF data ON documents WHEN NEW.collection = 'users-b2c' BEGIN
+    DELETE FROM nearby_positions WHERE seq = NEW.created_seq
+      AND NOT (SELECT eligible FROM nearby_entries WHERE id = NEW.id);
+    INSERT INTO nearby_positions
+      SELECT seq, id, json_extract(data, '$.phoneCode'), json_extract(data, '$.phoneNumber'),
+        json_extract(data, '$.lastPosition.latitude'), json_extract(data, '$.lastPosition.longitude')
+      FROM nearby_entries WHERE id = NEW.id AND eligible
+      ON CONFLICT (seq) DO UPDATE SET uid = excluded.uid, phone_code = excluded.phone_code,
+        phone_number = excluded.phone_number, box_latitude = excluded.box_latitude,
+        box_longitude = excluded.box_longitude
+      WHERE excluded.phone_code IS NOT phone_code OR excluded.phone_number IS NOT phone_number
+        OR excluded.uid IS NOT uid
+        OR excluded.box_latitude NOT BETWEEN box_latitude - 0.005 AND box_latitude + 0.005
+        OR excluded.box_longitude NOT BETWEEN box_longitude - 0.005 AND box_longitude + 0.005;
+  END;
+  CREATE TRIGGER documents_removed AFTER DELETE ON documents WHEN OLD.collection = 'users-b2c' BEGIN
+    DELETE FROM nearby_positions WHERE seq = OLD.created_seq;
+  END;
+  `,
 ];
