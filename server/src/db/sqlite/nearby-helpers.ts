@@ -40,7 +40,7 @@ const PAD_DEGREES = 1e-4;
 /**
  * The nearby-helpers query, answered from `nearby_index` and `nearby_positions`, which triggers keep
  * current on every write of a profile: the R*Tree gives the users whose boxes meet a box around the
- * caller, and the exact formula on the positions in their documents decides. The order of the user list is the
+ * caller, and the exact formula on their stored positions decides. The order of the user list is the
  * order in which their documents were created.
  */
 export function sqliteNearby(db: Db): NearbyEngine {
@@ -51,11 +51,7 @@ export function sqliteNearby(db: Db): NearbyEngine {
   );
   const anyoneBut = db.prepare<[string]>('SELECT 1 FROM nearby_positions WHERE uid <> ? LIMIT 1');
   const inBox = db.prepare<[Box & { uid: string }], PositionRow>(
-    `SELECT position.seq, position.uid, position.phone_code, position.phone_number,
-       json_extract(document.data, '$.lastPosition.latitude') AS latitude,
-       json_extract(document.data, '$.lastPosition.longitude') AS longitude
-     FROM nearby_index AS box JOIN nearby_positions AS position ON position.seq = box.seq
-       JOIN documents AS document ON document.created_seq = position.seq
+    `SELECT position.* FROM nearby_index AS box JOIN nearby_positions AS position ON position.seq = box.seq
      WHERE box.max_latitude >= :south AND box.min_latitude <= :north
        AND box.max_longitude >= :west AND box.min_longitude <= :east AND position.uid <> :uid`,
   );
