@@ -23,7 +23,7 @@ function rowsLeft(uid: string): Record<string, number> {
     return {
       accounts: count('SELECT count(*) AS n FROM accounts WHERE uid = ?'),
       documents: count('SELECT count(*) AS n FROM documents WHERE id = ?'),
-      positions: count('SELECT count(*) AS n FROM positions WHERE uid = ?'),
+      positionLog: count('SELECT count(*) AS n FROM position_log WHERE id = ?'),
       sessions: count('SELECT count(*) AS n FROM sessions WHERE uid = ?'),
       incidents: count('SELECT count(*) AS n FROM incidents WHERE uid = ?'),
     };
@@ -72,7 +72,7 @@ test('a user downloads their data and deletes their account from the settings', 
   const signIn = await page.request.post('/api/accounts/sign-in', { data: { email: user.email, password: PASSWORD } });
   expect(await signIn.json()).toMatchObject({ code: 'unknown-email' });
   // The emergency stays for the operator, for as long as DELETED_ACCOUNT_KEEP_DAYS says.
-  expect(rowsLeft(user.uid)).toEqual({ accounts: 0, documents: 0, positions: 0, sessions: 0, incidents: 1 });
+  expect(rowsLeft(user.uid)).toEqual({ accounts: 0, documents: 0, positionLog: 0, sessions: 0, incidents: 1 });
   expect(await incidentsOf(page.request, user.uid)).toEqual([
     expect.objectContaining({ name: 'Ada Lovelace', email: null }),
   ]);
