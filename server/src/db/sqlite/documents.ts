@@ -84,10 +84,6 @@ export function sqliteDocuments(db: Db): {
   );
   // The log goes with its document (ON DELETE CASCADE).
   const deleteOne = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
-  const selectTracked = db.prepare<[string, string], TrackedRow>(
-    `SELECT tracked_latitude, tracked_longitude, tracked_reported_at, tracked_unsettled_until
-     FROM documents WHERE collection = ? AND id = ?`,
-  );
 
   const stored = (collection: string, id: string, row: DocumentRow): StoredDocument => ({
     version: row.version,
@@ -219,7 +215,7 @@ export function sqliteDocuments(db: Db): {
   };
   const positions: PositionsEngine = {
     async find(id) {
-      const row = selectTracked.get(PROFILES, id);
+      const row = selectRow.get(PROFILES, id);
       return row && trackedOf(row);
     },
   };

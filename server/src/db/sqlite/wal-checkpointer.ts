@@ -15,9 +15,9 @@ export interface WalCheckpointerOptions {
  * writer, but under writes that never pause (a few hundred tracking phones are enough) they never
  * find the log's end, and the log only grows: 25 GB an hour with 1,000 phones. Past its limit, a
  * restart copies what came in since, and the next write starts the log from its beginning; the
- * restart holds the writers up while it flushes to disk (0.1-0.7 s on a busy disk), which is why the
- * limit is large. Should the thread fail, the database goes back to checkpointing
- * in the writing connection. Returns its stop.
+ * restart holds the writers up while it flushes to disk (0.1-0.6 s on a busy disk), which is why the
+ * limit is large. Should the thread fail, the database goes back to checkpointing in the writing
+ * connection. Returns its stop.
  */
 export function startWalCheckpointer(
   db: Db,
