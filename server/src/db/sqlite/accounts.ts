@@ -27,8 +27,8 @@ const accountOf = (row: AccountRow): AccountRecord => ({
 /** Accounts, sessions and reset links in the tables of those names; sessions and links go with their account (ON DELETE CASCADE). */
 export function sqliteAccounts(
   db: Db,
-  /** Commits the document writes that wait, before the profile goes. */
-  commitPendingDocuments: () => void,
+  /** Runs its work once the document writes asked for before have committed: the profile goes after them. */
+  afterDocumentWrites: <T>(work: () => T) => Promise<T>,
 ): {
   accounts: AccountsEngine;
   sessions: SessionsEngine;
@@ -104,16 +104,17 @@ export function sqliteAccounts(
         return revoked;
       });
     },
-    async remove(uid, now) {
-      commitPendingDocuments();
-      return durably(db, () => {
-        if (!byUid.get(uid)) return [];
-        const revoked = sessionsOf.all(uid);
-        deleteProfile.run(PROFILES, uid);
-        for (const statement of erase) statement.run(uid);
-        markDeleted.run(uid, now);
-        return revoked;
-      });
+    remove(uid, now) {
+      return afterDocumentWrites(() =>
+        durably(db, () => {
+          if (!byUid.get(uid)) return [];
+          const revoked = sessionsOf.all(uid);
+          deleteProfile.run(PROFILES, uid);
+          for (const statement of erase) statement.run(uid);
+          markDeleted.run(uid, now);
+          return revoked;
+        }),
+      );
     },
   };
 

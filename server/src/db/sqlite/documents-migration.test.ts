@@ -6,8 +6,7 @@ import { LocalChangeFeed } from '../../store/change-feed';
 import { PROFILES } from '../../store/collections';
 import { DocumentStore } from '../../store/document-store';
 import { openDatabase } from './database';
-import { sqliteDocuments } from './documents';
-import { databaseBefore } from './older-database';
+import { databaseBefore, documentsOn } from './older-database';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-migration-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -31,7 +30,8 @@ it('keeps every document and log entry of a database made before the log had its
   db.close();
 
   const migrated = openDatabase(dataDir);
-  const store = new DocumentStore(sqliteDocuments(migrated).documents, new LocalChangeFeed(() => undefined), 1000);
+  const engine = documentsOn(migrated);
+  const store = new DocumentStore(engine.documents, new LocalChangeFeed(() => undefined), 1000);
   for (const [collection, id, data] of before) expect(await store.read(collection, id)).toEqual({ version: 1, data });
   expect(migrated.prepare('SELECT count(*) FROM position_log').pluck().get()).toBe(1002);
   expect(migrated.prepare("SELECT count(*) FROM documents WHERE data LIKE '%positionLog%'").pluck().get()).toBe(0);
@@ -40,6 +40,7 @@ it('keeps every document and log entry of a database made before the log had its
   const entries = (await store.get(PROFILES, 'full'))?.['positionLog'] as { date: number }[];
   expect(entries).toHaveLength(1000);
   expect([entries[0].date, entries[999].date]).toEqual([1e12 + 1, 2e12]);
+  await engine.stop();
   migrated.close();
 });
 
@@ -61,13 +62,15 @@ it('keeps the logs of a database made before a log had its first entry noted, tr
   db.close();
 
   const migrated = openDatabase(folder);
-  const store = new DocumentStore(sqliteDocuments(migrated).documents, new LocalChangeFeed(() => undefined), 3);
+  const engine = documentsOn(migrated);
+  const store = new DocumentStore(engine.documents, new LocalChangeFeed(() => undefined), 3);
   expect(await store.get(PROFILES, 'trimmed')).toEqual({ name: 'Ann', positionLog: entries });
   expect(await store.get(PROFILES, 'emptied')).toEqual({ name: 'Bo', positionLog: [] });
   expect(await store.get(PROFILES, 'none')).toEqual({ name: 'Cy' });
   await store.append(PROFILES, 'trimmed', 'positionLog', { position: point(49), date: 8 });
   const log = (await store.get(PROFILES, 'trimmed'))?.['positionLog'] as { date: number }[];
   expect(log.map((entry) => entry.date)).toEqual([6, 7, 8]);
+  await engine.stop();
   migrated.close();
 });
 
@@ -83,7 +86,7 @@ it('keeps the positions followed for the profiles of a database that kept them i
   db.close();
 
   const migrated = openDatabase(folder);
-  const { documents, positions } = sqliteDocuments(migrated);
+  const { documents, positions, stop } = documentsOn(migrated);
   const tracked = { latitude: 48.85, longitude: 2.35, reportedAt: 1000, unsettledUntil: 2000 };
   expect(await positions.find('ann')).toEqual(tracked);
   expect(await positions.find('nobody')).toBeUndefined();
@@ -93,5 +96,6 @@ it('keeps the positions followed for the profiles of a database that kept them i
   const moved = { ...tracked, latitude: 48.9, reportedAt: 3000 };
   await documents.write(PROFILES, 'ann', () => ({ body: JSON.stringify({ name: 'Ann B.' }), position: () => moved }));
   expect(await positions.find('ann')).toEqual(moved);
+  await stop();
   migrated.close();
 });

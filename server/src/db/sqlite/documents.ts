@@ -11,6 +11,7 @@ import {
 } from '../engine';
 import { PROFILES } from '../../store/collections';
 import { Db } from './database';
+import { DocumentRowWrite, RowWriteOutcome, startDocumentWriter } from './document-writer';
 
 interface DocumentRow {
   data: string;
@@ -31,6 +32,11 @@ interface TrackedRow {
 type Outcome<T> = { value: T } | { error: Error };
 type Settle<T> = (outcome: Outcome<T>) => void;
 
+/** A write waiting for its batch, or work on this connection waiting for the writes before it. */
+type Queued =
+  | { collection: string; id: string; plan: DocumentPlan; settle: Settle<WrittenDocument> }
+  | { work: () => void | Promise<void> };
+
 /**
  * Entries that leave the front of a log keep their rows until this many can go in one statement:
  * deleting the oldest row at every append dirtied a second page of the log at every fix. Readers take
@@ -38,16 +44,29 @@ type Settle<T> = (outcome: Outcome<T>) => void;
  */
 const TRIM_EVERY = 64;
 
+/** How many documents' rows this connection keeps in memory, the most recently used. */
+const ROWS_KEPT = 50_000;
+
 /**
  * Documents in the table `documents`, their logs in `position_log`, one row per entry numbered on
  * from the newest (`log_first` to `log_last`); the position followed for a profile is in its row.
+ * This connection reads them and plans each write; the rows are written on the writer's thread.
  */
-export function sqliteDocuments(db: Db): {
+export function sqliteDocuments(
+  db: Db,
+  onError: (error: unknown) => void,
+): {
   documents: DocumentsEngine;
   positions: PositionsEngine;
-  /** Commits the document writes still waiting for their turn; other writes that touch documents call it first. */
-  commitPending: () => void;
+  /**
+   * Runs `work` on this connection once the document writes asked for before have committed, and
+   * before those asked for after: other writes that touch documents go through it.
+   */
+  afterWrites: <T>(work: () => T | Promise<T>) => Promise<T>;
+  /** Waits for the writes asked for, then ends the writer's thread. */
+  stop: () => Promise<void>;
 } {
+  const writer = startDocumentWriter(db, onError);
   const selectRow = db.prepare<[string, string], DocumentRow & TrackedRow>(
     `SELECT data, version, log_first, log_last, tracked_latitude, tracked_longitude, tracked_reported_at,
        tracked_unsettled_until FROM documents WHERE collection = ? AND id = ?`,
@@ -61,29 +80,25 @@ export function sqliteDocuments(db: Db): {
        FROM position_log WHERE collection = ? AND id = ? AND seq >= ?`,
     )
     .pluck();
-  // A write that follows no position keeps the one there is.
-  type Nullable = number | null;
-  const upsert = db.prepare<
-    [string, string, string, number, number, Nullable, Nullable, Nullable, Nullable, Nullable, Nullable]
-  >(
-    `INSERT INTO documents (collection, id, data, updated_at, version, log_first, log_last, tracked_latitude,
-       tracked_longitude, tracked_reported_at, tracked_unsettled_until) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at,
-       version = excluded.version, log_first = excluded.log_first, log_last = excluded.log_last,
-       tracked_latitude = coalesce(excluded.tracked_latitude, tracked_latitude),
-       tracked_longitude = coalesce(excluded.tracked_longitude, tracked_longitude),
-       tracked_reported_at = coalesce(excluded.tracked_reported_at, tracked_reported_at),
-       tracked_unsettled_until = coalesce(excluded.tracked_unsettled_until, tracked_unsettled_until)`,
-  );
-  const insertEntry = db.prepare<[string, string, number, string]>(
-    'INSERT INTO position_log (collection, id, seq, entry) VALUES (?, ?, ?, ?)',
-  );
-  const deleteLog = db.prepare<[string, string]>('DELETE FROM position_log WHERE collection = ? AND id = ?');
-  const trimLog = db.prepare<[string, string, number]>(
-    'DELETE FROM position_log WHERE collection = ? AND id = ? AND seq < ?',
-  );
-  // The log goes with its document (ON DELETE CASCADE).
-  const deleteOne = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
+
+  /**
+   * The rows as last read or written here. Every commit of the writer's connection empties this
+   * connection's page cache, so that reading a document's row again at every fix read its pages
+   * from the file. All document writes pass here (this process holds the database alone), and a row
+   * is kept once its write has committed; a write that failed forgets it.
+   */
+  const rows = new Map<string, DocumentRow & TrackedRow>();
+  const keep = (key: string, row: DocumentRow & TrackedRow) => {
+    rows.delete(key);
+    rows.set(key, row);
+    if (rows.size > ROWS_KEPT) rows.delete(rows.keys().next().value!);
+  };
+  const rowOf = (collection: string, id: string) => {
+    const key = keyOf({ collection, id });
+    const row = rows.get(key) ?? selectRow.get(collection, id);
+    if (row) keep(key, row);
+    return row;
+  };
 
   const stored = (collection: string, id: string, row: DocumentRow): StoredDocument => ({
     version: row.version,
@@ -92,22 +107,22 @@ export function sqliteDocuments(db: Db): {
   });
 
   /**
-   * What one write will store, read and decided inside a transaction that the caller holds: the plan
-   * and the position rule, which may refuse it, run before anything is changed.
+   * The rows one write will store, decided from the row as stored (undefined when there is none):
+   * the plan and the position rule, which may refuse it, run here, before anything is written.
    */
-  const planOne = (collection: string, id: string, plan: DocumentPlan) => {
-    const row = selectRow.get(collection, id);
+  const planRows = (
+    collection: string,
+    id: string,
+    plan: DocumentPlan,
+    row: (DocumentRow & TrackedRow) | undefined,
+  ): { rows: DocumentRowWrite; written: WrittenDocument; after: DocumentRow & TrackedRow } => {
     const current: CurrentDocument | undefined = row && {
       version: row.version,
       body: row.data,
       hasLog: row.log_last !== null,
     };
-    const { body, log, position } = plan(current);
-    return { collection, id, row, body, log, position: position?.(row && trackedOf(row)) };
-  };
-
-  /** Stores a planned write, in the same transaction. */
-  const store = ({ collection, id, row, body, log, position }: ReturnType<typeof planOne>): WrittenDocument => {
+    const { body, log, position: follow } = plan(current);
+    const position = follow?.(row && trackedOf(row));
     const version = (row?.version ?? 0) + 1;
     const after = log ? logAfter(row, log) : undefined;
     const [first, last] = after
@@ -115,111 +130,215 @@ export function sqliteDocuments(db: Db): {
       : log === null
         ? [null, null]
         : [row?.log_first ?? null, row?.log_last ?? null];
-    // The document row first: log rows refer to it.
-    upsert.run(
-      collection,
-      id,
-      body,
-      Date.now(),
-      version,
-      first,
-      last,
-      position?.latitude ?? null,
-      position?.longitude ?? null,
-      position?.reportedAt ?? null,
-      position?.unsettledUntil ?? null,
-    );
-    if (log === null || log?.replace) deleteLog.run(collection, id);
+    const entries: [number, string][] = [];
+    let trimBefore: number | null = null;
     let dropped = 0;
     if (log && after) {
       const next = after.last - log.entries.length + 1;
       log.entries.forEach((entry, index) => {
-        if (next + index >= after.first) insertEntry.run(collection, id, next + index, entry);
+        if (next + index >= after.first) entries.push([next + index, entry]);
       });
       if (Math.floor((after.first - 1) / TRIM_EVERY) !== Math.floor((after.start - 1) / TRIM_EVERY))
-        trimLog.run(collection, id, after.first);
+        trimBefore = after.first;
       dropped = after.first - after.start;
     }
-    return { version, dropped };
+    const tracked = position ?? (row && trackedOf(row));
+    return {
+      rows: {
+        row: [
+          collection,
+          id,
+          body,
+          Date.now(),
+          version,
+          first,
+          last,
+          position?.latitude ?? null,
+          position?.longitude ?? null,
+          position?.reportedAt ?? null,
+          position?.unsettledUntil ?? null,
+        ],
+        clearLog: log === null || log?.replace === true,
+        entries,
+        trimBefore,
+      },
+      written: { version, dropped },
+      after: {
+        data: body,
+        version,
+        log_first: first,
+        log_last: last,
+        tracked_latitude: tracked?.latitude ?? null,
+        tracked_longitude: tracked?.longitude ?? null,
+        tracked_reported_at: tracked?.reportedAt ?? null,
+        tracked_unsettled_until: tracked?.unsettledUntil ?? null,
+      },
+    };
   };
-
-  const writeOne = (collection: string, id: string, plan: DocumentPlan) => store(planOne(collection, id, plan));
 
   /**
-   * Writes that arrive in the same turn of the event loop (the fixes of many phones) are committed
-   * together, and every write resolves once the transaction that holds it has committed. A refused
-   * plan throws before its write has changed anything, so it fails alone; a statement that fails
-   * part-way (which leaves a write half done) rolls the whole group back, and its writes are then
-   * made one by one, each in a transaction of its own.
+   * Writes asked for while the writer's thread is busy (the fixes of many phones) go together in its
+   * next batch, and each resolves once the batch's transaction has committed. A refused plan fails
+   * alone, before anything is written; should the batch fail part-way, the thread makes its writes
+   * one by one. A document written twice waits for the next batch with its second write, which is
+   * then planned from the first one's committed row.
    */
-  let pending: { collection: string; id: string; plan: DocumentPlan; settle: Settle<WrittenDocument> }[] = [];
-  const commitPending = () => {
-    const batch = pending;
-    pending = [];
-    if (batch.length === 0) return;
-    let outcomes: Outcome<WrittenDocument>[];
-    try {
-      outcomes = db
-        .transaction(() =>
-          batch.map(({ collection, id, plan }): Outcome<WrittenDocument> => {
-            let planned: ReturnType<typeof planOne>;
-            try {
-              planned = planOne(collection, id, plan);
-            } catch (error) {
-              return { error: asError(error) };
-            }
-            return { value: store(planned) };
-          }),
-        )
-        .immediate();
-    } catch {
-      outcomes = batch.map(({ collection, id, plan }) => {
-        try {
-          return { value: db.transaction(() => writeOne(collection, id, plan)).immediate() };
-        } catch (error) {
-          return { error: asError(error) };
-        }
-      });
+  const queue: Queued[] = [];
+  let draining = false;
+  const drain = async () => {
+    while (queue.length > 0) {
+      const head = queue[0];
+      if ('work' in head) {
+        queue.shift();
+        await head.work();
+        continue;
+      }
+      const batch: Extract<Queued, { plan: DocumentPlan }>[] = [];
+      const keys = new Set<string>();
+      for (let next = queue[0]; next && 'plan' in next && !keys.has(keyOf(next)); next = queue[0]) {
+        keys.add(keyOf(next));
+        batch.push(next);
+        queue.shift();
+      }
+      await commitBatch(batch);
     }
-    batch.forEach(({ settle }, index) => settle(outcomes[index]));
+    draining = false;
   };
+  const enqueue = (queued: Queued) => {
+    queue.push(queued);
+    if (draining) return;
+    draining = true;
+    setImmediate(() => void drain());
+  };
+
+  const commitBatch = async (batch: Extract<Queued, { plan: DocumentPlan }>[]) => {
+    const planned: (ReturnType<typeof planRows> & { key: string; settle: Settle<WrittenDocument> })[] = [];
+    for (const { collection, id, plan, settle } of batch) {
+      try {
+        planned.push({
+          key: keyOf({ collection, id }),
+          settle,
+          ...planRows(collection, id, plan, rowOf(collection, id)),
+        });
+      } catch (error) {
+        settle({ error: asError(error) });
+      }
+    }
+    if (planned.length === 0) return;
+    let outcomes: RowWriteOutcome[];
+    try {
+      ({ outcomes } = await writer.commit({ removals: [], writes: planned.map(({ rows }) => rows), atomic: false }));
+    } catch (error) {
+      for (const { key, settle } of planned) {
+        rows.delete(key);
+        settle({ error: asError(error) });
+      }
+      return;
+    }
+    planned.forEach(({ key, settle, written, after }, index) => {
+      const failure = outcomes[index];
+      if (failure === null) keep(key, after);
+      else rows.delete(key);
+      settle(failure === null ? { value: written } : { error: new Error(failure) });
+    });
+  };
+
+  /** Runs `work` in its turn, while no batch is being written. */
+  const inTurn = <T>(work: () => T | Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      enqueue({
+        work: async () => {
+          try {
+            resolve(await work());
+          } catch (error) {
+            reject(asError(error));
+          }
+        },
+      });
+    });
+
+  /**
+   * Removes and writes in one transaction of the writer's, in its turn: each write planned from the
+   * document as the removals and the writes before it leave it. When one plan or statement fails,
+   * nothing is written.
+   */
+  const writeTogether = (removals: readonly DocumentKey[], writes: readonly (DocumentKey & { plan: DocumentPlan })[]) =>
+    inTurn(async () => {
+      const rowsNow = new Map<string, (DocumentRow & TrackedRow) | undefined>();
+      for (const key of removals) rowsNow.set(keyOf(key), undefined);
+      const planned = writes.map(({ collection, id, plan }) => {
+        const key = keyOf({ collection, id });
+        const planned = planRows(collection, id, plan, rowsNow.has(key) ? rowsNow.get(key) : rowOf(collection, id));
+        rowsNow.set(key, planned.after);
+        return planned;
+      });
+      for (const key of rowsNow.keys()) rows.delete(key);
+      const { removed, failure } = await writer.commit({
+        removals: removals.map(({ collection, id }) => [collection, id]),
+        writes: planned.map(({ rows }) => rows),
+        atomic: true,
+      });
+      if (failure !== null) throw new Error(failure);
+      for (const [key, row] of rowsNow) {
+        if (row) keep(key, row);
+        else rows.delete(key);
+      }
+      return { removed, written: planned.map(({ written }) => written) };
+    });
 
   const documents: DocumentsEngine = {
     async read(collection, id) {
-      const row = selectRow.get(collection, id);
+      const row = rowOf(collection, id);
       return row && stored(collection, id, row);
     },
     async list(collection) {
       return selectAll.all(collection).map((row) => ({ id: row.id, ...stored(collection, row.id, row) }));
     },
     write(collection, id, plan) {
-      return new Promise((resolve, reject) => {
-        const settle = (outcome: Outcome<WrittenDocument>) =>
-          'value' in outcome ? resolve(outcome.value) : reject(outcome.error);
-        if (pending.push({ collection, id, plan, settle }) === 1) setImmediate(commitPending);
-      });
+      return new Promise((resolve, reject) =>
+        enqueue({
+          collection,
+          id,
+          plan,
+          settle: (outcome) => ('value' in outcome ? resolve(outcome.value) : reject(outcome.error)),
+        }),
+      );
     },
     async remove(collection, id) {
-      commitPending();
-      return deleteOne.run(collection, id).changes > 0;
+      const { removed } = await writeTogether([{ collection, id }], []);
+      return removed[0];
     },
-    async writeMany(removals: readonly DocumentKey[], writes) {
-      commitPending();
-      return db
-        .transaction(() => {
-          for (const { collection, id } of removals) deleteOne.run(collection, id);
-          return writes.map(({ collection, id, plan }) => writeOne(collection, id, plan));
-        })
-        .immediate();
+    async writeMany(removals, writes) {
+      return (await writeTogether(removals, writes)).written;
     },
   };
   const positions: PositionsEngine = {
     async find(id) {
-      const row = selectRow.get(PROFILES, id);
+      const row = rowOf(PROFILES, id);
       return row && trackedOf(row);
     },
   };
-  return { documents, positions, commitPending };
+  return {
+    documents,
+    positions,
+    // The work may change any document: what was kept is read again.
+    afterWrites: (work) =>
+      inTurn(async () => {
+        try {
+          return await work();
+        } finally {
+          rows.clear();
+        }
+      }),
+    stop: async () => {
+      await inTurn(() => undefined);
+      await writer.stop();
+    },
+  };
+}
+
+function keyOf({ collection, id }: DocumentKey): string {
+  return `${collection}\u0000${id}`;
 }
 
 /**

@@ -7,8 +7,7 @@ import { LocalChangeFeed } from '../../store/change-feed';
 import { PROFILES } from '../../store/collections';
 import { DocumentStore } from '../../store/document-store';
 import { openDatabase } from './database';
-import { sqliteDocuments } from './documents';
-import { databaseBefore } from './older-database';
+import { databaseBefore, documentsOn } from './older-database';
 import { sqliteNearby } from './nearby-helpers';
 
 const at = (latitude: number, longitude: number) => ({ $type: 'GeoPoint' as const, latitude, longitude });
@@ -43,16 +42,18 @@ describe('a database made before the position index', () => {
     db.close();
 
     const migrated = openDatabase(dataDir);
+    const engine = documentsOn(migrated);
     try {
       const nearby = async () => (await sqliteNearby(migrated).findHelpers('me')).map((helper) => helper.uid);
       expect(await nearby()).toEqual(['early', 'late']);
-      const store = new DocumentStore(sqliteDocuments(migrated).documents, new LocalChangeFeed(() => undefined), 1000);
+      const store = new DocumentStore(engine.documents, new LocalChangeFeed(() => undefined), 1000);
       await store.update(PROFILES, 'far', { lastPosition: at(48.01, 2.35) });
       await store.set(PROFILES, 'new', withPhone(48));
       // A place that shares a user's id leaves the user's entry alone.
       await store.set('Hospitals', 'late', hospital);
       expect(await nearby()).toEqual(['early', 'far', 'late', 'new']);
     } finally {
+      await engine.stop();
       migrated.close();
     }
   });

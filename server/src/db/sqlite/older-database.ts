@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE, Db } from './database';
+import { sqliteDocuments } from './documents';
 import { MIGRATIONS } from './migrations';
 
 /**
@@ -14,4 +15,11 @@ export function databaseBefore(dataDir: string, marker: string): Db {
   MIGRATIONS.slice(0, version).forEach((sql) => db.exec(sql));
   db.pragma(`user_version = ${version}`);
   return db;
+}
+
+/** The documents of a migrated database, as the engine keeps them; the writer's failures fail the test. */
+export function documentsOn(db: Db): ReturnType<typeof sqliteDocuments> {
+  return sqliteDocuments(db, (error) => {
+    throw error;
+  });
 }

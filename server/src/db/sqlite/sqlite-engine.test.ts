@@ -68,6 +68,21 @@ describe('removing an account', () => {
     expect(countRows('SELECT count(*) FROM deleted_accounts WHERE uid = ? AND deleted_at = ?', 'u1', now)).toBe(1);
     expect(await engine.accounts.remove('u1', now)).toEqual([]);
   });
+
+  it('removes the profile with the writes asked for before, and a write asked for after makes a new one', async () => {
+    const now = Date.now();
+    const account = { uid: 'u2', email: 'bo@example.org', passwordHash: 'hash', createdAt: now };
+    await engine.accounts.create(account, { sessionId: 's3', uid: 'u2', createdAt: now });
+    await engine.documents.write(PROFILES, 'u2', withLog('Bo', 1));
+    const [before, , after] = await Promise.all([
+      engine.documents.write(PROFILES, 'u2', withLog('Bo moved', 1)),
+      engine.accounts.remove('u2', now),
+      engine.documents.write(PROFILES, 'u2', withLog('New', 1)),
+    ]);
+    expect([before.version, after.version]).toEqual([2, 1]);
+    expect(await engine.documents.read(PROFILES, 'u2')).toEqual({ version: 1, body: body('New'), log: '[0]' });
+    expect(countRows('SELECT count(*) FROM position_log WHERE id = ?', 'u2')).toBe(1);
+  });
 });
 
 describe('writing many documents', () => {

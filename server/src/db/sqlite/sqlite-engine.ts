@@ -1,3 +1,4 @@
+import { closeSync, openSync } from 'node:fs';
 import { StorageEngine } from '../engine';
 import { lockDataFolder } from '../data-folder-lock';
 import { sqliteAccounts } from './accounts';
@@ -34,12 +35,17 @@ export function openSqliteEngine(dataDir: string, { onBackgroundError }: SqliteE
     release();
     throw error;
   }
-  const stopCheckpoints = startWalCheckpointer(db, (error) =>
-    onBackgroundError(error, 'The checkpoints of the database stopped; writes checkpoint themselves again'),
+  // Closed only once every connection is: closing any descriptor of the file drops this process's locks on it.
+  const syncFile = openSync(db.name, 'r');
+  const stopCheckpoints = startWalCheckpointer(
+    db,
+    (error) => onBackgroundError(error, 'The checkpoints of the database stopped; writes checkpoint themselves again'),
+    { syncFile },
   );
-  return engineOn(db, async () => {
+  return engineOn(db, onBackgroundError, async () => {
     await stopCheckpoints();
     db.close();
+    closeSync(syncFile);
     release();
   });
 }
@@ -50,9 +56,14 @@ export function openSqliteEngine(dataDir: string, { onBackgroundError }: SqliteE
  */
 export function openSqliteReader(dataDir: string): StorageEngine {
   const db = openDatabase(dataDir, { readOnly: true });
-  return engineOn(db, async () => {
-    db.close();
-  });
+  // Its writes fail, and say why.
+  return engineOn(
+    db,
+    () => undefined,
+    async () => {
+      db.close();
+    },
+  );
 }
 
 /**
@@ -62,15 +73,26 @@ export function openSqliteReader(dataDir: string): StorageEngine {
  */
 export function openSqliteCommandEngine(dataDir: string): StorageEngine {
   const db = openDatabase(dataDir);
-  return engineOn(db, async () => {
-    db.close();
-  });
+  // A failed write says why to the command that made it.
+  return engineOn(
+    db,
+    () => undefined,
+    async () => {
+      db.close();
+    },
+  );
 }
 
-function engineOn(db: Db, close: () => Promise<void>): StorageEngine {
-  const { documents, positions, commitPending } = sqliteDocuments(db);
+function engineOn(
+  db: Db,
+  onBackgroundError: SqliteEngineOptions['onBackgroundError'],
+  close: () => Promise<void>,
+): StorageEngine {
+  const { documents, positions, afterWrites, stop } = sqliteDocuments(db, (error) =>
+    onBackgroundError(error, 'The documents’ writing thread failed; the next write starts it again'),
+  );
   return {
-    ...sqliteAccounts(db, commitPending),
+    ...sqliteAccounts(db, afterWrites),
     documents,
     positions,
     incidents: sqliteIncidents(db),
@@ -87,8 +109,8 @@ function engineOn(db: Db, close: () => Promise<void>): StorageEngine {
     audit: sqliteAudit(db),
     smsDelivery: sqliteSmsDelivery(db),
     push: sqlitePush(db),
-    close: () => {
-      commitPending();
+    close: async () => {
+      await stop();
       return close();
     },
   };

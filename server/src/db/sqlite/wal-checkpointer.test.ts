@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as turn } from 'node:timers/promises';
@@ -28,12 +28,13 @@ it('copies the writes into the database file from its own thread, and leaves it 
 it('starts the log over once it passes its limit, though the writes never pause', async () => {
   const db = openDatabase(mkdtempSync(join(dataDir, 'busy-')));
   const walLimitBytes = 1024 * 1024;
+  const syncFile = openSync(db.name, 'r');
   const stop = startWalCheckpointer(
     db,
     (error) => {
       throw error;
     },
-    { everyMs: 20, walLimitBytes },
+    { everyMs: 20, walLimitBytes, syncFile },
   );
   const walSize = () => statSync(`${db.name}-wal`).size;
   const insert = db.prepare('INSERT INTO outbox_mail (recipient, subject, body, created_at) VALUES (?, ?, ?, 0)');
@@ -50,4 +51,5 @@ it('starts the log over once it passes its limit, though the writes never pause'
   await stop();
   expect(startedOver).toBeGreaterThanOrEqual(2);
   db.close();
+  closeSync(syncFile);
 });

@@ -7,6 +7,12 @@ export interface WalCheckpointerOptions {
   everyMs?: number;
   /** The size of the log past which it is started over from its beginning, and to which its file is then cut back. */
   walLimitBytes?: number;
+  /**
+   * A descriptor of the database file, through which it is flushed to disk before a restart, while
+   * the writes go on. Its owner closes it only once every connection to the file is closed: closing
+   * any descriptor of a file drops the locks this process holds on it.
+   */
+  syncFile?: number;
 }
 
 /**
@@ -22,7 +28,7 @@ export interface WalCheckpointerOptions {
 export function startWalCheckpointer(
   db: Db,
   onError: (error: unknown) => void,
-  { everyMs = 1000, walLimitBytes = 1024 * 1024 * 1024 }: WalCheckpointerOptions = {},
+  { everyMs = 1000, walLimitBytes = 1024 * 1024 * 1024, syncFile }: WalCheckpointerOptions = {},
 ): () => Promise<void> {
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
@@ -31,6 +37,7 @@ export function startWalCheckpointer(
       file: db.name,
       everyMs,
       walLimitBytes,
+      syncFile,
     },
   });
   worker.unref();
@@ -41,32 +48,50 @@ export function startWalCheckpointer(
     db.pragma('wal_autocheckpoint = 1000');
     onError(error);
   });
+  const exited = new Promise((resolve) => worker.once('exit', resolve));
   return async () => {
-    await worker.terminate();
+    worker.ref();
+    worker.postMessage('stop');
+    await exited;
     if (db.open) db.pragma('wal_autocheckpoint = 1000');
   };
 }
 
 // A restart holds the next writes up until it has copied what came in since the last pass, has
-// flushed that to disk, and the readers have left the log: passive passes first, each copying what
-// came in during the one before, until little is left. It gives up soon (a long read) and is tried
-// again at the next round.
+// flushed the database file to disk, and the readers have left the log: passive passes first, each
+// copying what came in during the one before, until little is left; then the file is flushed while
+// the writes go on, and what came in meanwhile is copied, so that the restart's own flush is short
+// (0.1-0.3 s without, on this machine's disk). It gives up soon (a long read) and is tried again at
+// the next round.
 const WORKER_SOURCE = `
-const { statSync } = require('node:fs');
-const { workerData } = require('node:worker_threads');
+const { fsyncSync, statSync } = require('node:fs');
+const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 50');
 const walFile = workerData.file + '-wal';
 const passive = () => db.pragma('wal_checkpoint(PASSIVE)')[0].log;
-setInterval(() => {
-  let frames = passive();
-  if ((statSync(walFile, { throwIfNoEntry: false })?.size ?? 0) <= workerData.walLimitBytes) return;
+const copyAlmostAll = (frames) => {
   for (let pass = 0, copied = Infinity; pass < 10 && copied > 256; pass++) {
     const before = frames;
     frames = passive();
     copied = frames - before;
   }
+  return frames;
+};
+const timer = setInterval(() => {
+  let frames = passive();
+  if ((statSync(walFile, { throwIfNoEntry: false })?.size ?? 0) <= workerData.walLimitBytes) return;
+  frames = copyAlmostAll(frames);
+  if (workerData.syncFile !== undefined) {
+    fsyncSync(workerData.syncFile);
+    copyAlmostAll(frames);
+  }
   db.pragma('wal_checkpoint(RESTART)');
 }, workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
 `;
