@@ -126,18 +126,20 @@ export function sqliteAccounts(
       durably(db, () => deleteSession.run(sessionId));
     },
     async use(sessionIds, { now, idleMs, maxMs, recordUseEveryMs }) {
-      return db.transaction(() =>
-        sessionIds.map((sessionId): SessionUse => {
-          const session = selectSession.get(sessionId);
-          if (!session) return { state: 'unknown' };
-          if (now - session.created_at >= maxMs || now - session.last_used_at >= idleMs) {
-            deleteSession.run(sessionId);
-            return { state: 'expired' };
-          }
-          if (now - session.last_used_at >= recordUseEveryMs) touchSession.run(now, sessionId);
-          return { state: 'open', account: { uid: session.uid, email: session.email } };
-        }),
-      )();
+      return db
+        .transaction(() =>
+          sessionIds.map((sessionId): SessionUse => {
+            const session = selectSession.get(sessionId);
+            if (!session) return { state: 'unknown' };
+            if (now - session.created_at >= maxMs || now - session.last_used_at >= idleMs) {
+              deleteSession.run(sessionId);
+              return { state: 'expired' };
+            }
+            if (now - session.last_used_at >= recordUseEveryMs) touchSession.run(now, sessionId);
+            return { state: 'open', account: { uid: session.uid, email: session.email } };
+          }),
+        )
+        .immediate();
     },
   };
 

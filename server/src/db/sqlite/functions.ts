@@ -39,7 +39,7 @@ export function sqliteNearbyAliases(db: Db): NearbyAliasesEngine {
       db.transaction(() => {
         prune.run(now);
         for (const { alias, uid } of aliases) insert.run(alias, caller, uid, expiresAt);
-      })();
+      }).immediate();
     },
     async resolve(caller, alias, now) {
       return select.get(alias, caller, now);

@@ -160,15 +160,17 @@ export function sqliteIncidentDesk(db: Db): IncidentDeskEngine {
       return eventsOf.all(id).map(eventOf);
     },
     async claimEscalations({ now, createdBefore, createdSince, channels, claimMs, limit }) {
-      return db.transaction(() => {
-        const claims: EscalationClaim[] = [];
-        const query = { channels: JSON.stringify(channels), createdBefore, createdSince, now, limit };
-        for (const due of dueEscalations.all(query)) {
-          const { attempts } = claim.get({ id: due.id, channel: due.channel, until: now + claimMs })!;
-          claims.push({ incident: get(due.id)!, channel: due.channel, attempt: attempts });
-        }
-        return claims;
-      })();
+      return db
+        .transaction(() => {
+          const claims: EscalationClaim[] = [];
+          const query = { channels: JSON.stringify(channels), createdBefore, createdSince, now, limit };
+          for (const due of dueEscalations.all(query)) {
+            const { attempts } = claim.get({ id: due.id, channel: due.channel, until: now + claimMs })!;
+            claims.push({ incident: get(due.id)!, channel: due.channel, attempt: attempts });
+          }
+          return claims;
+        })
+        .immediate();
     },
     async recordEscalation(claim, outcome, nextAt, now) {
       durably(db, () => {

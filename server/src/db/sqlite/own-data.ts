@@ -53,7 +53,7 @@ export function sqliteOwnData(db: Db): OwnDataEngine {
           purgeIncidents.run(uid);
           purgeSms.run(uid);
           forget.run(uid);
-        })();
+        }).immediate();
       }
     },
   };

@@ -90,13 +90,15 @@ export function sqlitePush(db: Db): PushEngine {
 
   return {
     async subscribe({ uid, sessionId, target }, now) {
-      return db.transaction(() => {
-        if (!sessionOpen.get(sessionId, uid)) return false;
-        const row = targetColumns(target);
-        dropOthers.run(sessionId, row.address);
-        upsert.run({ uid, sessionId, now, ...row });
-        return true;
-      })();
+      return db
+        .transaction(() => {
+          if (!sessionOpen.get(sessionId, uid)) return false;
+          const row = targetColumns(target);
+          dropOthers.run(sessionId, row.address);
+          upsert.run({ uid, sessionId, now, ...row });
+          return true;
+        })
+        .immediate();
     },
     async subscriptionsOf(uid) {
       return ofUid
@@ -104,42 +106,46 @@ export function sqlitePush(db: Db): PushEngine {
         .map((row) => ({ id: row.id, uid: row.uid, sessionId: row.session_id, target: targetOf(row) }));
     },
     async addMessage(message, now, within) {
-      return db.transaction(() => {
-        const { title, text, landingPage, audience, sentBy } = message;
-        const id = Number(
-          insertMessage.run(title, text, landingPage, JSON.stringify(audience), sentBy, now).lastInsertRowid,
-        );
-        const ids = audienceIds(audience, within);
-        for (const subscriptionId of ids) insertDelivery.run(id, subscriptionId, now);
-        return { id, deliveries: ids.length };
-      })();
+      return db
+        .transaction(() => {
+          const { title, text, landingPage, audience, sentBy } = message;
+          const id = Number(
+            insertMessage.run(title, text, landingPage, JSON.stringify(audience), sentBy, now).lastInsertRowid,
+          );
+          const ids = audienceIds(audience, within);
+          for (const subscriptionId of ids) insertDelivery.run(id, subscriptionId, now);
+          return { id, deliveries: ids.length };
+        })
+        .immediate();
     },
     async claimDue(now, claimedUntil, limit) {
-      return db.transaction((): ClaimedPushDelivery[] => {
-        orphansGone.run(now);
-        return due.all(now, now, limit).map(({ id }) => {
-          claim.run(claimedUntil, id);
-          const row = claimed.get(id)!;
-          return {
-            id,
-            subscriptionId: row.subscription_id,
-            attempts: row.attempts,
-            message: {
-              title: row.title,
-              text: row.body,
-              landingPage: row.landing_page as ClaimedPushDelivery['message']['landingPage'],
-            },
-            target: targetOf(row),
-          };
-        });
-      })();
+      return db
+        .transaction((): ClaimedPushDelivery[] => {
+          orphansGone.run(now);
+          return due.all(now, now, limit).map(({ id }) => {
+            claim.run(claimedUntil, id);
+            const row = claimed.get(id)!;
+            return {
+              id,
+              subscriptionId: row.subscription_id,
+              attempts: row.attempts,
+              message: {
+                title: row.title,
+                text: row.body,
+                landingPage: row.landing_page as ClaimedPushDelivery['message']['landingPage'],
+              },
+              target: targetOf(row),
+            };
+          });
+        })
+        .immediate();
     },
     async settle({ id, subscriptionId }, outcome, now) {
       db.transaction(() => {
         if (outcome.state === 'retry') retry.run(outcome.nextAt, outcome.error, id);
         else settleAs.run(outcome.state, outcome.state === 'failed' ? outcome.error : null, now, id);
         if (outcome.state === 'gone') removeSubscription.run(subscriptionId);
-      })();
+      }).immediate();
     },
     async listMessages(limit) {
       return newest.all(limit).map((row) => ({

@@ -31,11 +31,13 @@ export function sqliteRateLimits(db: Db): RateLimitsEngine {
       return current(key, now);
     },
     async change(key, now, next) {
-      return db.transaction(() => {
-        const window = next(current(key, now));
-        if (window) upsert.run(key, window.count, window.start, window.lengthMs);
-        return window;
-      })();
+      return db
+        .transaction(() => {
+          const window = next(current(key, now));
+          if (window) upsert.run(key, window.count, window.start, window.lengthMs);
+          return window;
+        })
+        .immediate();
     },
     async prune(now) {
       prune.run(now);

@@ -38,14 +38,16 @@ export function sqliteSmsDelivery(db: Db): SmsDeliveryEngine {
         .map(smsOf);
     },
     async changeState(id, next) {
-      return db.transaction(() => {
-        const row = byId.get(id);
-        if (!row) return 'unknown' as const;
-        const change = next({ state: row.state, stateAt: row.state_at ?? row.sent_at });
-        if (!change) return 'unchanged' as const;
-        setState.run(change.state, change.at, id);
-        return 'changed' as const;
-      })();
+      return db
+        .transaction(() => {
+          const row = byId.get(id);
+          if (!row) return 'unknown' as const;
+          const change = next({ state: row.state, stateAt: row.state_at ?? row.sent_at });
+          if (!change) return 'unchanged' as const;
+          setState.run(change.state, change.at, id);
+          return 'changed' as const;
+        })
+        .immediate();
     },
   };
 }

@@ -39,15 +39,17 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
 
   return {
     async takePlace(query, now, check) {
-      return db.transaction(() => {
-        const usage: CallerUsage = {
-          accountCreatedAt: accountCreated.get(query.uid) ?? null,
-          byFunction: callerFunction.get(query.uid, query.functionName, query.functionSince)!,
-          all: caller.get(query.uid, query.allSince)!,
-        };
-        check(usage);
-        return Number(insert.run(query.uid, query.functionName, now).lastInsertRowid);
-      })();
+      return db
+        .transaction(() => {
+          const usage: CallerUsage = {
+            accountCreatedAt: accountCreated.get(query.uid) ?? null,
+            byFunction: callerFunction.get(query.uid, query.functionName, query.functionSince)!,
+            all: caller.get(query.uid, query.allSince)!,
+          };
+          check(usage);
+          return Number(insert.run(query.uid, query.functionName, now).lastInsertRowid);
+        })
+        .immediate();
     },
     async destinationUsage(query) {
       return destinationUsage(query);

@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROFILES } from '../../store/collections';
@@ -82,6 +84,35 @@ describe('removing an account', () => {
     expect([before.version, after.version]).toEqual([2, 1]);
     expect(await engine.documents.read(PROFILES, 'u2')).toEqual({ version: 1, body: body('New'), log: '[0]' });
     expect(countRows('SELECT count(*) FROM position_log WHERE id = ?', 'u2')).toBe(1);
+  });
+});
+
+describe('a write of this connection that reads first', () => {
+  it('waits for the lock that another connection holds, instead of failing at its first write', async () => {
+    const now = Date.now();
+    const account = { uid: 'u3', email: 'cy@example.org', passwordHash: 'hash', createdAt: now };
+    await engine.accounts.create(account, { sessionId: 's4', uid: 'u3', createdAt: now });
+    // Another thread holds the database's write lock for a moment, as the documents' writer does.
+    const holder = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+       const db = new (require(workerData.driver))(workerData.file);
+       db.exec('BEGIN IMMEDIATE');
+       parentPort.postMessage('locked');
+       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+       db.exec('COMMIT');
+       db.close();`,
+      {
+        eval: true,
+        workerData: {
+          driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+          file: join(dataDir, DATABASE_FILE),
+        },
+      },
+    );
+    await new Promise((resolve) => holder.once('message', resolve));
+    const rules = { now: now + 1000, idleMs: 60_000, maxMs: 60_000, recordUseEveryMs: 0 };
+    expect(await engine.sessions.use(['s4'], rules)).toMatchObject([{ state: 'open' }]);
+    await holder.terminate();
   });
 });
 

@@ -58,36 +58,45 @@ export function startWalCheckpointer(
 }
 
 // A restart holds the next writes up until it has copied what came in since the last pass, has
-// flushed the database file to disk, and the readers have left the log: passive passes first, each
-// copying what came in during the one before, until little is left; then the file is flushed while
-// the writes go on, and what came in meanwhile is copied, so that the restart's own flush is short
-// (0.1-0.3 s without, on this machine's disk). It gives up soon (a long read) and is tried again at
-// the next round.
+// flushed the database file to disk, and the readers have left the log. So what it does is done
+// before, while the writes go on: passive passes, each copying what came in during the one before,
+// until little is left; then the file is flushed, and what came in meanwhile is copied, until a
+// flush finds little to do. The restart itself then holds the writes up some 10 ms instead of 0.1 to
+// 0.6 s on this machine's disk with 10,000 phones writing. It gives up soon (a long read) and is
+// tried again at the next round.
 const WORKER_SOURCE = `
-const { fsyncSync, statSync } = require('node:fs');
+const { fsyncSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 50');
-const walFile = workerData.file + '-wal';
 const passive = () => db.pragma('wal_checkpoint(PASSIVE)')[0].log;
+// Returns the log's length in frames and how many came in during the last pass.
 const copyAlmostAll = (frames) => {
-  for (let pass = 0, copied = Infinity; pass < 10 && copied > 256; pass++) {
+  let copied = Infinity;
+  for (let pass = 0; pass < 10 && copied > 256; pass++) {
     const before = frames;
     frames = passive();
     copied = frames - before;
   }
-  return frames;
+  return [frames, copied];
 };
+// The log's length in frames, not its file's size: once started over, the file keeps its size.
+const frameBytes = db.pragma('page_size', { simple: true }) + 24;
+// The length at the last restart: a log that no write has started over since needs none.
+let restartedAt;
 const timer = setInterval(() => {
   let frames = passive();
-  if ((statSync(walFile, { throwIfNoEntry: false })?.size ?? 0) <= workerData.walLimitBytes) return;
-  frames = copyAlmostAll(frames);
+  if (frames * frameBytes <= workerData.walLimitBytes || frames === restartedAt) return;
+  [frames] = copyAlmostAll(frames);
   if (workerData.syncFile !== undefined) {
-    fsyncSync(workerData.syncFile);
-    copyAlmostAll(frames);
+    for (let round = 0, copied = Infinity; round < 5 && copied > 256; round++) {
+      fsyncSync(workerData.syncFile);
+      [frames, copied] = copyAlmostAll(frames);
+    }
   }
-  db.pragma('wal_checkpoint(RESTART)');
+  const [{ busy, log }] = db.pragma('wal_checkpoint(RESTART)');
+  restartedAt = busy === 0 ? log : undefined;
 }, workerData.everyMs);
 parentPort.on('message', () => {
   clearInterval(timer);
