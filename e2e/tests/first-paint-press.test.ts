@@ -113,7 +113,7 @@ test('with the network cut, a press on the first paint dials once the app is up,
   // The worker serves `main` too fast for a test's click: the press comes as soon as the button shows.
   await page.addInitScript(() => {
     const pressWhenShown = new MutationObserver(() => {
-      const button = document.getElementById('first-paint-button');
+      const button = document.getElementById('first-paint-emergency');
       if (button && !button.hidden) {
         pressWhenShown.disconnect();
         button.click();

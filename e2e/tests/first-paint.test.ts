@@ -20,7 +20,7 @@ test.describe('index.html paints the header at once; the app replaces it', () =>
       await expect(firstPaint.locator('.first-paint-header img')).toBeVisible();
       await expect(page.getByRole('button', { name: 'Emergency' })).toHaveCount(buttons);
       if (buttons) {
-        const button = firstPaint.locator('.first-paint-button');
+        const button = firstPaint.locator('.first-paint-emergency');
         await expect(button.locator('img')).toHaveJSProperty('complete', true);
         const box = await button.boundingBox();
         const viewport = page.viewportSize();
