@@ -62,8 +62,9 @@ for (const [look, userAgent] of [
       await expect(ownSlide.getByRole('img', { name: 'Vellisto' })).toHaveJSProperty('complete', true);
       const own = await page.screenshot({ path: `screenshots/first-slide-${look}.png`, animations: 'disabled' });
 
-      // Anti-aliasing of the "Skip" text differs by a few hundred pixels; anything out of place, a few thousand.
-      expect(await differingShare(context, painted, own)).toBeLessThan(0.002);
+      // The same pixel for pixel here; a little room for another machine's text rendering. A text or picture
+      // out of place by one pixel changes thousands.
+      expect(await differingShare(context, painted, own)).toBeLessThan(0.001);
     });
   });
 }
