@@ -123,8 +123,10 @@ function firstScreen({ sessionKey, signedIn, signedOut, texts }) {
     link.href = href;
     document.head.append(link);
   }
-  // The language the app will speak: the browser's, as the translation service reads it, else English.
-  const language = (navigator.languages?.[0] ?? navigator.language ?? '').split(/[-_]/)[0];
+  // The language the app will speak: the browser's, read as the translation service reads it (an empty list
+  // of languages counts as none), else English.
+  const culture = navigator.languages ? navigator.languages[0] : navigator.language;
+  const language = (culture ?? '').split(/[-_]/)[0];
   const text = texts[language] ?? texts.en;
   const byId = (id) => document.getElementById(id);
   let shown, button;
