@@ -19,11 +19,11 @@ export async function openWithMainHeld(page: Page): Promise<() => Promise<void>>
 }
 
 /**
- * Presses the first paint's button of `id` as soon as the first screen's script shows it, on every page the
- * context opens from now on: a service worker serves `main` too fast for a test's click.
+ * Presses the first paint's button of `id` as soon as the first screen's script shows it, at every load of
+ * the page from now on: a service worker serves `main` too fast for a test's click.
  */
-export async function pressFirstPaintWhenShown(context: BrowserContext | Page, id: string): Promise<void> {
-  await context.addInitScript((buttonId) => {
+export async function pressFirstPaintWhenShown(page: Page, id: string): Promise<void> {
+  await page.addInitScript((buttonId) => {
     const pressWhenShown = new MutationObserver(() => {
       const button = document.getElementById(buttonId);
       const shown = button?.checkVisibility();
