@@ -4,8 +4,9 @@
 // lets 1.6 Mbit/s down, shared by all answers. Cold is a first start with nothing kept; warm is a
 // start of the same browser profile once the service worker holds the app (the one-button page has only
 // the browser's cache). Each case runs BENCH_RUNS times (3 unless set); the medians are printed.
-// "Takes a press" is when a press on an Emergency button is first kept: the first paint's button on a
-// signed-in start, else the app's own; "app's button clickable" is when the app's own button is.
+// "Takes a press" is when a press on the first screen's button is first kept: the first paint's Emergency
+// button on a signed-in start, its welcome slide's "Skip" on a signed-out one, or the app's own button,
+// whichever comes first; "app's button clickable" is when the app's own button is.
 // BENCH_PROFILE=1 adds one more warm signed-in start under the DevTools protocol's CPU profiler and prints
 // where its time went until the app's button was clickable: by script, and the functions with the most
 // self time.
@@ -26,17 +27,24 @@ const WORKER_QUIET_MS = 5000;
 const ONE_BUTTON_PAGE = 'one-button.html';
 const SESSION_KEY = 'CapacitorStorage.vellisto.session';
 const BARCELONA = { latitude: 41.3874, longitude: 2.1686 };
-/** The first paint's Emergency button, which takes a press on a signed-in start before the app is up. */
-const FIRST_PAINT_BUTTON = '#first-paint-button';
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const PROFILE_SAMPLING_US = 200;
 const PROFILE_TOP = 15;
 
-/** What each case waits for: the signed-in user's Emergency button, the signed-out welcome's Skip. */
+/**
+ * What each case waits for: the signed-in user's Emergency button, the signed-out welcome's Skip; and the
+ * first paint's button that takes a press for it before the app is up.
+ */
 const CASES = [
-  { name: 'signed in', signedIn: true, path: '/', clickable: 'button.emergency-button' },
-  { name: 'signed out', signedIn: false, path: '/', clickable: 'ion-button' },
-  { name: 'one-button page', signedIn: false, path: `/${ONE_BUTTON_PAGE}`, clickable: 'button' },
+  {
+    name: 'signed in',
+    signedIn: true,
+    path: '/',
+    clickable: 'button.emergency-button',
+    firstPaint: '#first-paint-emergency',
+  },
+  { name: 'signed out', signedIn: false, path: '/', clickable: 'ion-button', firstPaint: '#first-paint-skip' },
+  { name: 'one-button page', signedIn: false, path: `/${ONE_BUTTON_PAGE}`, clickable: 'button', firstPaint: null },
 ];
 
 const outDir = mkdtempSync(join(tmpdir(), 'vellisto-start-'));
@@ -122,7 +130,7 @@ async function phoneContext(browser, origin, testCase, session) {
       [SESSION_KEY, session],
     );
   }
-  await context.addInitScript(watchClickable, { app: testCase.clickable, firstPaint: FIRST_PAINT_BUTTON });
+  await context.addInitScript(watchClickable, { app: testCase.clickable, firstPaint: testCase.firstPaint });
   return context;
 }
 
@@ -168,7 +176,7 @@ async function start(context, proxy, testCase, onCdp) {
 /**
  * Runs in the page from its first script: notes the time of the first frame in which an element of the
  * `app` selector is shown and takes a tap at its centre (`__clickableAt`), and of the first in which that
- * element or the first paint's button does (`__takesPressAt`).
+ * element or the first paint's button (`firstPaint`, if any) does (`__takesPressAt`).
  */
 function watchClickable(selectors) {
   const clickable = (element) => {
@@ -181,7 +189,9 @@ function watchClickable(selectors) {
   const shownAndClickable = (selector) => [...document.querySelectorAll(selector)].some(clickable);
   const check = () => {
     const now = performance.now();
-    if (window.__takesPressAt === undefined && shownAndClickable(selectors.firstPaint)) window.__takesPressAt = now;
+    if (window.__takesPressAt === undefined && selectors.firstPaint && shownAndClickable(selectors.firstPaint)) {
+      window.__takesPressAt = now;
+    }
     if (shownAndClickable(selectors.app)) {
       window.__takesPressAt ??= now;
       window.__clickableAt = now;

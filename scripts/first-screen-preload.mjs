@@ -2,9 +2,10 @@
 // screen's chunk's imports are otherwise found one level at a time once `main` has run, each level a round
 // trip on a slow network. The build writes a small script that index.html loads at once: it asks the browser
 // for the first screen's chunks all together while `main` is still on its way, ahead of them what every start
-// needs before it can choose its first screen. On a signed-in start it also makes the first paint's Emergency
-// button take a press, which the app carries out once its first screen is up.
-/* global document -- firstScreen runs in the page */
+// needs before it can choose its first screen. It also shows the first paint's button of that start and makes
+// it take a press, which the app carries out once its first screen is up: on a signed-in start the Emergency
+// button, on a signed-out one the welcome screen's first slide with its "Skip".
+/* global document, matchMedia -- firstScreen runs in the page */
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -22,8 +23,19 @@ const STATIC_IMPORT = /(?:import|from)\s*[`"']\.\/([\w-]+\.js)[`"']/g;
  * `main` has run, each would cost a round trip before the first screen.
  */
 const START_SOURCES = ['src/app/backend/start-schemas.ts', '../node_modules/@capacitor/preferences/dist/esm/web.js'];
-/** The translation key of the Emergency button's accessible name on the home screen. */
-const BUTTON_NAME_KEY = 'EMERGENCY';
+/**
+ * The texts the first paint shows in the app's language, by the translation keys the app shows them with: the
+ * home screen Emergency button's accessible name, the first welcome slide's heading and paragraph.
+ */
+const TEXT_KEYS = ['EMERGENCY', 'LIFESAVER', 'INSTANT'];
+/** The elements of the built index.html that the first screen's script fills in or shows. */
+const FIRST_PAINT_IDS = [
+  'first-paint-emergency',
+  'first-paint-slide',
+  'first-paint-skip',
+  'first-paint-title',
+  'first-paint-text',
+];
 
 /**
  * Writes the first screen's script into a built app and loads it from its index.html; answers how many chunks
@@ -45,9 +57,11 @@ export function addFirstScreenPreload(browserDir, statsPath) {
   };
   const signedIn = chunksOf(HOME_MARK, 'home screen');
   const signedOut = chunksOf(WELCOME_MARK, 'welcome screen');
-  if (!index.includes('id="first-paint-button"')) throw new Error('The built index.html has no first-paint-button.');
+  for (const id of FIRST_PAINT_IDS) {
+    if (!index.includes(`id="${id}"`)) throw new Error(`The built index.html has no ${id}.`);
+  }
 
-  const options = { sessionKey: SESSION_KEY, signedIn, signedOut, buttonNames: buttonNames(browserDir) };
+  const options = { sessionKey: SESSION_KEY, signedIn, signedOut, texts: firstPaintTexts(browserDir) };
   const script = `(${firstScreen.toString()})(${JSON.stringify(options)});\n`;
   const name = `first-screen-${createHash('sha256').update(script).digest('hex').slice(0, 8).toUpperCase()}.js`;
   writeFileSync(join(browserDir, name), script);
@@ -73,25 +87,30 @@ function staticClosure(entry, read) {
   return [...found];
 }
 
-/** The home screen button's accessible name in every language the app has a table for, by language code. */
-function buttonNames(browserDir) {
+/** The first paint's texts in every language the app has a table for, by language code, then by key. */
+function firstPaintTexts(browserDir) {
   const tablesDir = join(browserDir, 'assets/i18n');
-  const names = {};
+  const texts = {};
   for (const file of readdirSync(tablesDir).filter((name) => name.endsWith('.json'))) {
-    const text = JSON.parse(readFileSync(join(tablesDir, file), 'utf8'))[BUTTON_NAME_KEY];
-    if (typeof text !== 'string' || text === '') throw new Error(`${file} has no text for ${BUTTON_NAME_KEY}.`);
-    names[basename(file, '.json')] = text;
+    const table = JSON.parse(readFileSync(join(tablesDir, file), 'utf8'));
+    const picked = {};
+    for (const key of TEXT_KEYS) {
+      if (typeof table[key] !== 'string' || table[key] === '') throw new Error(`${file} has no text for ${key}.`);
+      picked[key] = table[key];
+    }
+    texts[basename(file, '.json')] = picked;
   }
-  if (!names.en) throw new Error('The English table has no text for the Emergency button.');
-  return names;
+  if (!texts.en) throw new Error('There is no English table.');
+  return texts;
 }
 
 /**
- * Runs in the page once it is parsed, before `main`. Asks for the first screen's chunks, and on a
- * signed-in start shows the first paint's Emergency button and keeps its first press, with its time, on the
- * button itself (`data-pressed-at`), where the app takes it from. Further presses change nothing.
+ * Runs in the page once it is parsed, before `main`. Asks for the first screen's chunks, shows the first
+ * paint's Emergency button on a signed-in start and the welcome slide on a signed-out one, and keeps the
+ * first press of the one shown, with its time, on the button itself (`data-pressed-at`), where the app takes
+ * it from. Further presses change nothing.
  */
-function firstScreen({ sessionKey, signedIn, signedOut, buttonNames }) {
+function firstScreen({ sessionKey, signedIn, signedOut, texts }) {
   let sessionStored = false;
   try {
     sessionStored = localStorage.getItem(sessionKey) !== null;
@@ -104,15 +123,30 @@ function firstScreen({ sessionKey, signedIn, signedOut, buttonNames }) {
     link.href = href;
     document.head.append(link);
   }
-  const button = document.getElementById('first-paint-button');
-  if (!sessionStored || !button) return;
-  // The language the app will speak: the browser's, as the translation service reads it, else English.
-  const language = (navigator.languages?.[0] ?? navigator.language ?? '').split(/[-_]/)[0];
-  button.setAttribute('aria-label', buttonNames[language] ?? buttonNames.en);
+  // The language the app will speak: the browser's, read as the translation service reads it (an empty list
+  // of languages counts as none), else English.
+  const culture = navigator.languages ? navigator.languages[0] : navigator.language;
+  const language = (culture ?? '').split(/[-_]/)[0];
+  const text = texts[language] ?? texts.en;
+  const byId = (id) => document.getElementById(id);
+  let shown, button;
+  if (sessionStored) {
+    shown = button = byId('first-paint-emergency');
+    button.setAttribute('aria-label', text.EMERGENCY);
+  } else {
+    shown = byId('first-paint-slide');
+    button = byId('first-paint-skip');
+    // Ionic's mode, as Ionic chooses it when nothing sets it: ios on iPhones and iPads, else md.
+    const agent = navigator.userAgent;
+    const touch = matchMedia('(any-pointer: coarse)').matches;
+    if (/iPhone|iPod|iPad/i.test(agent) || (/Macintosh/i.test(agent) && touch)) shown.classList.add('ios');
+    byId('first-paint-title').textContent = text.LIFESAVER;
+    byId('first-paint-text').textContent = text.INSTANT;
+  }
   button.addEventListener('click', () => {
     if (button.dataset.pressedAt) return;
     button.dataset.pressedAt = String(Date.now());
     button.setAttribute('aria-pressed', 'true');
   });
-  button.hidden = false;
+  shown.hidden = false;
 }

@@ -1,5 +1,6 @@
-import { expect, Page, Route, test } from '@playwright/test';
+import { expect, Page, test } from '@playwright/test';
 import { watchDialled } from '../support/dialler';
+import { openWithMainHeld, pressFirstPaintWhenShown } from '../support/first-paint';
 import { waitForOfflineCopy } from '../support/offline-copy';
 import { incidentsOf } from '../support/outbox';
 import { SESSION_KEY, SignedInUser, writeProfile } from '../support/signed-in-user';
@@ -7,7 +8,6 @@ import { SESSION_KEY, SignedInUser, writeProfile } from '../support/signed-in-us
 const PASSWORD = 'a walk in the park';
 const HELPERS = [{ name: 'Bob', phoneCode: '33', phoneNumber: '611111111' }];
 const ADA = { name: 'Ada', lastname: 'Lovelace', phoneCode: '33', phoneNumber: '612345678' };
-const MAIN = /\/main-[A-Z0-9]{8}\.js$/;
 
 let accounts = 0;
 
@@ -29,19 +29,6 @@ async function storeSession(page: Page, profile: Record<string, unknown>): Promi
   await writeProfile(page, user, { email, ...profile });
   await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, JSON.stringify(session)]);
   return user;
-}
-
-/** Opens the app with `main` held back; answers the function that lets it go. */
-async function openWithMainHeld(page: Page): Promise<() => Promise<void>> {
-  const held: Route[] = [];
-  let released = false;
-  await page.route(MAIN, (route) => (released ? route.continue() : void held.push(route)));
-  await page.goto('/', { waitUntil: 'commit' });
-  await expect.poll(() => held.length).toBe(1);
-  return async () => {
-    released = true;
-    for (const route of held) await route.continue();
-  };
 }
 
 const firstPaintButton = (page: Page) => page.locator('#first-paint').getByRole('button', { name: 'Emergency' });
@@ -110,17 +97,7 @@ test('with the network cut, a press on the first paint dials once the app is up,
   await waitForOfflineCopy(page);
 
   await context.setOffline(true);
-  // The worker serves `main` too fast for a test's click: the press comes as soon as the button shows.
-  await page.addInitScript(() => {
-    const pressWhenShown = new MutationObserver(() => {
-      const button = document.getElementById('first-paint-button');
-      if (button && !button.hidden) {
-        pressWhenShown.disconnect();
-        button.click();
-      }
-    });
-    pressWhenShown.observe(document, { subtree: true, childList: true, attributes: true });
-  });
+  await pressFirstPaintWhenShown(page, 'first-paint-emergency');
   await page.reload();
 
   // No profile can come without network: the number choice runs once the short wait for it is over.

@@ -1,17 +1,28 @@
 import { DOCUMENT } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FIRST_PAINT_BUTTON_ID, FIRST_PAINT_ID, FirstPaint, KEPT_PRESS_LATEST_MS } from './first-paint';
+import {
+  FIRST_PAINT_BUTTON_IDS,
+  FIRST_PAINT_ID,
+  FirstPaint,
+  FirstPaintButton,
+  KEPT_PRESS_LATEST_MS,
+} from './first-paint';
 
-/** The static page as index.html has it; its button pressed at `pressedAt`, as the first screen's script notes it. */
-function paintFirstPage(pressedAt?: number): HTMLElement {
+/**
+ * The static page as index.html has it, with both buttons; `pressed` pressed at `pressedAt`, as the first
+ * screen's script notes it.
+ */
+function paintFirstPage(pressedAt?: number, pressed: FirstPaintButton = 'emergency'): HTMLElement {
   const document = TestBed.inject(DOCUMENT);
   const page = document.createElement('div');
   page.id = FIRST_PAINT_ID;
-  const button = document.createElement('button');
-  button.id = FIRST_PAINT_BUTTON_ID;
-  if (pressedAt !== undefined) button.dataset['pressedAt'] = String(pressedAt);
-  page.append(button);
+  for (const [name, id] of Object.entries(FIRST_PAINT_BUTTON_IDS)) {
+    const button = document.createElement('button');
+    button.id = id;
+    if (pressedAt !== undefined && name === pressed) button.dataset['pressedAt'] = String(pressedAt);
+    page.append(button);
+  }
   document.body.append(page);
   return page;
 }
@@ -44,15 +55,25 @@ describe('FirstPaint', () => {
     const page = paintFirstPage(pressedAgo === undefined ? undefined : Date.now() - pressedAgo);
     const firstPaint = TestBed.inject(FirstPaint);
 
-    expect(firstPaint.takeKeptPress()).toBe(taken);
+    expect(firstPaint.takeKeptPress('emergency')).toBe(taken);
     expect(page.isConnected).toBe(false);
-    expect(firstPaint.takeKeptPress()).toBe(false);
+    expect(firstPaint.takeKeptPress('emergency')).toBe(false);
+  });
+
+  it.each<[pressed: FirstPaintButton, other: FirstPaintButton]>([
+    ['emergency', 'skip'],
+    ['skip', 'emergency'],
+  ])('hands a press of %s over to its own screen only, not as %s', (pressed, other) => {
+    paintFirstPage(Date.now(), pressed);
+    const firstPaint = TestBed.inject(FirstPaint);
+    expect([firstPaint.takeKeptPress(other), firstPaint.takeKeptPress(pressed)]).toEqual([false, true]);
+    expect([firstPaint.takeKeptPress(other), firstPaint.takeKeptPress(pressed)]).toEqual([false, false]);
   });
 
   it('still hands over a press once the first screen has replaced the page', () => {
-    paintFirstPage(Date.now());
+    paintFirstPage(Date.now(), 'skip');
     const firstPaint = TestBed.inject(FirstPaint);
     firstPaint.replace();
-    expect([firstPaint.takeKeptPress(), firstPaint.takeKeptPress()]).toEqual([true, false]);
+    expect([firstPaint.takeKeptPress('skip'), firstPaint.takeKeptPress('skip')]).toEqual([true, false]);
   });
 });

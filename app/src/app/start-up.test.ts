@@ -4,7 +4,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { Account, AccountClient, SignInListener } from './backend/account-client';
 import { FunctionsClient } from './backend/functions-client';
-import { FirstPaint } from './first-paint';
+import { FirstPaint, FirstPaintButton } from './first-paint';
 import { LocationDiagnostics } from './platform/location-diagnostics';
 import { NativeShell } from './platform/native-shell';
 import { NotificationData, PushNotifications } from './platform/push-notifications';
@@ -38,15 +38,19 @@ class FakePush {
   endInit(): void {}
 }
 
-async function startWith(account: Account | null, locationAnswer: () => Promise<boolean>, { keptPress = false } = {}) {
+async function startWith(
+  account: Account | null,
+  locationAnswer: () => Promise<boolean>,
+  { keptPress }: { keptPress?: FirstPaintButton } = {},
+) {
   const accounts = new FakeAccounts(account);
   const replaced = new Subject<void>();
   let pressKept = keptPress;
   const firstPaint = {
     replaced$: replaced.asObservable(),
-    takeKeptPress: () => {
-      const taken = pressKept;
-      pressKept = false;
+    takeKeptPress: (button: FirstPaintButton) => {
+      const taken = pressKept === button;
+      if (taken) pressKept = undefined;
       return taken;
     },
   };
@@ -106,11 +110,12 @@ describe('StartUp', () => {
     });
   });
 
-  it.each([
-    { signedIn: true, authorised: true, keptPress: true, opened: 0 },
-    { signedIn: true, authorised: false, keptPress: true, opened: 1 },
-    { signedIn: false, authorised: true, keptPress: true, opened: 1 },
-    { signedIn: true, authorised: false, keptPress: false, opened: 0 },
+  it.each<{ signedIn: boolean; authorised: boolean; keptPress?: FirstPaintButton; opened: number }>([
+    { signedIn: true, authorised: true, keptPress: 'emergency', opened: 0 },
+    { signedIn: true, authorised: false, keptPress: 'emergency', opened: 1 },
+    { signedIn: false, authorised: true, keptPress: 'emergency', opened: 1 },
+    { signedIn: false, authorised: true, keptPress: 'skip', opened: 0 },
+    { signedIn: true, authorised: false, keptPress: undefined, opened: 0 },
   ])(
     'with signed in $signedIn, authorised $authorised and a press kept $keptPress, opens the country list $opened time(s)',
     async ({ signedIn, authorised, keptPress, opened }) => {

@@ -1,11 +1,25 @@
+import { FirstPaint, FirstPaintButton } from '../../first-paint';
 import { openPage } from '../../shared/testing/page-fixture';
 import { FirstPage } from './first.page';
 
-async function openSlides(language: 'en' | 'de') {
+/** The slides, with the first paint having kept a press of `kept`, if any, as FirstPaint hands it over. */
+async function openSlides(language: 'en' | 'de', kept?: FirstPaintButton) {
   const navigation = { setRoot: vi.fn() };
-  const { element } = await openPage(FirstPage, { language, navigation });
+  let pressKept = kept;
+  const firstPaint = {
+    takeKeptPress: (button: FirstPaintButton) => {
+      const taken = pressKept === button;
+      if (taken) pressKept = undefined;
+      return taken;
+    },
+  };
+  const { element, fixture } = await openPage(FirstPage, {
+    language,
+    navigation,
+    providers: [{ provide: FirstPaint, useValue: firstPaint }],
+  });
   const buttons = Array.from(element.querySelectorAll('ion-button'));
-  return { buttons, navigation };
+  return { buttons, navigation, page: fixture.componentInstance };
 }
 
 describe('FirstPage', () => {
@@ -22,5 +36,17 @@ describe('FirstPage', () => {
     const { buttons, navigation } = await openSlides('en');
     buttons[index].click();
     expect(navigation.setRoot).toHaveBeenCalledExactlyOnceWith('LoginchoicePage');
+  });
+
+  it.each<[label: string, kept: FirstPaintButton | undefined, roots: number]>([
+    ['a kept "Skip" skips once', 'skip', 1],
+    ['a kept Emergency press is not a "Skip"', 'emergency', 0],
+    ['nothing kept, nothing happens', undefined, 0],
+  ])('once shown, carries out the first paint’s press: %s', async (_label, kept, roots) => {
+    const { navigation, page } = await openSlides('en', kept);
+    page.ionViewDidEnter();
+    page.ionViewDidEnter();
+    expect(navigation.setRoot).toHaveBeenCalledTimes(roots);
+    if (roots) expect(navigation.setRoot).toHaveBeenCalledWith('LoginchoicePage');
   });
 });

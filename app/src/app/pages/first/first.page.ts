@@ -16,6 +16,7 @@ import { IonicSlides } from '@ionic/core/components';
 import { TranslatePipe } from '@ngx-translate/core';
 import Swiper from 'swiper';
 import { A11y, Pagination } from 'swiper/modules';
+import { FirstPaint } from '../../first-paint';
 import { NavigationProvider } from '../../services/navigation.provider';
 
 /** The two welcome slides a signed-out user sees before choosing to sign up or sign in. */
@@ -30,6 +31,7 @@ import { NavigationProvider } from '../../services/navigation.provider';
 })
 export class FirstPage implements AfterViewInit, OnDestroy {
   private readonly navigation = inject(NavigationProvider);
+  private readonly firstPaint = inject(FirstPaint);
   private readonly slides = viewChild.required<ElementRef<HTMLElement>>('slides');
   private readonly pager = viewChild.required<ElementRef<HTMLElement>>('pager');
   private swiper?: Swiper;
@@ -44,6 +46,11 @@ export class FirstPage implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.swiper?.destroy();
+  }
+
+  /** A tap on the first paint's "Skip", made before this screen was up, is carried out as one on its own. */
+  ionViewDidEnter(): void {
+    if (this.firstPaint.takeKeptPress('skip')) this.skip();
   }
 
   protected skip(): void {

@@ -110,7 +110,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
     // This press stands for one that the first paint kept, whether that still waits or was not taken yet.
     this.keptPressWait?.unsubscribe();
     this.keptPressWait = undefined;
-    this.firstPaint.takeKeptPress();
+    this.firstPaint.takeKeptPress('emergency');
     this.emergencySequence();
   }
 
@@ -179,7 +179,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
    * known or has not come in time; even when this screen has gone meanwhile, as a press on it would.
    */
   private carryOutKeptPress(): void {
-    if (!this.firstPaint.takeKeptPress()) return;
+    if (!this.firstPaint.takeKeptPress('emergency')) return;
     this.keptPressWait = this.knownUser$
       .pipe(
         // Also goes when this screen is destroyed first.
