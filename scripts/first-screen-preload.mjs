@@ -1,11 +1,12 @@
 // A signed-in start shows the emergency road's screens first, a signed-out start the welcome screen, and a
 // screen's chunk's imports are otherwise found one level at a time once `main` has run, each level a round
-// trip on a slow network. The build writes a small script into index.html: it asks the browser
+// trip on a slow network. The build writes a small script that index.html loads at once: it asks the browser
 // for the first screen's chunks all together while `main` is still on its way, ahead of them what every start
 // needs before it can choose its first screen. It also shows the first paint's button of that start and makes
 // it take a press, which the app carries out once its first screen is up: on a signed-in start the Emergency
 // button, on a signed-out one the welcome screen's first slide with its "Skip".
 /* global document, matchMedia -- firstScreen runs in the page */
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
@@ -37,7 +38,7 @@ const FIRST_PAINT_IDS = [
 ];
 
 /**
- * Writes the first screen's script into a built app's index.html; answers how many chunks
+ * Writes the first screen's script into a built app and loads it from its index.html; answers how many chunks
  * it lists for a signed-in and a signed-out start. `statsPath` is the build's stats (`ng build --stats-json`).
  */
 export function addFirstScreenPreload(browserDir, statsPath) {
@@ -61,16 +62,14 @@ export function addFirstScreenPreload(browserDir, statsPath) {
   }
 
   const options = { sessionKey: SESSION_KEY, signedIn, signedOut, texts: firstPaintTexts(browserDir) };
-  // `<` written as an escape in the texts, so that none can end the element early or change how it is read.
-  const script = `(${firstScreen.toString()})(${JSON.stringify(options).replaceAll('<', '\\u003c')});`;
-  if (/<\/script|<script|<!--/i.test(script)) throw new Error("The first screen's script would end its own element.");
-  // Inline, just before `<app-root>`: it runs as soon as the first paint's elements above it are parsed, with
-  // nothing to fetch (a warm start would ask the service worker for it first), and always before `main`'s
-  // module script, which would otherwise hold the processor for a while before the button could take a press.
-  // The server's security policy allows it by its hash.
+  const script = `(${firstScreen.toString()})(${JSON.stringify(options)});\n`;
+  const name = `first-screen-${createHash('sha256').update(script).digest('hex').slice(0, 8).toUpperCase()}.js`;
+  writeFileSync(join(browserDir, name), script);
+  // Deferred, before `main`'s module script: it runs once the page is parsed and always before `main`, which
+  // would otherwise hold the processor for a while before the button could take a press.
   const firstPaintEnd = '<app-root>';
   if (!index.includes(firstPaintEnd)) throw new Error('The built index.html has no <app-root>.');
-  writeFileSync(indexPath, index.replace(firstPaintEnd, `<script>${script}</script>${firstPaintEnd}`));
+  writeFileSync(indexPath, index.replace(firstPaintEnd, `<script src="${name}" defer></script>${firstPaintEnd}`));
   return { signedIn: signedIn.length, signedOut: signedOut.length };
 }
 

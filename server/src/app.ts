@@ -100,7 +100,6 @@ export async function buildApp(
   await app.register(securityHeadersPlugin, {
     geocoderHost: settings.app.geocoderHost,
     tileUrl: settings.app.map?.tileUrl ?? '',
-    appDir: settings.appDir,
   });
   await app.register(staticPlugin, { appDir: settings.appDir });
   return app;

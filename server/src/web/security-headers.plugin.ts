@@ -1,6 +1,4 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import helmet from '@fastify/helmet';
 import fp from 'fastify-plugin';
 
@@ -10,25 +8,21 @@ import fp from 'fastify-plugin';
  */
 const STYLESHEET_ONLOAD = "this.media='all'";
 const hashOf = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
-/** An inline script as the app's build writes one (the first screen's, `scripts/first-screen-preload.mjs`). */
-const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
 
 /**
  * Security headers on every answer: a content security policy that allows what the app loads and
- * nothing else, no framing, no content sniffing, no referrer to other sites. The inline scripts of the
- * app's own index.html are allowed by their hashes.
+ * nothing else, no framing, no content sniffing, no referrer to other sites.
  */
-export const securityHeadersPlugin = fp<{ geocoderHost: string; tileUrl: string; appDir: string }>(
-  async (fastify, { geocoderHost, tileUrl, appDir }) => {
+export const securityHeadersPlugin = fp<{ geocoderHost: string; tileUrl: string }>(
+  async (fastify, { geocoderHost, tileUrl }) => {
     const geocoder = geocoderHost ? [new URL(geocoderHost).origin] : [];
     const tiles = tileUrl ? [tileOrigin(tileUrl)] : [];
-    const appScripts = inlineScriptsOf(join(appDir, 'index.html'));
     await fastify.register(helmet, {
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
           defaultSrc: ["'self'"],
-          scriptSrc: ["'self'", "'unsafe-hashes'", hashOf(STYLESHEET_ONLOAD), () => appScripts().join(' ')],
+          scriptSrc: ["'self'", "'unsafe-hashes'", hashOf(STYLESHEET_ONLOAD)],
           // Ionic's components set their styles inline.
           styleSrc: ["'self'", "'unsafe-inline'"],
           imgSrc: ["'self'", 'data:', 'blob:', ...tiles],
@@ -47,23 +41,6 @@ export const securityHeadersPlugin = fp<{ geocoderHost: string; tileUrl: string;
   },
   { name: 'security-headers' },
 );
-
-/**
- * The hashes of the inline scripts of the app's index.html, read again whenever the file changes: a
- * build made while the server runs is served at once.
- */
-function inlineScriptsOf(indexPath: string): () => string[] {
-  let read: { changedAt: number; hashes: string[] } | undefined;
-  return () => {
-    const changedAt = statSync(indexPath, { throwIfNoEntry: false })?.mtimeMs;
-    if (changedAt === undefined) return [];
-    if (read?.changedAt !== changedAt) {
-      const page = readFileSync(indexPath, 'utf8');
-      read = { changedAt, hashes: [...page.matchAll(INLINE_SCRIPT)].map(([, script]) => hashOf(script)) };
-    }
-    return read.hashes;
-  };
-}
 
 /** The map's tile server, with its subdomains as one wildcard ("https://{s}.tile.example" is "https://*.tile.example"). */
 function tileOrigin(template: string): string {
