@@ -195,8 +195,10 @@ export function sqliteDocuments(
       }
       const batch: Extract<Queued, { plan: DocumentPlan }>[] = [];
       const keys = new Set<string>();
-      for (let next = queue[0]; next && 'plan' in next && !keys.has(keyOf(next)); next = queue[0]) {
-        keys.add(keyOf(next));
+      for (let next = queue[0]; next && 'plan' in next; next = queue[0]) {
+        const key = keyOf(next);
+        if (keys.has(key)) break;
+        keys.add(key);
         batch.push(next);
         queue.shift();
       }
@@ -237,9 +239,13 @@ export function sqliteDocuments(
     }
     planned.forEach(({ key, settle, written, after }, index) => {
       const failure = outcomes[index];
-      if (failure === null) keep(key, after);
-      else rows.delete(key);
-      settle(failure === null ? { value: written } : { error: new Error(failure) });
+      if (failure === null) {
+        keep(key, after);
+        settle({ value: written });
+      } else {
+        rows.delete(key);
+        settle({ error: new Error(failure) });
+      }
     });
   };
 
@@ -268,9 +274,9 @@ export function sqliteDocuments(
       for (const key of removals) rowsNow.set(keyOf(key), undefined);
       const planned = writes.map(({ collection, id, plan }) => {
         const key = keyOf({ collection, id });
-        const planned = planRows(collection, id, plan, rowsNow.has(key) ? rowsNow.get(key) : rowOf(collection, id));
-        rowsNow.set(key, planned.after);
-        return planned;
+        const write = planRows(collection, id, plan, rowsNow.has(key) ? rowsNow.get(key) : rowOf(collection, id));
+        rowsNow.set(key, write.after);
+        return write;
       });
       for (const key of rowsNow.keys()) rows.delete(key);
       const { removed, failure } = await writer.commit({
