@@ -16,6 +16,7 @@ import { AppError } from '../errors';
 import { AppRules } from './app-rules';
 import { LiveHub } from './live-hub';
 import { LiveSession } from './live-session';
+import { spread } from './spread';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -29,9 +30,15 @@ declare module 'fastify' {
 
 /** A socket that has not answered one ping by the next is dropped. */
 export const HEARTBEAT_MS = 30_000;
-/** Sessions of live connections checked, and connections pinged, in one go at each heartbeat. */
+/**
+ * A heartbeat's checks and pings are spread over the first half of its period, a few at a time:
+ * with thousands of connections, pinging them all at once (and reading their answers) held the
+ * writes of every phone up for a second or more.
+ */
+const HEARTBEAT_SPREAD_MS = HEARTBEAT_MS / 2;
+/** Sessions of live connections checked, and connections pinged, in one go. */
 const SESSIONS_CHECKED_AT_ONCE = 200;
-const SOCKETS_PINGED_AT_ONCE = 200;
+const SOCKETS_PINGED_AT_ONCE = 50;
 /** Messages a slow client may leave unread before it is dropped, in bytes. */
 export const MAX_UNREAD_BYTES = 16 * MAX_MESSAGE_BYTES;
 
@@ -101,37 +108,39 @@ export const livePlugin = fp<LiveOptions>(
     fastify.decorate('followHeartbeat', followHeartbeat);
 
     let closed = false;
-    /** Hands `items` to `handle` a few at a time, one turn of the event loop after the other is done. */
-    const inTurns = <T>(items: readonly T[], size: number, handle: (some: T[]) => void | Promise<void>) => {
-      const from = async (first: number) => {
-        if (closed || first >= items.length) return;
-        await handle(items.slice(first, first + size));
-        setImmediate(() => void from(first + size));
-      };
-      void from(0);
-    };
+    const isClosed = () => closed;
     const heartbeat = setInterval(() => {
       // An open connection keeps its session in use; a session that has expired is ended, and the
       // revocation closes its connections. A connection that did not answer the last ping is ended.
-      // Both a few at a time, so that writes are not held up behind thousands of them.
-      inTurns([...socketsBySession.keys()], SESSIONS_CHECKED_AT_ONCE, (sessionIds) =>
-        fastify.accounts
-          .checkSessions(sessionIds)
-          .catch((error: unknown) =>
-            fastify.log.error({ err: error }, 'The sessions of live connections could not be checked'),
-          ),
+      spread(
+        [...socketsBySession.keys()],
+        SESSIONS_CHECKED_AT_ONCE,
+        HEARTBEAT_SPREAD_MS,
+        (sessionIds) =>
+          fastify.accounts
+            .checkSessions(sessionIds)
+            .catch((error: unknown) =>
+              fastify.log.error({ err: error }, 'The sessions of live connections could not be checked'),
+            ),
+        isClosed,
       );
-      inTurns([...fastify.websocketServer.clients], SOCKETS_PINGED_AT_ONCE, (sockets) => {
-        for (const socket of sockets) {
-          if (socket.readyState !== socket.OPEN) continue;
-          if (!answeredPing.has(socket)) {
-            socket.terminate();
-            continue;
+      spread(
+        [...fastify.websocketServer.clients],
+        SOCKETS_PINGED_AT_ONCE,
+        HEARTBEAT_SPREAD_MS,
+        (sockets) => {
+          for (const socket of sockets) {
+            if (socket.readyState !== socket.OPEN) continue;
+            if (!answeredPing.has(socket)) {
+              socket.terminate();
+              continue;
+            }
+            answeredPing.delete(socket);
+            socket.ping();
           }
-          answeredPing.delete(socket);
-          socket.ping();
-        }
-      });
+        },
+        isClosed,
+      );
     }, HEARTBEAT_MS);
     heartbeat.unref();
     const closeSignedOut = (sessionIds: readonly string[]) => {

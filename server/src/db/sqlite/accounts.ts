@@ -27,8 +27,18 @@ const accountOf = (row: AccountRow): AccountRecord => ({
 /** Accounts, sessions and reset links in the tables of those names; sessions and links go with their account (ON DELETE CASCADE). */
 export function sqliteAccounts(
   db: Db,
-  /** Runs its work once the document writes asked for before have committed: the profile goes after them. */
-  afterDocumentWrites: <T>(work: () => T) => Promise<T>,
+  {
+    afterDocumentWrites,
+    betweenDocumentWrites,
+  }: {
+    /** Runs its work once the document writes asked for before have committed: the profile goes after them. */
+    afterDocumentWrites: <T>(work: () => T) => Promise<T>;
+    /**
+     * Runs its work while the documents' writer holds no lock: sessions are used at every request
+     * and every heartbeat of a live connection, while thousands of phones write.
+     */
+    betweenDocumentWrites: <T>(work: () => T) => Promise<T>;
+  },
 ): {
   accounts: AccountsEngine;
   sessions: SessionsEngine;
@@ -125,21 +135,23 @@ export function sqliteAccounts(
     async revoke(sessionId) {
       durably(db, () => deleteSession.run(sessionId));
     },
-    async use(sessionIds, { now, idleMs, maxMs, recordUseEveryMs }) {
-      return db
-        .transaction(() =>
-          sessionIds.map((sessionId): SessionUse => {
-            const session = selectSession.get(sessionId);
-            if (!session) return { state: 'unknown' };
-            if (now - session.created_at >= maxMs || now - session.last_used_at >= idleMs) {
-              deleteSession.run(sessionId);
-              return { state: 'expired' };
-            }
-            if (now - session.last_used_at >= recordUseEveryMs) touchSession.run(now, sessionId);
-            return { state: 'open', account: { uid: session.uid, email: session.email } };
-          }),
-        )
-        .immediate();
+    use(sessionIds, { now, idleMs, maxMs, recordUseEveryMs }) {
+      return betweenDocumentWrites(() =>
+        db
+          .transaction(() =>
+            sessionIds.map((sessionId): SessionUse => {
+              const session = selectSession.get(sessionId);
+              if (!session) return { state: 'unknown' };
+              if (now - session.created_at >= maxMs || now - session.last_used_at >= idleMs) {
+                deleteSession.run(sessionId);
+                return { state: 'expired' };
+              }
+              if (now - session.last_used_at >= recordUseEveryMs) touchSession.run(now, sessionId);
+              return { state: 'open', account: { uid: session.uid, email: session.email } };
+            }),
+          )
+          .immediate(),
+      );
     },
   };
 

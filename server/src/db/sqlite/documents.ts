@@ -63,6 +63,12 @@ export function sqliteDocuments(
    * before those asked for after: other writes that touch documents go through it.
    */
   afterWrites: <T>(work: () => T | Promise<T>) => Promise<T>;
+  /**
+   * Runs `work` on this connection between two of the writer's batches, where a write takes the
+   * lock at once: waiting for the writer's lock puts the whole thread to sleep in SQLite's busy
+   * handler, a few milliseconds at a time, and every connection's messages wait with it.
+   */
+  betweenWrites: <T>(work: () => T | Promise<T>) => Promise<T>;
   /** Waits for the writes asked for, then ends the writer's thread. */
   stop: () => Promise<void>;
 } {
@@ -336,6 +342,7 @@ export function sqliteDocuments(
           rows.clear();
         }
       }),
+    betweenWrites: inTurn,
     stop: async () => {
       await inTurn(() => undefined);
       await writer.stop();

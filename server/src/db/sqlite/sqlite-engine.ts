@@ -88,11 +88,11 @@ function engineOn(
   onBackgroundError: SqliteEngineOptions['onBackgroundError'],
   close: () => Promise<void>,
 ): StorageEngine {
-  const { documents, positions, afterWrites, stop } = sqliteDocuments(db, (error) =>
+  const { documents, positions, afterWrites, betweenWrites, stop } = sqliteDocuments(db, (error) =>
     onBackgroundError(error, 'The documents’ writing thread failed; the next write starts it again'),
   );
   return {
-    ...sqliteAccounts(db, afterWrites),
+    ...sqliteAccounts(db, { afterDocumentWrites: afterWrites, betweenDocumentWrites: betweenWrites }),
     documents,
     positions,
     incidents: sqliteIncidents(db),
