@@ -9,6 +9,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { SERVER_NODE_ARGS } from '../scripts/server-process.mjs';
 
 const QUIET_MS = 3000;
 const WORKER_READY_MS = 60_000;
@@ -82,7 +83,7 @@ export async function waitForWorker(page) {
  */
 export function startServer(appDir, dataDir, env = {}) {
   const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, [...profile, ...SERVER_NODE_ARGS], {
     cwd: serverDir,
     env: {
       ...process.env,

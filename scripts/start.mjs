@@ -2,11 +2,12 @@
 import { spawn } from 'node:child_process';
 import { ensureAppBuilt } from './app-build.mjs';
 import { ensureConsoleBuilt } from './console-build.mjs';
+import { SERVER_NODE_ARGS } from './server-process.mjs';
 
 ensureAppBuilt();
 ensureConsoleBuilt();
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+const server = spawn(process.execPath, SERVER_NODE_ARGS, {
   cwd: new URL('../server/', import.meta.url).pathname,
   stdio: 'inherit',
 });

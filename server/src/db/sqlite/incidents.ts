@@ -14,6 +14,9 @@ export interface IncidentRow {
   last_pressed_at: number;
 }
 
+/** Users whose newest incident's time is kept: as many as the documents' rows kept. */
+const USERS_REMEMBERED = 50_000;
+
 /** Incidents in the table `incidents`, with the address of their account when it still exists. */
 export function sqliteIncidents(db: Db): IncidentsEngine {
   const insert = db.prepare<[string, string, string, number | null, number | null, number, number]>(
@@ -29,6 +32,22 @@ export function sqliteIncidents(db: Db): IncidentsEngine {
       'SELECT id FROM incidents WHERE uid = ? AND created_at >= ? ORDER BY id DESC LIMIT 1',
     )
     .pluck();
+  const selectLatestCreated = db
+    .prepare<[string], number | null>('SELECT max(created_at) FROM incidents WHERE uid = ?')
+    .pluck();
+  /**
+   * When each user's newest incident was created, of the users asked about lately (-Infinity for
+   * none): asked at every position write, mostly of users with no incident since, whose read would
+   * come from the file each time (the documents' writer empties this connection's page cache with
+   * each commit). Incidents are only made here (this process holds the database alone); one that
+   * is removed leaves the time too late, which costs one read.
+   */
+  const latestCreated = new Map<string, number>();
+  const remember = (uid: string, createdAt: number) => {
+    latestCreated.delete(uid);
+    latestCreated.set(uid, createdAt);
+    if (latestCreated.size > USERS_REMEMBERED) latestCreated.delete(latestCreated.keys().next().value!);
+  };
   const pressAgain = db.prepare<[string, string, number | null, number | null, number, number]>(
     `UPDATE incidents SET presses = presses + 1, name = ?, number = ?,
        latitude = coalesce(?, latitude), longitude = coalesce(?, longitude), last_pressed_at = ?
@@ -52,12 +71,19 @@ export function sqliteIncidents(db: Db): IncidentsEngine {
           now,
           now,
         );
+        // Before the commit: a rolled-back press leaves the time too late, never too early.
+        if (latestCreated.has(uid)) remember(uid, Math.max(latestCreated.get(uid)!, now));
         return Number(lastInsertRowid);
       });
     },
 
     async newestId(uid, since = Number.MIN_SAFE_INTEGER) {
-      return selectNewest.get(uid, since);
+      let latest = latestCreated.get(uid);
+      if (latest === undefined) {
+        latest = selectLatestCreated.get(uid) ?? -Infinity;
+        remember(uid, latest);
+      }
+      return latest < since ? undefined : selectNewest.get(uid, since);
     },
 
     async list(filter) {

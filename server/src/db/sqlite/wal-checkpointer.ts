@@ -3,14 +3,14 @@ import { Worker } from 'node:worker_threads';
 import { Db } from './database';
 
 export interface WalCheckpointerOptions {
-  /** How often the log is copied into the database file. */
+  /** How often the log is copied into the database file, and the file flushed to disk. */
   everyMs?: number;
   /** The size of the log past which it is started over from its beginning, and to which its file is then cut back. */
   walLimitBytes?: number;
   /**
-   * A descriptor of the database file, through which it is flushed to disk before a restart, while
-   * the writes go on. Its owner closes it only once every connection to the file is closed: closing
-   * any descriptor of a file drops the locks this process holds on it.
+   * A descriptor of the database file, through which it is flushed to disk after each round and
+   * before a restart, while the writes go on. Its owner closes it only once every connection to the
+   * file is closed: closing any descriptor of a file drops the locks this process holds on it.
    */
   syncFile?: number;
 }
@@ -21,14 +21,13 @@ export interface WalCheckpointerOptions {
  * writer, but under writes that never pause (a few hundred tracking phones are enough) they never
  * find the log's end, and the log only grows: 25 GB an hour with 1,000 phones. Past its limit, a
  * restart copies what came in since, and the next write starts the log from its beginning; the
- * restart holds the writers up while it flushes to disk (0.1-0.6 s on a busy disk), which is why the
- * limit is large. Should the thread fail, the database goes back to checkpointing in the writing
+ * restart holds the writers up while it flushes to disk, which is why the limit is large. Should the thread fail, the database goes back to checkpointing in the writing
  * connection. Returns its stop.
  */
 export function startWalCheckpointer(
   db: Db,
   onError: (error: unknown) => void,
-  { everyMs = 1000, walLimitBytes = 1024 * 1024 * 1024, syncFile }: WalCheckpointerOptions = {},
+  { everyMs = 200, walLimitBytes = 1024 * 1024 * 1024, syncFile }: WalCheckpointerOptions = {},
 ): () => Promise<void> {
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
@@ -57,13 +56,15 @@ export function startWalCheckpointer(
   };
 }
 
-// A restart holds the next writes up until it has copied what came in since the last pass, has
-// flushed the database file to disk, and the readers have left the log. So what it does is done
+// A flush to disk holds up the writes that meet it (on the pages it is writing out) for about as
+// long as it has to write. With 10,000 phones writing, a round's flushes of the log and the database
+// file take 0.05-0.15 s at every 200 ms, 0.1-0.2 s once a second and 0.5-1 s once every 5 s; and a
+// restart's flush after 25 s without one, 0.3-0.6 s. A restart holds the next writes up until it has copied what came in since the last
+// pass, has flushed the database file, and the readers have left the log. So what it does is done
 // before, while the writes go on: passive passes, each copying what came in during the one before,
 // until little is left; then the file is flushed, and what came in meanwhile is copied, until a
-// flush finds little to do. The restart itself then holds the writes up some 10 ms instead of 0.1 to
-// 0.6 s on this machine's disk with 10,000 phones writing. It gives up soon (a long read) and is
-// tried again at the next round.
+// flush finds little to do. The restart itself then holds the writes up some 20-30 ms. It gives up
+// soon (a long read) and is tried again at the next round.
 const WORKER_SOURCE = `
 const { fsyncSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
@@ -85,13 +86,17 @@ const copyAlmostAll = (frames) => {
 const frameBytes = db.pragma('page_size', { simple: true }) + 24;
 // The length at the last restart: a log that no write has started over since needs none.
 let restartedAt;
+const flush = () => {
+  if (workerData.syncFile !== undefined) fsyncSync(workerData.syncFile);
+};
 const timer = setInterval(() => {
   let frames = passive();
+  flush();
   if (frames * frameBytes <= workerData.walLimitBytes || frames === restartedAt) return;
   [frames] = copyAlmostAll(frames);
   if (workerData.syncFile !== undefined) {
     for (let round = 0, copied = Infinity; round < 5 && copied > 256; round++) {
-      fsyncSync(workerData.syncFile);
+      flush();
       [frames, copied] = copyAlmostAll(frames);
     }
   }
