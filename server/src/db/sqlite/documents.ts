@@ -12,6 +12,7 @@ import {
 import { PROFILES } from '../../store/collections';
 import { Db } from './database';
 import { DocumentRowWrite, RowWriteOutcome, startDocumentWriter } from './document-writer';
+import { keepRecent } from './recent';
 
 interface DocumentRow {
   data: string;
@@ -94,11 +95,7 @@ export function sqliteDocuments(
    * is kept once its write has committed; a write that failed forgets it.
    */
   const rows = new Map<string, DocumentRow & TrackedRow>();
-  const keep = (key: string, row: DocumentRow & TrackedRow) => {
-    rows.delete(key);
-    rows.set(key, row);
-    if (rows.size > ROWS_KEPT) rows.delete(rows.keys().next().value!);
-  };
+  const keep = (key: string, row: DocumentRow & TrackedRow) => keepRecent(rows, key, row, ROWS_KEPT);
   const rowOf = (collection: string, id: string) => {
     const key = keyOf({ collection, id });
     const row = rows.get(key) ?? selectRow.get(collection, id);

@@ -1,5 +1,6 @@
 import { IncidentRecord, IncidentsEngine } from '../engine';
 import { Db, durably } from './database';
+import { keepRecent } from './recent';
 
 export interface IncidentRow {
   id: number;
@@ -43,11 +44,7 @@ export function sqliteIncidents(db: Db): IncidentsEngine {
    * is removed leaves the time too late, which costs one read.
    */
   const latestCreated = new Map<string, number>();
-  const remember = (uid: string, createdAt: number) => {
-    latestCreated.delete(uid);
-    latestCreated.set(uid, createdAt);
-    if (latestCreated.size > USERS_REMEMBERED) latestCreated.delete(latestCreated.keys().next().value!);
-  };
+  const remember = (uid: string, createdAt: number) => keepRecent(latestCreated, uid, createdAt, USERS_REMEMBERED);
   const pressAgain = db.prepare<[string, string, number | null, number | null, number, number]>(
     `UPDATE incidents SET presses = presses + 1, name = ?, number = ?,
        latitude = coalesce(?, latitude), longitude = coalesce(?, longitude), last_pressed_at = ?

@@ -21,8 +21,8 @@ export interface WalCheckpointerOptions {
  * writer, but under writes that never pause (a few hundred tracking phones are enough) they never
  * find the log's end, and the log only grows: 25 GB an hour with 1,000 phones. Past its limit, a
  * restart copies what came in since, and the next write starts the log from its beginning; the
- * restart holds the writers up while it flushes to disk, which is why the limit is large. Should the thread fail, the database goes back to checkpointing in the writing
- * connection. Returns its stop.
+ * restart holds the writers up while it flushes to disk, which is why the limit is large. Should the
+ * thread fail, the database goes back to checkpointing in the writing connection. Returns its stop.
  */
 export function startWalCheckpointer(
   db: Db,
@@ -59,19 +59,33 @@ export function startWalCheckpointer(
 // A flush to disk holds up the writes that meet it (on the pages it is writing out) for about as
 // long as it has to write. With 10,000 phones writing, a round's flushes of the log and the database
 // file take 0.05-0.15 s at every 200 ms, 0.1-0.2 s once a second and 0.5-1 s once every 5 s; and a
-// restart's flush after 25 s without one, 0.3-0.6 s. A restart holds the next writes up until it has copied what came in since the last
-// pass, has flushed the database file, and the readers have left the log. So what it does is done
-// before, while the writes go on: passive passes, each copying what came in during the one before,
-// until little is left; then the file is flushed, and what came in meanwhile is copied, until a
-// flush finds little to do. The restart itself then holds the writes up some 20-30 ms. It gives up
-// soon (a long read) and is tried again at the next round.
+// restart's flush after 25 s without one, 0.3-0.6 s. So the database file is flushed after every
+// pass that copied something. A restart holds the next writes up until it has copied what came in
+// since the last pass, has flushed the database file, and the readers have left the log. So what it
+// does is done before, while the writes go on: passive passes, each copying what came in during the
+// one before, until little is left; then the file is flushed, and what came in meanwhile is copied,
+// until a flush finds little to do. The restart itself then holds the writes up some 20-30 ms. It
+// gives up soon (a long read) and is tried again at the next round.
 const WORKER_SOURCE = `
 const { fsyncSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 50');
-const passive = () => db.pragma('wal_checkpoint(PASSIVE)')[0].log;
+// How many of the log's frames are in the database file, after the last pass and at the last flush:
+// an idle database needs no flush.
+let inFile = 0;
+let inFileAtFlush = 0;
+const passive = () => {
+  const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
+  inFile = checkpointed;
+  return log;
+};
+const flush = () => {
+  if (workerData.syncFile === undefined || inFile === inFileAtFlush) return;
+  fsyncSync(workerData.syncFile);
+  inFileAtFlush = inFile;
+};
 // Returns the log's length in frames and how many came in during the last pass.
 const copyAlmostAll = (frames) => {
   let copied = Infinity;
@@ -86,9 +100,6 @@ const copyAlmostAll = (frames) => {
 const frameBytes = db.pragma('page_size', { simple: true }) + 24;
 // The length at the last restart: a log that no write has started over since needs none.
 let restartedAt;
-const flush = () => {
-  if (workerData.syncFile !== undefined) fsyncSync(workerData.syncFile);
-};
 const timer = setInterval(() => {
   let frames = passive();
   flush();
