@@ -18,7 +18,11 @@ const note = (id: string) => ({
 it('fails the batch in hand when its thread fails, and starts a new thread for the next one', async () => {
   const file = join(dataDir, DATABASE_FILE);
   // The thread cannot open a database that is not there yet.
-  const connection = { name: file, readonly: false, pragma: () => 0 } as unknown as Db;
+  const connection = {
+    name: file,
+    readonly: false,
+    prepare: () => ({ pluck: () => ({ get: () => 0 }) }),
+  } as unknown as Db;
   const failures: unknown[] = [];
   const writer = startDocumentWriter(connection, (error) => failures.push(error));
   const batch = { removals: [], writes: [note('n1')], atomic: false };

@@ -91,6 +91,9 @@ export function startDocumentWriter(db: Db, onError: (error: unknown) => void): 
     return thread;
   };
 
+  // Read at every batch: prepared once, as a pragma call prepares its statement anew.
+  const autoCheckpoint = db.prepare<[], number>('PRAGMA wal_autocheckpoint').pluck();
+
   return {
     commit(batch) {
       if (inHand) throw new Error('A batch of document writes is still in hand');
@@ -110,7 +113,7 @@ export function startDocumentWriter(db: Db, onError: (error: unknown) => void): 
         };
         thread.ref();
         // The main connection's, so that checkpoints stay where the engine puts them.
-        thread.postMessage({ ...batch, autoCheckpoint: db.pragma('wal_autocheckpoint', { simple: true }) });
+        thread.postMessage({ ...batch, autoCheckpoint: autoCheckpoint.get() });
       });
     },
     async stop() {
