@@ -1,4 +1,4 @@
-import { closeSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as turn } from 'node:timers/promises';
@@ -25,19 +25,32 @@ it('copies the writes into the database file from its own thread, and leaves it 
   db.close();
 });
 
-it('starts the log over once it passes its limit, though the writes never pause', async () => {
+const walLimitBytes = 1024 * 1024;
+
+/** A database of its own, checkpointed every 20 ms, whose log starts over past 1 MiB. */
+function busyDatabase() {
   const db = openDatabase(mkdtempSync(join(dataDir, 'busy-')));
-  const walLimitBytes = 1024 * 1024;
   const syncFile = openSync(db.name, 'r');
-  const stop = startWalCheckpointer(
+  const stopCheckpoints = startWalCheckpointer(
     db,
     (error) => {
       throw error;
     },
     { everyMs: 20, walLimitBytes, syncFile },
   );
-  const walSize = () => statSync(`${db.name}-wal`).size;
-  const insert = db.prepare('INSERT INTO outbox_mail (recipient, subject, body, created_at) VALUES (?, ?, ?, 0)');
+  return {
+    walSize: () => statSync(`${db.name}-wal`).size,
+    insert: db.prepare('INSERT INTO outbox_mail (recipient, subject, body, created_at) VALUES (?, ?, ?, 0)'),
+    stop: async () => {
+      await stopCheckpoints();
+      db.close();
+      closeSync(syncFile);
+    },
+  };
+}
+
+it('starts the log over once it passes its limit, though the writes never pause', async () => {
+  const { walSize, insert, stop } = busyDatabase();
   let written = 0;
   let startedOver = 0;
   // A write each turn of the event loop, as a busy server makes them: never a pause long enough for a
@@ -50,6 +63,22 @@ it('starts the log over once it passes its limit, though the writes never pause'
   }
   await stop();
   expect(startedOver).toBeGreaterThanOrEqual(2);
-  db.close();
-  closeSync(syncFile);
+});
+
+it('reads the log ahead of its writer once the log has started over', async () => {
+  const { walSize, insert, stop } = busyDatabase();
+  // Bytes this process has read through system calls, page cache or not: the checkpoints' own reads of
+  // the log are only of the frames written since, a few kilobytes here.
+  const readBytes = () => Number(/rchar: (\d+)/.exec(readFileSync('/proc/self/io', 'utf8'))![1]);
+  let before = 0;
+  for (let size = 0; ;) {
+    await turn();
+    before = readBytes();
+    insert.run('ann@example.org', 'Hello', 'x'.repeat(100));
+    if (walSize() < size) break;
+    size = walSize();
+  }
+  // The file is cut back to the limit, and the log starts at its beginning again: what follows is read.
+  await vi.waitFor(() => expect(readBytes() - before).toBeGreaterThan(walLimitBytes / 2), { timeout: 2000 });
+  await stop();
 });

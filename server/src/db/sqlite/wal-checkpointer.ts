@@ -67,7 +67,7 @@ export function startWalCheckpointer(
 // until a flush finds little to do. The restart itself then holds the writes up some 20-30 ms. It
 // gives up soon (a long read) and is tried again at the next round.
 const WORKER_SOURCE = `
-const { fsyncSync } = require('node:fs');
+const { closeSync, fsyncSync, openSync, readSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
@@ -98,11 +98,39 @@ const copyAlmostAll = (frames) => {
 };
 // The log's length in frames, not its file's size: once started over, the file keeps its size.
 const frameBytes = db.pragma('page_size', { simple: true }) + 24;
+// The writer writes frames of a page and 24 bytes, so it first writes each page of the log in part.
+// Once the log has started over, a page of it that has left the system's page cache must then be
+// read from disk before the writer can write it, and that read waits behind the flushes: at 10,000
+// phones, most of the writer's reads from disk, each holding its batch up tens of milliseconds. So
+// every round reads the next pages past the log's end into the page cache, before the writer comes.
+const READ_AHEAD_BYTES = 32 * 1024 * 1024;
+const readBuffer = Buffer.alloc(1024 * 1024);
+// Opened once the log exists. A log file holds no lock of this process, so closing it drops none.
+let logFile;
+let endBefore = 0;
+let readTo = 0;
+const readAhead = (frames) => {
+  const end = 32 + frames * frameBytes;
+  if (end < endBefore || readTo < end) readTo = end;
+  endBefore = end;
+  try {
+    logFile ??= openSync(workerData.file + '-wal', 'r');
+  } catch (error) {
+    if (error.code === 'ENOENT') return;
+    throw error;
+  }
+  while (readTo < end + READ_AHEAD_BYTES) {
+    const read = readSync(logFile, readBuffer, 0, readBuffer.length, readTo);
+    readTo += read;
+    if (read < readBuffer.length) return;
+  }
+};
 // The length at the last restart: a log that no write has started over since needs none.
 let restartedAt;
 const timer = setInterval(() => {
   let frames = passive();
   flush();
+  readAhead(frames);
   if (frames * frameBytes <= workerData.walLimitBytes || frames === restartedAt) return;
   [frames] = copyAlmostAll(frames);
   if (workerData.syncFile !== undefined) {
@@ -116,6 +144,7 @@ const timer = setInterval(() => {
 }, workerData.everyMs);
 parentPort.on('message', () => {
   clearInterval(timer);
+  if (logFile !== undefined) closeSync(logFile);
   db.close();
   parentPort.close();
 });
