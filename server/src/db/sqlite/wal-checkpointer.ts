@@ -100,9 +100,10 @@ const copyAlmostAll = (frames) => {
 const frameBytes = db.pragma('page_size', { simple: true }) + 24;
 // The writer writes frames of a page and 24 bytes, so it first writes each page of the log in part.
 // Once the log has started over, a page of it that has left the system's page cache must then be
-// read from disk before the writer can write it, and that read waits behind the flushes: at 10,000
-// phones, most of the writer's reads from disk, each holding its batch up tens of milliseconds. So
-// every round reads the next pages past the log's end into the page cache, before the writer comes.
+// read from disk before the writer can write it, and that read waits behind the flushes, holding the
+// writer's batch up. At 10,000 phones those were most of the writer's reads from disk (12-18 MB in a
+// 30 s run; 3-7 MB with this). So every round reads the next pages past the log's end into the page
+// cache, before the writer comes to them.
 const READ_AHEAD_BYTES = 32 * 1024 * 1024;
 const readBuffer = Buffer.alloc(1024 * 1024);
 // Opened once the log exists. A log file holds no lock of this process, so closing it drops none.
@@ -110,6 +111,9 @@ let logFile;
 let endBefore = 0;
 let readTo = 0;
 const readAhead = (frames) => {
+  // A checkpoint that found no log tells -1 frames.
+  if (frames < 0) return;
+  // The log's header is 32 bytes. A log shorter than at the last round has started over.
   const end = 32 + frames * frameBytes;
   if (end < endBefore || readTo < end) readTo = end;
   endBefore = end;
