@@ -16,6 +16,11 @@ const bothOrNeither = (point: { latitude: number | null; longitude: number | nul
 const BOTH_OR_NEITHER = { message: 'latitude and longitude must both be known, or both be null', path: ['latitude'] };
 /** The user's name as the app joins it: what an SMS names the user by. */
 const name = z.string().check(z.maxLength(NAME_MAX));
+/**
+ * When the user pressed the emergency button, in milliseconds since the epoch. A call kept on the phone
+ * while there was no network arrives later than the press; absent from apps that do not send it.
+ */
+const pressedAt = z.optional(z.number().check(z.int(), z.positive()));
 
 /** The digits of a number written "+" code number, with what people type in between left out. */
 export function phoneDigits(number: string): string {
@@ -46,6 +51,7 @@ export const EmergencyPayloadSchema = z
     name,
     latitude: latitudeIfKnown,
     longitude: longitudeIfKnown,
+    pressedAt,
   })
   .check(z.refine(bothOrNeither, BOTH_OR_NEITHER));
 export const WarnHelpersPayloadSchema = z
@@ -54,6 +60,7 @@ export const WarnHelpersPayloadSchema = z
     name,
     latitude: latitudeIfKnown,
     longitude: longitudeIfKnown,
+    pressedAt,
   })
   .check(z.refine(bothOrNeither, BOTH_OR_NEITHER));
 /** "+", the calling code and a nearby user's alias, as the app joins them from the nearby-helpers query. */
