@@ -50,6 +50,11 @@ const ACCEPTED: Row[] = [
   row('emergency', 'an own number that is only the "+"', { number: '+' }),
   row('emergency', 'an own number as typed, with punctuation', { number: '+34 (612) 34-56.78' }),
   row('emergency', 'an empty name', { name: '' }),
+  // An emergency is recorded whatever the profile holds; a number without digits gives way to the stored one.
+  row('emergency', 'an own number stored with a slash', { number: '+34612/345/678' }),
+  row('emergency', 'an own number stored with letters and an extension', { number: '+34612abc678 ext 1' }),
+  row('emergency', 'words for the own number', { number: 'call me' }),
+  row('emergency', '"undefined" where the own number belongs', { number: '+undefinedundefined' }),
   row('warnAddedAsHelper', 'the longest name a profile holds', { name: 'x'.repeat(401) }),
 ];
 
@@ -63,6 +68,8 @@ const REFUSED: Row[] = [
   row('warnHelpers', 'a number with a letter', { number: '+34612345678x' }),
   row('warnHelpers', 'a number of punctuation only', { number: '+ ( ) - .' }),
   row('warnHelpers', 'a number with a slash', { number: '+34/612345678' }),
+  row('warnHelpers', 'a number whose calling code begins with 0', { number: '+034612345678' }),
+  row('warnAddedAsHelper', 'a number with an extension', { number: '+34612345678#1' }),
   row('warnHelpers', 'a number as a JSON number', { number: 34612345678 }),
   row('warnHelpers', 'a latitude without a longitude', { longitude: null }),
   row('warnHelpers', 'a longitude without a latitude', { latitude: null }),
@@ -77,8 +84,6 @@ const REFUSED: Row[] = [
   row('warnHelpersMap', 'no call-back number', { phone: undefined }),
   row('emergency', 'a latitude without a longitude', { longitude: null }),
   row('emergency', 'a longitude without a latitude', { latitude: null }),
-  row('emergency', 'words for the own number', { number: 'call me' }),
-  row('emergency', '"undefined" where the own number belongs', { number: '+undefinedundefined' }),
   row('emergency', 'an own number longer than 48 characters', { number: `+${'1'.repeat(48)}` }),
   row('emergency', 'a name longer than a profile holds', { name: 'x'.repeat(402) }),
   row('emergency', 'a name as a number', { name: 7 }),

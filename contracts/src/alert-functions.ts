@@ -1,10 +1,8 @@
 import * as z from 'zod/mini';
 import { NEARBY_ALIAS, NearbyHelpersPayloadSchema } from './nearby-helpers';
+import { PHONE_NUMBER_TEXT_MAX, SmsNumberSchema } from './phone-number';
 
 const NAME_MAX = 401;
-const NUMBER_MAX = 48;
-/** Blanks, hyphens, dots and brackets that people type inside phone numbers. */
-const NUMBER_PUNCTUATION = /[\s().-]/g;
 
 const latitude = z.number().check(z.gte(-90), z.lte(90));
 const longitude = z.number().check(z.gte(-180), z.lte(180));
@@ -22,28 +20,12 @@ const name = z.string().check(z.maxLength(NAME_MAX));
  */
 const pressedAt = z.optional(z.number().check(z.int(), z.positive()));
 
-/** The digits of a number written "+" code number, with what people type in between left out. */
-export function phoneDigits(number: string): string {
-  return number.replace(NUMBER_PUNCTUATION, '').replace(/^\+/, '');
-}
-
-/** A number an SMS can go to: "+", then the calling code and the national number (at most 15 digits). */
-const internationalNumber = z.string().check(
-  z.maxLength(NUMBER_MAX),
-  z.regex(/^\+\d[\d\s().-]*$/, 'must be "+" followed by the calling code and the number'),
-  z.refine((number) => /^\d{5,15}$/.test(phoneDigits(number)), 'must hold 5 to 15 digits'),
-);
-
 /**
- * The caller's own number, only recorded. It is empty (or just "+") for a user who has not given a
- * number yet: an emergency is never refused for that.
+ * The caller's own number, only recorded: an emergency is never refused for it. It is empty (or just
+ * "+") for a user who has not given a number yet, and holds whatever the profile held otherwise, which
+ * the operator can still read.
  */
-const ownNumber = z
-  .string()
-  .check(
-    z.maxLength(NUMBER_MAX),
-    z.regex(/^\+?[\d\s().-]*$/, 'must be "+" followed by the calling code and the number'),
-  );
+const ownNumber = z.string().check(z.maxLength(PHONE_NUMBER_TEXT_MAX));
 
 export const EmergencyPayloadSchema = z
   .strictObject({
@@ -56,7 +38,7 @@ export const EmergencyPayloadSchema = z
   .check(z.refine(bothOrNeither, BOTH_OR_NEITHER));
 export const WarnHelpersPayloadSchema = z
   .strictObject({
-    number: internationalNumber,
+    number: SmsNumberSchema,
     name,
     latitude: latitudeIfKnown,
     longitude: longitudeIfKnown,
@@ -65,7 +47,7 @@ export const WarnHelpersPayloadSchema = z
   .check(z.refine(bothOrNeither, BOTH_OR_NEITHER));
 /** "+", the calling code and a nearby user's alias, as the app joins them from the nearby-helpers query. */
 const nearbyNumber = z.string().check(
-  z.maxLength(NUMBER_MAX),
+  z.maxLength(PHONE_NUMBER_TEXT_MAX),
   z.refine((number) => /^\+\d{1,4}/.test(number) && NEARBY_ALIAS.test(number.replace(/^\+\d{1,4}/, '')), {
     message: 'must be "+", the calling code and the alias the nearby-helpers query gave',
   }),
@@ -77,9 +59,9 @@ export const WarnHelpersMapPayloadSchema = z.strictObject({
   latitude,
   longitude,
   /** The caller's own number, for the nearby user to call back. */
-  phone: internationalNumber,
+  phone: SmsNumberSchema,
 });
-export const WarnAddedAsHelperPayloadSchema = z.strictObject({ number: internationalNumber, name });
+export const WarnAddedAsHelperPayloadSchema = z.strictObject({ number: SmsNumberSchema, name });
 /** The incident that "emergency" answered with: the caller says they are safe now. */
 export const ImSafePayloadSchema = z.strictObject({ incidentId: z.number().check(z.int(), z.positive()) });
 export const OpenIncidentPayloadSchema = z.strictObject({});

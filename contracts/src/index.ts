@@ -9,6 +9,7 @@ export * from './limits';
 export * from './live-protocol';
 export * from './nearby-helpers';
 export * from './operator-api';
+export * from './phone-number';
 export * from './place-record';
 export * from './push-api';
 export * from './user-profile';

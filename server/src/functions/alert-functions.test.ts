@@ -116,8 +116,11 @@ describe('emergency', () => {
     ['no number yet', '+', 200],
     ['nothing at all', '', 200],
     ['a number as typed, with blanks', '+34 612 00 00 02', 200],
-    ['words instead of a number', 'call me', 400],
-    ['"undefined" where the number belongs', '+undefinedundefined', 400],
+    // An emergency is recorded whatever the profile holds.
+    ['a number stored with a slash', '+34612/345/678', 200],
+    ['words instead of a number', 'call me', 200],
+    ['"undefined" where the number belongs', '+undefinedundefined', 200],
+    ['a number longer than a profile holds', `+${'1'.repeat(48)}`, 400],
   ])('takes the caller’s own number with %s', async (_title, number, status) => {
     const caller = await user({});
     expect((await call('emergency', { number, name: 'Ann', latitude: 0, longitude: 0 }, caller)).statusCode).toBe(
