@@ -71,20 +71,23 @@ describe('readinessOf', () => {
     ],
     ['no helpers field', { profile: { ...READY_USER, helpers: undefined } }, 'READY-NO-HELPER', 'READY-ADD-HELPER'],
     ['an empty Helper list', { profile: { ...READY_USER, helpers: [] } }, 'READY-NO-HELPER', 'READY-ADD-HELPER'],
-    [
-      'a Helper number without digits',
-      { profile: { ...READY_USER, helpers: [BOB, { name: 'Cy', phoneCode: '34', phoneNumber: 'abc' }] } },
+    ...(
+      [
+        ['without digits', 'abc'],
+        ['with slashes', '612/345/678'],
+        ['with letters', '612abc678'],
+        ['with an extension after "#"', '612345678#1'],
+        ['of 2 digits', '12'],
+        ['of 16 digits with its code', '12345678901234'],
+        ['with "00" and the code again', '0034612345678'],
+      ] as const
+    ).map(([title, phoneNumber]): [string, Partial<ReadinessFacts>, string, string, Record<string, string>] => [
+      `a stored Helper number ${title}`,
+      { profile: { ...READY_USER, helpers: [BOB, { name: 'Cy', phoneCode: '34', phoneNumber }] } },
       'READY-HELPER-NUMBER',
       'READY-CORRECT',
       { name: 'Cy' },
-    ],
-    [
-      'a Helper number of 16 digits with its code',
-      { profile: { ...READY_USER, helpers: [{ name: 'Di', phoneCode: '34', phoneNumber: '12345678901234' }] } },
-      'READY-HELPER-NUMBER',
-      'READY-CORRECT',
-      { name: 'Di' },
-    ],
+    ]),
     [
       'a Helper number of 15 digits with its code',
       { profile: { ...READY_USER, helpers: [{ name: 'Di', phoneCode: '34', phoneNumber: '1234567890123' }] } },

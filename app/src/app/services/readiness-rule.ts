@@ -1,5 +1,5 @@
 import { HelperEntry, UserProfile } from '@vellisto/contracts';
-import { helperNumberProblem, numberKey } from '../shared/helper-number';
+import { canBeTexted, numberKey } from '../shared/helper-number';
 
 /** A phone that has found no position this long after tracking started is taken for one that cannot. */
 export const NO_FIX_AFTER_MS = 3 * 60_000;
@@ -66,6 +66,7 @@ export function readinessOf(facts: ReadinessFacts): Readiness {
   return READY;
 }
 
+/** By the rule the server texts by, or because it refused the number already. */
 function cannotBeTexted(helper: HelperEntry, refused: ReadonlySet<string>): boolean {
-  return helperNumberProblem(helper) !== undefined || refused.has(numberKey(helper));
+  return !canBeTexted(helper) || refused.has(numberKey(helper));
 }

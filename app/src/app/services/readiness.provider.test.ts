@@ -28,7 +28,8 @@ function start({ allowed = true, copy = true } = {}) {
     switchToSettings: vi.fn(async () => {
       diagnostics.authorised = true;
     }),
-    isBlockedByBrowser: async () => false,
+    blocked: false,
+    isBlockedByBrowser: vi.fn(async () => diagnostics.blocked),
   };
   const gps = { lastFix, startTracking: vi.fn() };
   const navigation = { push: vi.fn() };
@@ -48,7 +49,12 @@ function start({ allowed = true, copy = true } = {}) {
       },
       {
         provide: TranslateService,
-        useValue: { instant: (keys: string[]) => Object.fromEntries(keys.map((key) => [key, `«${key}»`])) },
+        useValue: {
+          instant: (keys: string | string[], params?: object) =>
+            typeof keys === 'string'
+              ? `«${keys}»${params ? JSON.stringify(params) : ''}`
+              : Object.fromEntries(keys.map((key) => [key, `«${key}»`])),
+        },
       },
     ],
   });
@@ -136,16 +142,35 @@ describe('ReadinessProvider', () => {
     expect(readiness.state()?.text).toBe('READY');
   });
 
+  it('location blocked by the browser: the tap tells how to lift the block, which no prompt can', async () => {
+    const setup = start({ allowed: false });
+    setup.diagnostics.blocked = true;
+    setup.gps.lastFix.set(undefined);
+    const { readiness, diagnostics, gps, alerts } = await started(setup);
+    await readiness.fix();
+    expect(alerts).toEqual([
+      {
+        header: '«READY-LOCATION»',
+        message: '«READY-LOCATION-BLOCKED»{"fix":"«READY-ALLOW»"}',
+        buttons: ['«DISMISS»'],
+      },
+    ]);
+    expect([diagnostics.switchToSettings.mock.calls.length, gps.startTracking.mock.calls.length]).toEqual([0, 0]);
+    diagnostics.blocked = false;
+    await readiness.fix();
+    expect([diagnostics.switchToSettings.mock.calls.length, gps.startTracking.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it.each([
-    ['server out of reach', 'READY-SERVER', 'READY-SERVER-DETAIL'],
-    ['the app not kept for offline use', 'READY-OFFLINE-COPY', 'READY-OFFLINE-COPY-DETAIL'],
-  ])('%s: the tap tells what still works, or what helps', async (_title, text, detail) => {
+    ['server out of reach', 'READY-SERVER', 'READY-SERVER-DETAIL', 'READY-STILL-WORKS'],
+    ['the app not kept for offline use', 'READY-OFFLINE-COPY', 'READY-OFFLINE-COPY-DETAIL', 'READY-HOW'],
+  ])('%s: the tap tells what still works, or what helps', async (_title, text, detail, fix) => {
     const setup = start({ copy: text === 'READY-OFFLINE-COPY' ? false : true });
     if (text === 'READY-SERVER') setup.reachable.set(false);
     const { readiness, alerts, navigation } = await started(setup);
     expect(readiness.state()?.text).toBe(text);
     await readiness.fix();
-    expect(alerts).toEqual([{ header: `«${text}»`, message: `«${detail}»`, buttons: ['«DISMISS»'] }]);
+    expect(alerts).toEqual([{ header: `«${text}»`, message: `«${detail}»{"fix":"«${fix}»"}`, buttons: ['«DISMISS»'] }]);
     expect(navigation.push).not.toHaveBeenCalled();
   });
 });

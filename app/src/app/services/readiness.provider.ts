@@ -15,10 +15,12 @@ import { Readiness, readinessOf } from './readiness-rule';
 export const READINESS_CHECK_MS = 15_000;
 
 /** What each cause's tap shows when no screen fixes it: the line's detail. */
-const DETAILS: Readonly<Record<string, string>> = {
+const DETAILS = {
   server: 'READY-SERVER-DETAIL',
   'offline-copy': 'READY-OFFLINE-COPY-DETAIL',
-};
+} as const;
+/** How to lift the browser's block, which only the user can do in its site settings. */
+const BLOCKED_DETAIL = 'READY-LOCATION-BLOCKED';
 
 /**
  * The home screen's readiness line: "Ready", or what would fail on a press now with the one tap that
@@ -119,14 +121,19 @@ export class ReadinessProvider {
         return;
       case 'server':
       case 'offline-copy':
-        await this.explain(cause);
+        await this.explain(DETAILS[cause]);
         return;
       default:
         return;
     }
   }
 
+  /** A browser that blocks the location asks no more, so the tap tells how to lift the block instead. */
   private async allowLocation(): Promise<void> {
+    if (await this.blockedByBrowser()) {
+      await this.explain(BLOCKED_DETAIL);
+      return;
+    }
     try {
       await this.diagnostics.switchToSettings();
     } catch (error: unknown) {
@@ -140,13 +147,23 @@ export class ReadinessProvider {
     }
   }
 
-  private async explain(cause: 'server' | 'offline-copy'): Promise<void> {
+  private async blockedByBrowser(): Promise<boolean> {
+    try {
+      return await this.diagnostics.isBlockedByBrowser();
+    } catch (error: unknown) {
+      console.warn('Whether the browser blocks the location is not known', error);
+      return false;
+    }
+  }
+
+  /** An alert titled with the line; its detail may name the line's tap as `fix`. */
+  private async explain(detail: string): Promise<void> {
     const line = this.state();
-    if (!line) return;
-    const texts = this.translate.instant([line.text, DETAILS[cause], 'DISMISS']) as Record<string, string>;
+    if (!line?.fix) return;
+    const texts = this.translate.instant([line.text, line.fix, 'DISMISS']) as Record<string, string>;
     const alert = await this.alerts.create({
       header: texts[line.text],
-      message: texts[DETAILS[cause]],
+      message: this.translate.instant(detail, { fix: texts[line.fix] }) as string,
       buttons: [texts['DISMISS']],
     });
     await alert.present();

@@ -277,3 +277,39 @@ export function codePrefix(phoneCode: StoredCode): string {
 export function numberCodePrefix(phoneNumber: string | null | undefined, phoneCode: StoredCode): string {
   return isSet(phoneNumber) ? codePrefix(phoneCode) : '';
 }
+
+/** A number written the international way: "+" or "00", then the calling code. */
+const INTERNATIONAL_PREFIX = /^\s*(\+|00)/;
+/** "(0)", which some write after the calling code for the trunk 0 that is dialled only at home. */
+const TRUNK_ZERO = /^[\s().-]*\(0\)/;
+const CODE_DIGITS_MAX = 4;
+const LISTED_CODES: ReadonlySet<string> = new Set(CALLING_CODES.map((option) => option.value));
+
+/**
+ * A number written the international way ("+34 612 34 56 78", "0034 612…"), as a listed calling code
+ * and the national number after it; undefined when the number is not written so or its code is not listed.
+ * Of codes that begin alike (1 and 1264) the longer is taken: both give the same digits.
+ */
+export function splitInternational(text: string): { phoneCode: string; phoneNumber: string } | undefined {
+  const prefix = INTERNATIONAL_PREFIX.exec(text);
+  if (!prefix) return undefined;
+  const rest = text.slice(prefix[0].length);
+  const digits = rest.replace(/\D/g, '');
+  for (let length = CODE_DIGITS_MAX; length > 0; length--) {
+    const phoneCode = digits.slice(0, length);
+    if (phoneCode.length !== length || !LISTED_CODES.has(phoneCode)) continue;
+    const national = rest.slice(endOfDigits(rest, length)).replace(TRUNK_ZERO, '');
+    // What stood between the code and the number, a bracket around the code included, goes.
+    return { phoneCode, phoneNumber: national.replace(/^[\s.)-]+/, '') };
+  }
+  return undefined;
+}
+
+/** Where the text's first `count` digits end. */
+function endOfDigits(text: string, count: number): number {
+  let seen = 0;
+  for (let index = 0; index < text.length; index++) {
+    if (/\d/.test(text[index]) && ++seen === count) return index + 1;
+  }
+  return text.length;
+}

@@ -1,11 +1,5 @@
-import { HelperEntry, phoneDigits } from '@vellisto/contracts';
+import { HelperEntry, PhoneNumberProblem, phoneDigits, storedNumberProblem } from '@vellisto/contracts';
 import { BackendError } from '../backend/backend-error';
-
-/** The longest number an SMS can go to, calling code included (E.164). */
-export const SMS_DIGITS_MAX = 15;
-
-/** Why an SMS cannot go to a Helper's number, or undefined when it can as far as the phone can tell. */
-export type HelperNumberProblem = 'no-digits' | 'too-long';
 
 /** The number as the backend takes it: "+", the calling code and the national number. */
 export function internationalNumber({ phoneCode, phoneNumber }: HelperEntry): string {
@@ -17,10 +11,26 @@ export function numberKey(helper: HelperEntry): string {
   return phoneDigits(internationalNumber(helper));
 }
 
-export function helperNumberProblem(helper: HelperEntry): HelperNumberProblem | undefined {
-  if (!/\d/.test(helper.phoneNumber)) return 'no-digits';
-  const digits = (helper.phoneCode + helper.phoneNumber).replace(/\D/g, '');
-  return digits.length > SMS_DIGITS_MAX ? 'too-long' : undefined;
+/** Whether an SMS can go to the Helper's number, by the rule the server texts by. */
+export function canBeTexted(helper: HelperEntry): boolean {
+  return storedNumberProblem(helper.phoneCode, helper.phoneNumber) === undefined;
+}
+
+const PROBLEM_KEYS: Readonly<Record<PhoneNumberProblem, string>> = {
+  characters: 'NUMBER-CHARACTERS',
+  'too-short': 'NUMBER-TOO-SHORT',
+  'too-long': 'NUMBER-TOO-LONG',
+  international: 'NUMBER-INTERNATIONAL',
+};
+
+/**
+ * The translation key of the line under a number field that tells why no SMS could go to the number,
+ * or undefined when one can. Until a calling code is chosen the number cannot be judged.
+ */
+export function numberErrorKey(phoneCode: string | undefined, phoneNumber: string): string | undefined {
+  if (phoneCode === undefined) return undefined;
+  const problem = storedNumberProblem(phoneCode, phoneNumber);
+  return problem && PROBLEM_KEYS[problem];
 }
 
 /** The server's refusal of the number itself: its account of the problem names the payload's field. */

@@ -6,7 +6,7 @@ import { FunctionsClient } from '../../backend/functions-client';
 import { Contacts, PickedContact } from '../../platform/contacts';
 import { ReadinessProvider } from '../../services/readiness.provider';
 import { FakeAlertController, FakeToastController, OverlayLog } from '../../shared/testing/fake-overlays';
-import { chooseIn, IonicField } from '../../shared/testing/form-fields';
+import { chooseIn, errorLine, IonicField, leave } from '../../shared/testing/form-fields';
 import { openUserPage } from '../../shared/testing/page-fixture';
 import { AddHelperPage } from './add-helper.page';
 
@@ -84,6 +84,7 @@ async function openForm({
     button,
     answerSms,
     name,
+    code,
     number,
     stable,
     profiles,
@@ -129,22 +130,6 @@ describe('AddHelperPage phoneValidation', () => {
       { header: 'Country', subHeader: 'Please choose the country' },
     ],
     [
-      'a number without digits',
-      { phoneCode: '34', phoneNumber: 'abc' },
-      {
-        header: 'Wrong phone number format',
-        subHeader: 'A phone number is made of digits: at most 15 with the country code.',
-      },
-    ],
-    [
-      'a number of 16 digits with its calling code',
-      { phoneCode: '34', phoneNumber: '12345678901234' },
-      {
-        header: 'Wrong phone number format',
-        subHeader: 'A phone number is made of digits: at most 15 with the country code.',
-      },
-    ],
-    [
       'a number that is empty and has no country: the number is checked first',
       { phoneNumber: '' },
       { header: 'Phone Number', subHeader: 'Please, enter a phone number' },
@@ -188,6 +173,47 @@ describe('AddHelperPage phoneValidation', () => {
     await save();
     expect(alertsShown[0].header).toBe('Wrong phone number format');
     expect(alertsShown[0].subHeader).toBe(es['WITHOUT-INT']);
+  });
+});
+
+describe('AddHelperPage number rule', () => {
+  it.each<[string, string, string]>([
+    ['slashes', '612/345/678', 'Only digits, blanks, dashes, dots and brackets: no letters, "/", "#" or extension.'],
+    ['letters', '612abc678', 'Only digits, blanks, dashes, dots and brackets: no letters, "/", "#" or extension.'],
+    [
+      'an extension after "#"',
+      '612345678#1',
+      'Only digits, blanks, dashes, dots and brackets: no letters, "/", "#" or extension.',
+    ],
+    [
+      'an extension in words',
+      '612345678 ext 1',
+      'Only digits, blanks, dashes, dots and brackets: no letters, "/", "#" or extension.',
+    ],
+    ['2 digits', '12', 'Too short: a phone number has at least 5 digits with the country code.'],
+    [
+      '16 digits with the calling code',
+      '12345678901234',
+      'Too long: a phone number has at most 15 digits with the country code.',
+    ],
+  ])('refuses a number with %s with a line under the field, and saves nothing', async (_, typed, line) => {
+    const { versions, fill, save, number, profiles, alertsShown, navigation } = await openForm();
+    versions.next(ana);
+    await fill({ name: 'Carla', phoneCode: '34', phoneNumber: typed });
+    expect(await errorLine(number())).toBe('');
+    await save();
+    expect(await errorLine(number())).toBe(line);
+    expect(alertsShown).toEqual([]);
+    expect([profiles.addHelper.mock.calls.length, navigation.pop.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  it('tells the number is wrong once the field is left, in the language of the screen, and clears it once mended', async () => {
+    const { fill, number } = await openForm({ language: 'es' });
+    await fill({ phoneCode: '34', phoneNumber: '612/345/678' });
+    leave(number());
+    expect(await errorLine(number())).toBe(es['NUMBER-CHARACTERS']);
+    await fill({ phoneNumber: '612 345 678' });
+    expect(await errorLine(number())).toBe('');
   });
 });
 
@@ -318,26 +344,65 @@ describe('AddHelperPage refusals', () => {
 });
 
 describe('AddHelperPage getContact', () => {
-  it.each<[string, PickedContact | undefined, { name: string; phoneNumber: string }]>([
+  it.each<[string, PickedContact | undefined, { name: string; phoneCode: unknown; phoneNumber: string }]>([
     [
-      'a contact with numbers gives its name and first number',
+      'a contact in international form gives its name, its country and the number after the code',
       { name: 'Dora Diaz', phoneNumber: '+34 600 11 22 33' },
-      { name: 'Dora Diaz', phoneNumber: '+34 600 11 22 33' },
+      { name: 'Dora Diaz', phoneCode: '34', phoneNumber: '600 11 22 33' },
+    ],
+    [
+      'a contact written with "00" for "+"',
+      { name: 'Dora Diaz', phoneNumber: '0034 600-11-22-33' },
+      { name: 'Dora Diaz', phoneCode: '34', phoneNumber: '600-11-22-33' },
+    ],
+    [
+      'a contact with "(0)" after the code loses the 0 dialled only at home',
+      { name: 'Ed Eve', phoneNumber: '+44 (0)20 7946 0958' },
+      { name: 'Ed Eve', phoneCode: '44', phoneNumber: '20 7946 0958' },
+    ],
+    [
+      'a contact of a code that begins like another takes the longer',
+      { name: 'Fay Fox', phoneNumber: '+1 (264) 497-1234' },
+      { name: 'Fay Fox', phoneCode: '1264', phoneNumber: '497-1234' },
+    ],
+    [
+      'a contact in national form keeps the country chosen',
+      { name: 'Dora Diaz', phoneNumber: '600 11 22 33' },
+      { name: 'Dora Diaz', phoneCode: '33', phoneNumber: '600 11 22 33' },
+    ],
+    [
+      'a contact of a code not in the list stays as stored',
+      { name: 'Gil Gray', phoneNumber: '+995 555 12 34 56' },
+      { name: 'Gil Gray', phoneCode: '33', phoneNumber: '+995 555 12 34 56' },
     ],
     [
       'a contact without a number gives only its name',
       { name: 'Dora Diaz' },
-      { name: 'Dora Diaz', phoneNumber: '612' },
+      { name: 'Dora Diaz', phoneCode: '33', phoneNumber: '612' },
     ],
-    ['a cancelled picker changes nothing', undefined, { name: 'Carla', phoneNumber: '612' }],
+    ['a cancelled picker changes nothing', undefined, { name: 'Carla', phoneCode: '33', phoneNumber: '612' }],
   ])('%s', async (_, picked, expected) => {
-    const { fill, button, stable, name, number } = await openForm({
+    const { fill, button, stable, name, code, number } = await openForm({
       contacts: { available: true, pick: async () => picked },
     });
-    await fill({ name: 'Carla', phoneNumber: '612' });
+    await fill({ name: 'Carla', phoneCode: '33', phoneNumber: '612' });
     button('people').click();
     await stable();
-    expect({ name: name().value, phoneNumber: number().value }).toEqual(expected);
+    expect({ name: name().value, phoneCode: code().value, phoneNumber: number().value }).toEqual(expected);
+  });
+
+  it('saves a contact in international form as its code and its bare number', async () => {
+    const { versions, button, stable, save, profiles } = await openForm({
+      contacts: { available: true, pick: async () => ({ name: 'Dora Diaz', phoneNumber: '+34 612 34 56 78' }) },
+    });
+    versions.next(ana);
+    button('people').click();
+    await stable();
+    await save();
+    expect(profiles.addHelper).toHaveBeenCalledExactlyOnceWith('u1', [
+      ...(ana.helpers ?? []),
+      { name: 'Dora Diaz', phoneCode: '34', phoneNumber: '612345678' },
+    ]);
   });
 
   it('tells the user when the device offers no contacts', async () => {

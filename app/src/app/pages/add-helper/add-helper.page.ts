@@ -30,8 +30,9 @@ import { Contacts, PickedContact } from '../../platform/contacts';
 import { NavigationProvider } from '../../services/navigation.provider';
 import { ProfileProvider } from '../../services/profile.provider';
 import { ReadinessProvider } from '../../services/readiness.provider';
-import { codePrefix, HELPER_CALLING_CODES } from '../../shared/calling-codes';
-import { helperNumberProblem, internationalNumber, numberKey, refusesNumber } from '../../shared/helper-number';
+import { codePrefix, HELPER_CALLING_CODES, splitInternational } from '../../shared/calling-codes';
+import { FieldErrorDirective } from '../../shared/field-error.directive';
+import { internationalNumber, numberErrorKey, numberKey, refusesNumber } from '../../shared/helper-number';
 import { maxLengthOf } from '../../shared/profile-limits';
 import { sameHelper } from '../../shared/same-helper';
 
@@ -43,7 +44,6 @@ const PROBLEM_KEYS = [
   'ENTER-NBR',
   'WRONG',
   'WITHOUT-INT',
-  'NUMBER-DIGITS',
   'COUNTRY',
   'CHOOSE',
   'DUPLICATE-HELPER',
@@ -71,6 +71,7 @@ const CONFIRMATION_KEYS = ['SEND', 'ALERT', 'THAT', 'NO', 'YES'] as const;
     IonText,
     IonIcon,
     TranslatePipe,
+    FieldErrorDirective,
   ],
   templateUrl: './add-helper.page.html',
   styleUrl: './add-helper.page.scss',
@@ -95,6 +96,12 @@ export class AddHelperPage {
   protected readonly phoneCode = signal<string | undefined>(undefined);
   protected readonly phoneNumber = signal('');
   protected readonly prefix = computed(() => codePrefix(this.phoneCode()));
+  /** Judged as it will be saved: without its blanks. */
+  protected readonly numberError = computed(() =>
+    numberErrorKey(this.phoneCode(), this.phoneNumber().replaceAll(' ', '')),
+  );
+  /** A save was tried: the number's error shows even if the field was never left. */
+  protected readonly saveTried = signal(false);
   protected readonly callingCodes = HELPER_CALLING_CODES;
   protected readonly maxLength = maxLengthOf;
 
@@ -118,10 +125,10 @@ export class AddHelperPage {
       return this.problem(texts.WRONG, texts['WITHOUT-INT'], texts.DISMISS);
     const phoneCode = this.phoneCode();
     if (!phoneCode) return this.problem(texts.COUNTRY, texts.CHOOSE, texts.DISMISS);
-    const entry: HelperEntry = { name: this.name(), phoneCode, phoneNumber };
-    // No SMS can go to a number without digits, nor to one longer than the longest number there is.
-    if (helperNumberProblem(entry)) return this.problem(texts.WRONG, texts['NUMBER-DIGITS'], texts.DISMISS);
-    await this.save(entry, texts);
+    // A number the server would not text is refused here, with the reason under the field.
+    this.saveTried.set(true);
+    if (this.numberError()) return;
+    await this.save({ name: this.name(), phoneCode, phoneNumber }, texts);
   }
 
   protected async getContact(): Promise<void> {
@@ -139,7 +146,11 @@ export class AddHelperPage {
     }
     if (!contact) return;
     this.name.set(contact.name);
-    if (contact.phoneNumber !== undefined) this.phoneNumber.set(contact.phoneNumber);
+    if (contact.phoneNumber === undefined) return;
+    // Contacts mostly hold numbers the international way: the code goes to the country choice.
+    const split = splitInternational(contact.phoneNumber);
+    if (split) this.phoneCode.set(split.phoneCode);
+    this.phoneNumber.set(split?.phoneNumber ?? contact.phoneNumber);
   }
 
   /** A number already in the list is refused: its Helper would get every SMS twice. */

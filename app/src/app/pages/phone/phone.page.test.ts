@@ -1,7 +1,7 @@
 import { AlertController } from '@ionic/angular';
 import { CALLING_CODES } from '../../shared/calling-codes';
 import { FakeAlertController, OverlayLog } from '../../shared/testing/fake-overlays';
-import { chooseIn, IonicField, typeInto } from '../../shared/testing/form-fields';
+import { chooseIn, errorLine, IonicField, leave, typeInto } from '../../shared/testing/form-fields';
 import { openUserPage } from '../../shared/testing/page-fixture';
 import { PhonePage } from './phone.page';
 
@@ -29,7 +29,19 @@ async function openPhone() {
     await stable();
   };
   const prefix = () => element.querySelector('.code-prefix')?.textContent ?? '';
-  return { page: fixture.componentInstance, fixture, deliver, profiles, select, confirm, choose, type, prefix, log };
+  return {
+    page: fixture.componentInstance,
+    fixture,
+    deliver,
+    profiles,
+    select,
+    number,
+    confirm,
+    choose,
+    type,
+    prefix,
+    log,
+  };
 }
 
 describe('PhonePage', () => {
@@ -87,6 +99,47 @@ describe('PhonePage', () => {
     await page.submitPhone();
     expect(profiles.updateNumber).not.toHaveBeenCalled();
     expect(log.entries).toEqual(['alert: Country / Please choose the country']);
+  });
+
+  it.each([
+    ['slashes', '612/345/678', 'Only digits, blanks, dashes, dots and brackets: no letters, "/", "#" or extension.'],
+    [
+      'an extension after "#"',
+      '612345678#1',
+      'Only digits, blanks, dashes, dots and brackets: no letters, "/", "#" or extension.',
+    ],
+    ['2 digits', '12', 'Too short: a phone number has at least 5 digits with the country code.'],
+    [
+      '17 digits with the code',
+      '612345678901234',
+      'Too long: a phone number has at most 15 digits with the country code.',
+    ],
+    [
+      'the international code typed again',
+      '0034 612 345 678',
+      'Leave out the international code: the country is chosen in the list.',
+    ],
+  ])('refuses a number with %s with a line under the field, writes nothing and stays', async (_, typed, line) => {
+    const { page, choose, type, profiles, log, number } = await openPhone();
+    await choose('Spain (+34)');
+    await type(typed);
+    expect(await errorLine(number)).toBe('');
+    await page.submitPhone();
+    expect(await errorLine(number)).toBe(line);
+    expect(profiles.updateNumber).not.toHaveBeenCalled();
+    expect(log.entries).toEqual([]);
+  });
+
+  it('tells the number is wrong once the field is left, and clears the line once it is mended', async () => {
+    const { choose, type, number } = await openPhone();
+    await choose('Spain (+34)');
+    await type('612abc678');
+    leave(number);
+    expect(await errorLine(number)).toBe(
+      'Only digits, blanks, dashes, dots and brackets: no letters, "/", "#" or extension.',
+    );
+    await type('612 345 678');
+    expect(await errorLine(number)).toBe('');
   });
 
   it('takes a stored number and code from every version of the document', async () => {

@@ -14,11 +14,13 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AccountClient } from '../../backend/account-client';
 import { NavigationProvider } from '../../services/navigation.provider';
 import { ProfileProvider } from '../../services/profile.provider';
 import { CALLING_CODES, numberCodePrefix } from '../../shared/calling-codes';
+import { FieldErrorDirective } from '../../shared/field-error.directive';
+import { numberErrorKey } from '../../shared/helper-number';
 import { maxLengthOf } from '../../shared/profile-limits';
 
 /** The first step after sign-up: the number at which the user's alerts reach them. */
@@ -37,6 +39,8 @@ import { maxLengthOf } from '../../shared/profile-limits';
     IonInput,
     IonText,
     IonButton,
+    TranslatePipe,
+    FieldErrorDirective,
   ],
   templateUrl: './phone.page.html',
   styleUrl: './phone.page.scss',
@@ -57,6 +61,10 @@ export class PhonePage {
 
   protected readonly prefix = computed(() => numberCodePrefix(this.phoneNumber(), this.phoneCode()));
   protected readonly canConfirm = computed(() => !!this.phoneNumber());
+  /** Users nearby asked for help get this number to call back: the server takes it only as an SMS number. */
+  protected readonly numberError = computed(() => numberErrorKey(this.phoneCode(), this.phoneNumber() ?? ''));
+  /** "Confirm" was tapped: the number's error shows even if the field was never left. */
+  protected readonly confirmTried = signal(false);
   protected readonly markedEntry = computed(() => {
     const code = this.phoneCode();
     const picked = this.pickedEntry();
@@ -84,7 +92,8 @@ export class PhonePage {
 
   /**
    * Writes the number as typed and moves on without waiting. A number without a code could never
-   * be reached by SMS, so the user is asked for the country first and nothing is written.
+   * be reached by SMS, so the user is asked for the country first and nothing is written; a number
+   * that could not be either stays on the screen with its error under the field.
    */
   async submitPhone(): Promise<void> {
     const phoneNumber = this.phoneNumber();
@@ -94,6 +103,8 @@ export class PhonePage {
       await this.askForCountry();
       return;
     }
+    this.confirmTried.set(true);
+    if (this.numberError()) return;
     this.profiles.updateNumber(phoneNumber, phoneCode, this.id);
     this.navigation.push('ExtraInfoPage');
   }
