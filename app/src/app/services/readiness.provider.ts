@@ -42,6 +42,8 @@ export class ReadinessProvider {
   private readonly locationAllowed = signal<boolean | undefined>(undefined);
   private readonly copyComplete = signal<boolean | undefined>(undefined);
   private readonly refused = signal<ReadonlySet<string>>(new Set());
+  /** Numbers (digits only) the server has refused to text in this run. */
+  readonly refusedNumbers = this.refused.asReadonly();
   private readonly now = signal(Date.now());
   private readonly trackingSince = signal<number | undefined>(undefined);
   private readonly checking = signal(false);

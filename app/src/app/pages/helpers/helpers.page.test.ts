@@ -1,5 +1,7 @@
+import { signal } from '@angular/core';
 import { AlertButton, AlertController } from '@ionic/angular';
 import { HelperEntry } from '@vellisto/contracts';
+import { ReadinessProvider } from '../../services/readiness.provider';
 import { FakeAlertController, OverlayLog } from '../../shared/testing/fake-overlays';
 import { openUserPage } from '../../shared/testing/page-fixture';
 import { HelpersPage } from './helpers.page';
@@ -15,14 +17,23 @@ async function openList() {
   const navigation = { push: vi.fn() };
   const alerts = new FakeAlertController(new OverlayLog());
   const shown = alerts.created;
+  const refused = signal<ReadonlySet<string>>(new Set());
   const { element, stable, deliver, profiles } = await openUserPage(
     HelpersPage,
     { addHelper: vi.fn() },
-    { navigation, providers: [{ provide: AlertController, useValue: alerts }] },
+    {
+      navigation,
+      providers: [
+        { provide: AlertController, useValue: alerts },
+        { provide: ReadinessProvider, useValue: { refusedNumbers: refused } },
+      ],
+    },
   );
   const numbers = () => Array.from(element.querySelectorAll('ion-item ion-note'), (note) => note.textContent?.trim());
-  const rows = () =>
-    Array.from(element.querySelectorAll('ion-item ion-label')).map((label) => label.textContent?.trim());
+  const items = () => Array.from(element.querySelectorAll('ion-list ion-item'));
+  /** A row's name, without what the row says under it. */
+  const nameOf = (item: Element) => item.querySelector('ion-label')?.firstChild?.textContent?.trim();
+  const rows = () => items().map(nameOf);
   const addControls = () => [
     element.querySelector('ion-header ion-icon[name="add"]')?.closest('ion-button'),
     Array.from(element.querySelectorAll('ion-content ion-button')).find(
@@ -30,9 +41,7 @@ async function openList() {
     ),
   ];
   const trash = async (name: string) => {
-    const row = Array.from(element.querySelectorAll('ion-item')).find(
-      (item) => item.querySelector('ion-label')?.textContent?.trim() === name,
-    );
+    const row = items().find((item) => nameOf(item) === name);
     row?.querySelector('ion-button')?.click();
     await stable();
   };
@@ -43,7 +52,25 @@ async function openList() {
     await buttons.find((button) => button.text === answer)?.handler?.(undefined);
     await stable();
   };
-  return { element, deliver, rows, numbers, addControls, trash, answerDelete, shown, profiles, navigation, stable };
+  const marked = () =>
+    items()
+      .filter((item) => item.querySelector('.unreachable'))
+      .map(nameOf);
+  return {
+    element,
+    deliver,
+    rows,
+    numbers,
+    marked,
+    refused,
+    addControls,
+    trash,
+    answerDelete,
+    shown,
+    profiles,
+    navigation,
+    stable,
+  };
 }
 
 describe('HelpersPage limit', () => {
@@ -76,6 +103,17 @@ describe('HelpersPage rows', () => {
       ['Helper 1', 'Bo'],
       ['+34 60000001', '+1 (202) 555-0143'],
     ]);
+  });
+
+  it('marks the Helpers no SMS would reach: a number the server texts by no rule, or one it refused', async () => {
+    const { deliver, marked, refused, stable } = await openList();
+    await deliver({
+      helpers: [helper(1), { name: 'Bo', phoneCode: '34', phoneNumber: '612/345/678' }, helper(2)],
+    });
+    expect(marked()).toEqual(['Bo']);
+    refused.set(new Set(['3460000002']));
+    await stable();
+    expect(marked()).toEqual(['Bo', 'Helper 2']);
   });
 });
 

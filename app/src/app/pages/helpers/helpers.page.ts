@@ -22,6 +22,8 @@ import { add, trash } from 'ionicons/icons';
 import { AccountClient } from '../../backend/account-client';
 import { NavigationProvider } from '../../services/navigation.provider';
 import { ProfileProvider } from '../../services/profile.provider';
+import { ReadinessProvider } from '../../services/readiness.provider';
+import { canBeTexted, numberKey } from '../../shared/helper-number';
 import { sameHelper } from '../../shared/same-helper';
 
 /** At most this many Helpers are added through the list. */
@@ -54,11 +56,17 @@ export class HelpersPage {
   private readonly accounts = inject(AccountClient);
   private readonly navigation = inject(NavigationProvider);
   private readonly alerts = inject(AlertController);
+  private readonly readiness = inject(ReadinessProvider);
   private readonly uid = this.accounts.currentUid();
 
   protected readonly helpers = signal<readonly HelperEntry[]>([]);
   protected readonly nbHelpers = computed(() => this.helpers().length);
   protected readonly canAdd = computed(() => this.nbHelpers() < HELPER_LIMIT);
+  /** The Helpers no SMS would reach, which the home screen's readiness line sends the user here to mend. */
+  protected readonly unreachable = computed(() => {
+    const refused = this.readiness.refusedNumbers();
+    return new Set(this.helpers().filter((helper) => !canBeTexted(helper) || refused.has(numberKey(helper))));
+  });
 
   constructor() {
     addIcons({ add, trash });
