@@ -44,7 +44,9 @@ test('without a phone number the readiness line says so, its tap opens the edito
   await screenshot(page, 'home-ready');
 });
 
-test('a Helper "abc" is refused with the wrong-format alert and nothing is saved', async ({ page }) => {
+test('a Helper "612/345/678" is refused when typed, with the reason under the field, and nothing is saved', async ({
+  page,
+}) => {
   const user = await openSignedIn(page, { ...ANA, phoneCode: '33', phoneNumber: '612345678' });
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('button', { name: 'Your Helpers' }).click();
@@ -56,14 +58,37 @@ test('a Helper "abc" is refused with the wrong-format alert and nothing is saved
   const form = page.locator('app-add-helper');
   await form.getByRole('textbox', { name: 'Full name' }).fill('Carla');
   await chooseOption(page, form, 'Country:', 'Spain (+34)');
-  await form.getByRole('textbox', { name: 'Phone:' }).fill('abc');
+  const number = form.getByRole('textbox', { name: 'Phone:' });
+  await number.fill('612/345/678');
+  await number.blur();
+  const reason = 'Only digits, blanks, dashes, dots and brackets: no letters, "/", "#" or extension.';
+  await expect(form.getByText(reason)).toBeVisible();
+  await expect(number).toHaveAttribute('aria-invalid', 'true');
+  await screenshot(page, 'add-helper-wrong-characters');
   await form.getByRole('button', { name: 'Save' }).last().click();
-  const problem = page.getByRole('alertdialog', { name: 'Wrong phone number format' });
-  await expect(problem).toContainText('A phone number is made of digits: at most 15 with the country code.');
-  await screenshot(page, 'add-helper-no-digits');
-  await problem.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(page).toHaveURL(/\/add-helper$/);
   expect((await readProfile(page, user))['helpers']).toEqual([BOB]);
+
+  await number.fill('612 345 679');
+  await expect(form.getByText(reason)).toHaveCount(0);
+});
+
+test('a stored Helper number no SMS can reach: the line names the Helper and leads to the list, which marks them', async ({
+  page,
+}) => {
+  const cy = { name: 'Cy', phoneCode: '34', phoneNumber: '612345678#1' };
+  await openSignedIn(page, { ...ANA, phoneCode: '33', phoneNumber: '612345678', helpers: [BOB, cy] });
+  const line = readiness(page);
+  await expect(line).toContainText('Cy cannot get an SMS');
+  await line.getByRole('button', { name: 'Correct' }).click();
+  await expect(page).toHaveURL(/\/helpers$/);
+  const marked = page.locator('app-helpers ion-item').filter({
+    hasText: 'No SMS can reach this number: delete this Helper and add them again with the right number.',
+  });
+  await expect(marked).toHaveCount(1);
+  await expect(marked).toContainText('Cy');
+  await screenshot(page, 'helpers-unreachable');
 });
 
 // A browser under test takes no more input once it has handed a `tel:` link on, so this test dials last.
