@@ -69,6 +69,12 @@ describe('readinessOf', () => {
       'READY-OWN-NUMBER',
       'READY-ADD-NUMBER',
     ],
+    [
+      'own number that no SMS could name',
+      { profile: { ...READY_USER, phoneNumber: '612/345/678' } },
+      'READY-OWN-NUMBER-WRONG',
+      'READY-CORRECT',
+    ],
     ['no helpers field', { profile: { ...READY_USER, helpers: undefined } }, 'READY-NO-HELPER', 'READY-ADD-HELPER'],
     ['an empty Helper list', { profile: { ...READY_USER, helpers: [] } }, 'READY-NO-HELPER', 'READY-ADD-HELPER'],
     ...(

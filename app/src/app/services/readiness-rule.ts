@@ -1,4 +1,4 @@
-import { HelperEntry, UserProfile } from '@vellisto/contracts';
+import { HelperEntry, storedNumberProblem, UserProfile } from '@vellisto/contracts';
 import { canBeTexted, numberKey } from '../shared/helper-number';
 
 /** A phone that has found no position this long after tracking started is taken for one that cannot. */
@@ -44,6 +44,8 @@ const LINES: Readonly<Record<ReadinessCause, Readiness>> = {
   'offline-copy': { cause: 'offline-copy', text: 'READY-OFFLINE-COPY', fix: 'READY-HOW' },
 };
 
+const OWN_NUMBER_WRONG: Readiness = { cause: 'own-number', text: 'READY-OWN-NUMBER-WRONG', fix: 'READY-CORRECT' };
+
 /** "Ready", or the most serious of what would fail on a press now. */
 export function readinessOf(facts: ReadinessFacts): Readiness {
   // A browser without the Permissions API never says "allowed"; a fix that has arrived says it for it.
@@ -56,6 +58,8 @@ export function readinessOf(facts: ReadinessFacts): Readiness {
   const profile = facts.profile;
   if (profile) {
     if (!profile.phoneCode || !profile.phoneNumber?.trim()) return LINES['own-number'];
+    // Users nearby who are asked for help get it to call back, which the server refuses to pass on then.
+    if (storedNumberProblem(profile.phoneCode, profile.phoneNumber)) return OWN_NUMBER_WRONG;
     const helpers = profile.helpers ?? [];
     if (helpers.length === 0) return LINES['no-helper'];
     const unreachable = helpers.find((helper) => cannotBeTexted(helper, facts.refusedNumbers));
