@@ -80,7 +80,14 @@ test.describe('a newcomer', () => {
     await expect(confirm).toBeDisabled();
     await screenshot(page, 'onboarding-phone');
     await chooseOption(page, phone, 'Country:', 'Spain (+34)');
+    // A number no SMS could name is refused, with the reason under the field.
+    await phone.getByRole('textbox', { name: 'Phone:' }).fill('612345678 ext 2');
+    await confirm.click();
+    await expect(phone.getByText('no letters, "/", "#" or extension.')).toBeVisible();
+    await expect(page).toHaveURL(/\/phone$/);
+    await screenshot(page, 'onboarding-phone-wrong');
     await phone.getByRole('textbox', { name: 'Phone:' }).fill('612345678');
+    await expect(phone.getByText('no letters, "/", "#" or extension.')).toBeHidden();
     await expect(phone.getByText('+34', { exact: true })).toBeVisible();
     await screenshot(page, 'onboarding-phone-filled');
     await confirm.click();
