@@ -58,7 +58,7 @@ export function readinessOf(facts: ReadinessFacts): Readiness {
   const profile = facts.profile;
   if (profile) {
     if (!profile.phoneCode || !profile.phoneNumber?.trim()) return LINES['own-number'];
-    // Users nearby who are asked for help get it to call back, which the server refuses to pass on then.
+    // Users nearby who are asked for help are given it to call back: the server refuses such a call then.
     if (storedNumberProblem(profile.phoneCode, profile.phoneNumber)) return OWN_NUMBER_WRONG;
     const helpers = profile.helpers ?? [];
     if (helpers.length === 0) return LINES['no-helper'];
