@@ -288,16 +288,17 @@ const LISTED_CODES: ReadonlySet<string> = new Set(CALLING_CODES.map((option) => 
 /**
  * A number written the international way ("+34 612 34 56 78", "0034 612…"), as a listed calling code
  * and the national number after it; undefined when the number is not written so or its code is not listed.
- * Of codes that begin alike (1 and 1264) the longer is taken: both give the same digits.
+ * No calling code begins another, so the shortest listed one is the number's; the longer entries that
+ * begin like it (1264, 417, 7880) are an area of its country, or are offered as they once were.
  */
 export function splitInternational(text: string): { phoneCode: string; phoneNumber: string } | undefined {
   const prefix = INTERNATIONAL_PREFIX.exec(text);
   if (!prefix) return undefined;
   const rest = text.slice(prefix[0].length);
   const digits = rest.replace(/\D/g, '');
-  for (let length = CODE_DIGITS_MAX; length > 0; length--) {
+  for (let length = 1; length <= Math.min(CODE_DIGITS_MAX, digits.length); length++) {
     const phoneCode = digits.slice(0, length);
-    if (phoneCode.length !== length || !LISTED_CODES.has(phoneCode)) continue;
+    if (!LISTED_CODES.has(phoneCode)) continue;
     const national = rest.slice(endOfDigits(rest, length)).replace(TRUNK_ZERO, '');
     // What stood between the code and the number, a bracket around the code included, goes.
     return { phoneCode, phoneNumber: national.replace(/^[\s.)-]+/, '') };

@@ -361,9 +361,14 @@ describe('AddHelperPage getContact', () => {
       { name: 'Ed Eve', phoneCode: '44', phoneNumber: '20 7946 0958' },
     ],
     [
-      'a contact of a code that begins like another takes the longer',
-      { name: 'Fay Fox', phoneNumber: '+1 (264) 497-1234' },
-      { name: 'Fay Fox', phoneCode: '1264', phoneNumber: '497-1234' },
+      "a contact of a code that a longer entry of the list begins with keeps the country's own code",
+      { name: 'Fay Fox', phoneNumber: '+41 79 123 45 67' },
+      { name: 'Fay Fox', phoneCode: '41', phoneNumber: '79 123 45 67' },
+    ],
+    [
+      'a contact with brackets after the code',
+      { name: 'Hal Hill', phoneNumber: '+1 (264) 497-1234' },
+      { name: 'Hal Hill', phoneCode: '1', phoneNumber: '(264) 497-1234' },
     ],
     [
       'a contact in national form keeps the country chosen',
