@@ -41,7 +41,7 @@ describe('emergencyChoice over the 249 countries and territories of the table', 
   );
 
   it.each(records.map((r) => [r.Country.ISOCode, r] as const))(
-    '%s: every number the table already has right is kept, unless corrected',
+    '%s: every number the table already has right is kept, unless corrected (a national number corrects all)',
     (code, r) => {
       const before = tableChoice(r);
       const after = emergencyChoice(r);
@@ -54,7 +54,8 @@ describe('emergencyChoice over the 249 countries and territories of the table', 
             : []
           : SERVICES.filter((service) => {
               const number = before.sheet[service];
-              return number && reachesHelp(number, code) && !corrections[service] && afterFor(service) !== number;
+              const corrected = corrections.Dispatch ?? corrections[service];
+              return number && reachesHelp(number, code) && !corrected && afterFor(service) !== number;
             });
       expect(lost).toEqual([]);
     },
@@ -87,6 +88,8 @@ describe('emergencyChoice', () => {
     ['UY', '911', 'dispatch 999 in the table, replaced by 911'],
     ['PY', '911', 'dispatch 00 in the table'],
     ['TH', '191/1669/199', 'Ambulance 191 (the police) in the table'],
+    ['EC', '911', 'Police 101 and Ambulance 131 in the table, lines replaced by 911'],
+    ['LB', '112/140/112', 'Police 110 and Ambulance 113 in the table, and no Fire number'],
   ])('%s dials %s (%s)', (code, expected) => {
     expect(shown(emergencyChoice(record(code)))).toBe(expected);
   });

@@ -9,7 +9,11 @@ import type { NumberBlock } from './emergency-choice';
 export const SERVICE_CORRECTIONS: Readonly<Record<string, Readonly<Partial<Record<NumberBlock, string>>>>> = {
   AR: { Police: '101', Ambulance: '107', Fire: '100' },
   BT: { Ambulance: '112', Fire: '110' },
+  EC: { Dispatch: '911' },
+  GH: { Dispatch: '112' },
   HN: { Dispatch: '911' },
+  IR: { Fire: '125' },
+  LB: { Police: '112', Ambulance: '140' },
   ML: { Police: '17', Fire: '18' },
   OM: { Dispatch: '9999' },
   PY: { Dispatch: '911' },
