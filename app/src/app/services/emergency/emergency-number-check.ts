@@ -6,19 +6,6 @@ export const UNIVERSAL_NUMBER = '112';
 /** GSM, UMTS and LTE handsets place both as emergency calls wherever they are (3GPP TS 22.101). */
 const HANDSET_EMERGENCY_NUMBERS: ReadonlySet<string> = new Set([UNIVERSAL_NUMBER, '911']);
 
-const wholeNumberPatterns = new Map<string, RegExp>();
-
-function wholeNumberPattern(region: string): RegExp | undefined {
-  const entry = EMERGENCY_PATTERNS[region];
-  if (!entry) return undefined;
-  let pattern = wholeNumberPatterns.get(region);
-  if (!pattern) {
-    pattern = new RegExp(`^(?:${entry[0]})$`);
-    wholeNumberPatterns.set(region, pattern);
-  }
-  return pattern;
-}
-
 /**
  * Whether dialling `number` in `region` reaches an emergency service: a number the short-number metadata
  * of that region calls an emergency number, or 112 or 911. Only bare digits pass: the dialler gets the
@@ -26,7 +13,8 @@ function wholeNumberPattern(region: string): RegExp | undefined {
  */
 export function isEmergencyNumber(number: string, region: string): boolean {
   if (HANDSET_EMERGENCY_NUMBERS.has(number)) return true;
-  return /^\d+$/.test(number) && (wholeNumberPattern(region)?.test(number) ?? false);
+  const pattern = EMERGENCY_PATTERNS[region]?.[0];
+  return pattern !== undefined && /^\d+$/.test(number) && new RegExp(`^(?:${pattern})$`).test(number);
 }
 
 /** The region's own emergency number, or 112 where the metadata knows none. */
