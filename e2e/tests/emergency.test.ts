@@ -88,15 +88,10 @@ test('before any country is known, the button opens "Choose the Country", and Ye
 });
 
 // A browser under test takes no more input once it has handed a `tel:` link on, so each test dials last.
-test('the country list tells of each service Afghanistan lacks, and dials 112 for Australia', async ({ page }) => {
+test('the country list dials 112 for Australia', async ({ page }) => {
   const { dialled } = watchOutgoing(page);
   await openSignedIn(page, ADA, NO_FIX);
   await emergencyButton(page).click();
-  await page.getByRole('button', { name: 'Afghanistan' }).click();
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Firefighters' }).click();
-  await expect(page.locator('ion-toast')).toHaveText(/No data for firefighters/);
-  expect(dialled).toEqual([]);
-
   await page.getByRole('button', { name: 'Australia' }).click();
   await expect.poll(() => dialled).toEqual(['112']);
 });

@@ -11,7 +11,7 @@ const VERSAILLES = { latitude: 48.8049, longitude: 2.1204 };
 
 test.describe.configure({ timeout: 90_000 });
 
-test('loaded, then the network goes, then the first fix comes in Lima: the press dials 011', async ({
+test('loaded, then the network goes, then the first fix comes in Lima: the press dials 105', async ({
   page,
   context,
 }) => {
@@ -24,7 +24,7 @@ test('loaded, then the network goes, then the first fix comes in Lima: the press
   await context.setGeolocation(LIMA);
   await expect(page.locator('.location')).toContainText('12° 02′ 47.0″ S');
   await emergencyButton(page).click();
-  await expect.poll(dialled).toEqual(['011']);
+  await expect.poll(dialled).toEqual(['105']);
 });
 
 test('without network the phone moves from Paris to Versailles: the emergency that reaches the server later is in Versailles', async ({

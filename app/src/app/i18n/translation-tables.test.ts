@@ -18,7 +18,9 @@ const NOTICE_KEYS = ['OFFLINE', 'BACK-ONLINE', 'NEW-VERSION', 'RELOAD'];
 const OWN_DATA_KEYS = ['DOWNLOAD-DATA', 'DELETE-ACCOUNT'];
 /** The settings' switch for being asked for help by users nearby, in every table. */
 const MAP_KEYS = ['NEARBY-HELP'];
-/** The home screen's readiness line, the country search and the Helper checks, in every table. */
+/** The service sheet of an emergency call, in every table. */
+const CALL_SHEET_KEYS = ['CALL-WHO', 'CALL-POLICE', 'CALL-AMBULANCE', 'CALL-FIREFIGHTERS', 'CALL-CANCEL'];
+/** The home screen's readiness line, the country search, the service sheet and the Helper checks, in every table. */
 const READINESS_KEYS = [
   'READY',
   'READY-LOCATION',
@@ -45,6 +47,7 @@ const READINESS_KEYS = [
   'NUMBER-TOO-SHORT',
   'NUMBER-TOO-LONG',
   'NUMBER-INTERNATIONAL',
+  ...CALL_SHEET_KEYS,
   'DUPLICATE-HELPER',
   'DUPLICATE-NUMBER',
   'HELPER-UNREACHABLE',
@@ -227,7 +230,7 @@ const TRANSLATIONS: Translation[] = [
     table: fr,
     size: 107 + ADDED_KEYS.length,
     lacks: [],
-    sameAsEnglish: ['EMAIL', 'Email', 'AGE', 'Pharmacies', 'Police', 'PUSH-ASK-TITLE'],
+    sameAsEnglish: ['EMAIL', 'Email', 'AGE', 'Pharmacies', 'Police', 'PUSH-ASK-TITLE', 'CALL-POLICE', 'CALL-AMBULANCE'],
   },
   {
     code: 'es',
@@ -262,6 +265,17 @@ const TRANSLATIONS: Translation[] = [
 const TABLES: Record<string, Table> = { en, fr, es, ca, sv, de };
 
 const TELLING_ROWS: { key: string; texts: Table }[] = [
+  {
+    key: 'CALL-WHO',
+    texts: {
+      en: 'Who do you want to call ?',
+      fr: 'Qui voulez-vous appeler ?',
+      es: '¿A quién quieres llamar?',
+      ca: 'A qui vols trucar?',
+      sv: 'Vem vill du ringa?',
+      de: 'Wen möchten Sie anrufen?',
+    },
+  },
   {
     key: 'EMERGENCY',
     texts: { en: 'Emergency', fr: 'Urgence', es: 'Emergencia', ca: 'Emergència', sv: 'Nödfall', de: 'Notfall' },

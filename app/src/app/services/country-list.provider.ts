@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { CallProvider } from './call.provider';
-import { UNIVERSAL_NUMBER } from './emergency-number.provider';
+import { UNIVERSAL_NUMBER } from './emergency/emergency-number-check';
 import { NavigationProvider } from './navigation.provider';
 
 /** The way to a number when the app does not know the country: the user picks it from the list. */

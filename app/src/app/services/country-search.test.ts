@@ -27,6 +27,26 @@ describe('searchCountries', () => {
     if (names.length <= 1) expect(found(query)).toEqual(names);
   });
 
+  it.each([
+    ['an alpha-3 code', 'usa', ['United States of America']],
+    ['an alpha-3 code, before the names that begin so (Argelia)', 'arg', ['Argentina', 'Algeria']],
+    ['a short form, before the names that begin so, in the same letter group', 'uk', [UK, 'Ukraine']],
+    ['an alpha-2 code, before the names that begin so (Eslovaquia)', 'es', ['Spain', 'Slovakia']],
+    [
+      'a whole name, before the longer names that hold it',
+      'guinea',
+      ['Guinea', 'Guinea-Bissau', 'Equatorial Guinea', 'Papua New Guinea'],
+    ],
+    ['a whole name in another language', 'Deutschland', ['Germany']],
+    ['a short form in other words', 'england', [UK]],
+  ])('puts first the country that the query names exactly: %s, "%s"', (_title, query, names) => {
+    expect(found(query).slice(0, names.length)).toEqual(names);
+  });
+
+  it('ranks the letter group of an exact match first and keeps each row under its letter', () => {
+    expect(searchCountries(COUNTRY_GROUPS, 'guinea').map((group) => group.letter)).toEqual(['G', 'E', 'P']);
+  });
+
   it('matches no text inside a word, nor across two names', () => {
     expect(found('pain')).toEqual([]);
     expect(found('spain es')).toEqual([]);

@@ -1,11 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import {
-  ActionSheetButton,
-  ActionSheetController,
-  ActionSheetOptions,
-  ToastController,
-  ToastOptions,
-} from '@ionic/angular';
+import { ActionSheetButton, ActionSheetController, ActionSheetOptions } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import en from '../../../public/assets/i18n/en.json';
 import { CallProvider } from './call.provider';
 import { EmergencyNumberProvider } from './emergency-number.provider';
 import { GpsProvider } from './gps.provider';
@@ -13,7 +9,6 @@ import { GpsProvider } from './gps.provider';
 function setUp({ gpsCode = null }: { gpsCode?: string | null } = {}) {
   const calls = { call: vi.fn((_number: string) => Promise.resolve()) };
   const sheets: ActionSheetOptions[] = [];
-  const toasts: ToastOptions[] = [];
   const presented = { present: () => Promise.resolve() };
   TestBed.configureTestingModule({
     providers: [
@@ -23,16 +18,12 @@ function setUp({ gpsCode = null }: { gpsCode?: string | null } = {}) {
         provide: ActionSheetController,
         useValue: { create: (o: ActionSheetOptions) => (sheets.push(o), Promise.resolve(presented)) },
       },
-      {
-        provide: ToastController,
-        useValue: { create: (o: ToastOptions) => (toasts.push(o), Promise.resolve(presented)) },
-      },
+      { provide: TranslateService, useValue: { instant: (key: string) => (en as Record<string, string>)[key] ?? key } },
     ],
   });
   const provider = TestBed.inject(EmergencyNumberProvider);
   const dialled = () => calls.call.mock.calls.map(([number]) => number);
-  const toastTexts = () => toasts.map((toast) => toast.message);
-  return { provider, sheets, toasts, dialled, toastTexts };
+  return { provider, sheets, dialled };
 }
 
 /** Presses the sheet's button with `text`, as a tap would. */
@@ -53,8 +44,9 @@ describe('EmergencyNumberProvider.chooseNumber with a country', () => {
     ['UG', '112', 'has dispatch GSM 112 and Fixed 999, no All'],
     ['ZA', '112', 'has dispatch GSM 112 beside All [null]'],
     ['US', '911', 'has dispatch All 911'],
-    ['PY', '00', 'keeps the leading zeros of 00'],
-    ['PE', '011', 'keeps 011 and never uses the second number " 5114"'],
+    ['PY', '911', 'has dispatch 00, replaced by the national 911'],
+    ['PE', '105', 'has dispatch 011, which is no emergency number there, and never uses " 5114"'],
+    ['UZ', '03', 'keeps the leading zero of 03'],
     ['GF', '112', 'has 112 as its dispatch number without taking part in 112'],
   ])('%s dials %s (%s)', (code, number) => {
     const { provider, sheets, dialled } = setUp();
@@ -66,14 +58,14 @@ describe('EmergencyNumberProvider.chooseNumber with a country', () => {
   it.each([
     ['BB', '211', '511', '311', 'dispatch All is []'],
     ['TM', '02', '03', '01', 'dispatch All is []'],
-    ['MY', '112', '112', '994', 'dispatch All is [""], police and ambulance from GSM'],
     ['ID', '112', '118', '113', 'police from GSM, not from All 110'],
     ['YE', '194', '191', '191', 'dispatch All is [null]'],
-    ['AF', 'No data for police', 'No data for ambulance', 'No data for firefighters', 'no number at all'],
-    ['TF', 'No data for police', 'No Permanent Population', 'No data for firefighters', 'a text for a number'],
-    ['GA', '1730', '1300\u20101399', '18', 'a range for a number'],
+    ['TD', '17', '17', '18', 'no ambulance number: the country\u2019s own emergency number'],
+    ['GA', '1730', '18', '18', 'a range for the ambulance number'],
+    ['AR', '101', '107', '100', 'ambulance and fire swapped in the table'],
+    ['VN', '113', '115', '114', 'numbers that are no emergency numbers there'],
   ])('%s offers the sheet: Police %s, Ambulance %s, Firefighters %s (%s)', (code, police, ambulance, fire) => {
-    const { provider, sheets, dialled, toastTexts } = setUp();
+    const { provider, sheets, dialled } = setUp();
     expect(provider.chooseNumber(code)).toBe(0);
     expect(dialled()).toEqual([]);
     expect(sheets).toHaveLength(1);
@@ -85,20 +77,26 @@ describe('EmergencyNumberProvider.chooseNumber with a country', () => {
       'Firefighters',
       'Cancel',
     ]);
-    const outcomes = ['Police', 'Ambulance', 'Firefighters'].map((text) => {
-      const before = [dialled().length, toastTexts().length];
-      press(sheet, text);
-      return dialled().length > before[0] ? dialled().at(-1) : toastTexts().at(-1);
-    });
-    expect(outcomes).toEqual([police, ambulance, fire]);
+    for (const text of ['Police', 'Ambulance', 'Firefighters']) press(sheet, text);
+    expect(dialled()).toEqual([police, ambulance, fire]);
   });
 
-  it('ends the sheet with a Cancel button that calls no one, and shows toasts for 3000 ms at the bottom', () => {
-    const { provider, sheets, toasts } = setUp();
-    provider.chooseNumber('AF');
+  it.each([
+    ['AF', '112', 'no number at all'],
+    ['TF', '112', 'a text for the only number'],
+    ['PH', '112', 'dispatch 116, which is no emergency number there'],
+    ['HN', '911', 'the national number in place of the three of the table'],
+  ])('%s dials %s without a sheet (%s)', (code, number) => {
+    const { provider, sheets, dialled } = setUp();
+    expect(provider.chooseNumber(code)).toBe(0);
+    expect(dialled()).toEqual([number]);
+    expect(sheets).toEqual([]);
+  });
+
+  it('ends the sheet with a Cancel button that calls no one', () => {
+    const { provider, sheets } = setUp();
+    provider.chooseNumber('YE');
     expect(sheets[0].buttons.at(-1)).toEqual({ text: 'Cancel', role: 'cancel' });
-    press(sheets[0], 'Police');
-    expect(toasts).toEqual([{ message: 'No data for police', duration: 3000, position: 'bottom' }]);
   });
 
   it('lets a sheet button work on the record of the latest lookup', () => {
@@ -118,11 +116,10 @@ describe('EmergencyNumberProvider.chooseNumber without a usable country', () => 
     ['no code, with the country of the position', undefined, 'US', 0, ['911']],
     ['a code that differs from the country of the position', 'US', 'FR', 0, ['911']],
   ])('%s', (_label, code, gpsCode, result, numbers) => {
-    const { provider, sheets, dialled, toastTexts } = setUp({ gpsCode });
+    const { provider, sheets, dialled } = setUp({ gpsCode });
     expect(provider.chooseNumber(code)).toBe(result);
     expect(dialled()).toEqual(numbers);
     expect(sheets).toEqual([]);
-    expect(toastTexts()).toEqual([]);
   });
 
   it.each<[label: string, code: string]>([

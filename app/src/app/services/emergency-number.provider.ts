@@ -1,33 +1,33 @@
 import { inject, Injectable } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateService } from '@ngx-translate/core';
 import table from '../../../public/assets/emergency_number.json';
 import { CallProvider } from './call.provider';
-import { EmergencyRecord, ServiceNumbers } from './emergency-record';
+import { emergencyChoice, Service, serviceNumber } from './emergency/emergency-choice';
+import { UNIVERSAL_NUMBER } from './emergency/emergency-number-check';
+import { EmergencyRecord } from './emergency-record';
 import { GpsProvider } from './gps.provider';
 
 /** What `chooseNumber` answers: the choice was handled, or no country is known yet. */
 export type ChoiceResult = 0 | 1;
 
-/** Every mobile phone routes 112 to the local emergency service, in every country. */
-export const UNIVERSAL_NUMBER = '112';
-
-type Service = 'Police' | 'Ambulance' | 'Fire';
-
-/** Buttons of the service sheet, in order, with the word of their "No data for" toast. */
-const SHEET_SERVICES: readonly { readonly text: string; readonly service: Service; readonly kind: string }[] = [
-  { text: 'Police', service: 'Police', kind: 'police' },
-  { text: 'Ambulance', service: 'Ambulance', kind: 'ambulance' },
-  { text: 'Firefighters', service: 'Fire', kind: 'firefighters' },
+/** Buttons of the service sheet, in order, with the translation key of their text. */
+const SHEET_SERVICES: readonly { readonly key: string; readonly service: Service }[] = [
+  { key: 'CALL-POLICE', service: 'Police' },
+  { key: 'CALL-AMBULANCE', service: 'Ambulance' },
+  { key: 'CALL-FIREFIGHTERS', service: 'Fire' },
 ];
 
-/** Decides which emergency number to dial for a country, from the table shipped with the app. */
+/**
+ * Decides which emergency number to dial for a country, from the table shipped with the app, and dials
+ * only numbers that reach an emergency service there (`emergency/emergency-choice.ts`).
+ */
 @Injectable({ providedIn: 'root' })
 export class EmergencyNumberProvider {
   private readonly gps = inject(GpsProvider);
   private readonly calls = inject(CallProvider);
   private readonly actionSheets = inject(ActionSheetController);
-  private readonly toasts = inject(ToastController);
+  private readonly translate = inject(TranslateService);
 
   /**
    * The table, built into the app's code with the home screen rather than fetched: a press finds its number
@@ -54,46 +54,28 @@ export class EmergencyNumberProvider {
     const country = code ?? this.gps.getCode();
     if (!country) return 1;
     const record = this.getNumbers(country) === 0 ? this.emergencyData : undefined;
-    if (!record) {
-      // A code the table does not know: 112 still reaches help.
-      void this.calls.call(UNIVERSAL_NUMBER);
-      return 0;
-    }
-    const dispatch = record.Member_112
-      ? UNIVERSAL_NUMBER
-      : (firstNumber(record.Dispatch.GSM) ?? firstNumber(record.Dispatch.All));
-    if (dispatch !== undefined) void this.calls.call(dispatch);
+    // A code the table does not know: 112 still reaches help.
+    const choice = record ? emergencyChoice(record) : { dial: UNIVERSAL_NUMBER };
+    if ('dial' in choice) void this.calls.call(choice.dial);
     else void this.presentChooseDepartment();
     return 0;
   }
 
   /** The sheet of the three services; each button works on the current record at the moment it is pressed. */
   async presentChooseDepartment(): Promise<void> {
+    const text = (key: string) => this.translate.instant(key) as string;
     const sheet = await this.actionSheets.create({
-      header: 'Who do you want to call ?',
+      header: text('CALL-WHO'),
       buttons: [
-        ...SHEET_SERVICES.map(({ text, service, kind }) => ({ text, handler: () => this.callService(service, kind) })),
-        { text: 'Cancel', role: 'cancel' },
+        ...SHEET_SERVICES.map(({ key, service }) => ({ text: text(key), handler: () => this.callService(service) })),
+        { text: text('CALL-CANCEL'), role: 'cancel' },
       ],
     });
     await sheet.present();
   }
 
-  async presentToast(kind: string): Promise<void> {
-    const toast = await this.toasts.create({ message: 'No data for ' + kind, duration: 3000, position: 'bottom' });
-    await toast.present();
+  private callService(service: Service): void {
+    const record = this.emergencyData;
+    void this.calls.call(record ? serviceNumber(record, service) : UNIVERSAL_NUMBER);
   }
-
-  private callService(service: Service, kind: string): void {
-    const numbers = this.emergencyData?.[service];
-    const number = numbers && (firstNumber(numbers.GSM) ?? firstNumber(numbers.All));
-    if (number !== undefined) void this.calls.call(number);
-    else void this.presentToast(kind);
-  }
-}
-
-/** The first entry of a list of numbers, used exactly as stored; null, "" and an empty list hold none. */
-function firstNumber(numbers: ServiceNumbers['All']): string | undefined {
-  const first = numbers?.[0];
-  return first ? first : undefined;
 }
