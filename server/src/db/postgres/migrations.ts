@@ -268,4 +268,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     at bigint NOT NULL
   );
   `,
+  // An incident keeps when its first press was made beside when it arrived, and which press its
+  // position came from: a press that waited on the phone arrives after newer ones.
+  `
+  ALTER TABLE incidents ADD COLUMN pressed_at bigint, ADD COLUMN position_pressed_at bigint;
+  UPDATE incidents SET pressed_at = created_at,
+    position_pressed_at = CASE WHEN latitude IS NULL THEN NULL ELSE last_pressed_at END;
+  ALTER TABLE incidents ALTER COLUMN pressed_at SET NOT NULL;
+  `,
 ];

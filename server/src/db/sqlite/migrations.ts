@@ -347,4 +347,12 @@ export const MIGRATIONS: readonly string[] = [
     FROM positions WHERE documents.collection = 'users-b2c' AND documents.id = positions.uid;
   DROP TABLE positions;
   `,
+  // An incident keeps when its first press was made beside when it arrived, and which press its
+  // position came from: a press that waited on the phone arrives after newer ones.
+  `
+  ALTER TABLE incidents ADD COLUMN pressed_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE incidents SET pressed_at = created_at;
+  ALTER TABLE incidents ADD COLUMN position_pressed_at INTEGER;
+  UPDATE incidents SET position_pressed_at = last_pressed_at WHERE latitude IS NOT NULL;
+  `,
 ];
