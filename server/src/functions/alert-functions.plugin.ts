@@ -14,10 +14,13 @@ import { SmsLimit, SmsRelay } from './sms-relay';
 import { warnAddedAsHelperFunction } from './warn-added-as-helper';
 import { warnHelpersFunction } from './warn-helpers';
 import { warnHelpersMapFunction } from './warn-helpers-map';
+import { WaitingSmsRunner } from './waiting-sms-runner';
 
 declare module 'fastify' {
   interface FastifyInstance {
     incidents: IncidentLog;
+    /** Sends the SMS held on the server once they are due; tests run it at a time of their own. */
+    waitingSms: WaitingSmsRunner;
   }
 }
 
@@ -46,7 +49,7 @@ export const alertFunctionsPlugin = fp<{ smsLimits: SmsLimits }>(
     fastify.store.followPositions(PROFILES, (profile, last) => PositionTrust.next(profile, last));
     fastify.decorate('incidents', incidents);
     fastify.registerFunction('emergency', emergencyFunction(incidents, fastify.store, fastify.log));
-    fastify.registerFunction('warnHelpers', warnHelpersFunction(fastify.store, relay));
+    fastify.registerFunction('warnHelpers', warnHelpersFunction(engine, fastify.store, relay));
     const aliases = new NearbyAliases(engine.nearbyAliases);
     fastify.registerFunction('nearbyHelpers', nearbyHelpersFunction(engine, positions, aliases));
     fastify.registerFunction(
@@ -58,7 +61,13 @@ export const alertFunctionsPlugin = fp<{ smsLimits: SmsLimits }>(
     fastify.registerFunction('imSafe', imSafeFunction(engine, fastify.store, relay, changed, fastify.log));
     fastify.registerFunction('openIncident', openIncidentFunction(engine));
     const endFollowUps = new FollowUps(engine, fastify.store, relay, fastify.log).follow(fastify.changeFeed);
-    fastify.addHook('onClose', async () => endFollowUps());
+    const waitingSms = new WaitingSmsRunner(relay, fastify.log);
+    fastify.decorate('waitingSms', waitingSms);
+    waitingSms.start();
+    fastify.addHook('onClose', async () => {
+      endFollowUps();
+      await waitingSms.stop();
+    });
   },
   { name: 'alert-functions', dependencies: ['engine', 'sms', 'store', 'functions'] },
 );

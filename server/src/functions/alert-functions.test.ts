@@ -177,8 +177,12 @@ describe('emergency', () => {
 
 describe('emergency with the time of the press', () => {
   const MINUTE = 60_000;
-  const press = (caller: User, pressedAt: number | undefined, latitude: number | null = 1, longitude: number | null = 2) =>
-    call('emergency', { number: '+34612000005', name: 'Ann', latitude, longitude, pressedAt }, caller);
+  const press = (
+    caller: User,
+    pressedAt: number | undefined,
+    latitude: number | null = 1,
+    longitude: number | null = 2,
+  ) => call('emergency', { number: '+34612000005', name: 'Ann', latitude, longitude, pressedAt }, caller);
 
   it.each([
     ['without a press time, the arrival', undefined, 0],
@@ -241,7 +245,7 @@ describe('warnHelpers', () => {
       { number: `+34${helper}`, name: 'Ann', latitude: 48.85661234, longitude: -2.3522 },
       caller,
     );
-    expect(response.json()).toEqual({ result: null });
+    expect(response.json()).toEqual({ result: { sms: 'sent' } });
     expect((await outboxTo(`+34${helper}`)).map((sms) => sms.text)).toEqual([
       'EMERGENCY: Ann pressed the Vellisto alarm button and needs help now. Position: https://maps.google.com/?q=48.85661,-2.3522',
     ]);

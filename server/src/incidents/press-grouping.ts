@@ -13,7 +13,9 @@ export const INCIDENT_GROUP_MS = 2 * 60 * 1000;
 export function groupPress(open: OpenPresses | undefined, report: IncidentReport, pressedAt: number): PressOutcome {
   const hasPosition = report.latitude !== null && report.longitude !== null;
   if (!open || pressedAt - open.lastPressedAt >= INCIDENT_GROUP_MS) {
-    return { create: { ...report, presses: 1, lastPressedAt: pressedAt, positionPressedAt: hasPosition ? pressedAt : null } };
+    return {
+      create: { ...report, presses: 1, lastPressedAt: pressedAt, positionPressedAt: hasPosition ? pressedAt : null },
+    };
   }
   const newest = pressedAt >= open.lastPressedAt;
   const newestPosition = hasPosition && (open.positionPressedAt === null || pressedAt >= open.positionPressedAt);

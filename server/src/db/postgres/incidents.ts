@@ -27,7 +27,16 @@ export function postgresIncidents(pool: pg.Pool, origin: string): IncidentsEngin
               `UPDATE incidents SET presses = $1, name = $2, number = $3, latitude = $4, longitude = $5,
                  last_pressed_at = $6, position_pressed_at = $7
                WHERE id = $8`,
-              [p.presses, p.name, p.number, p.latitude, p.longitude, p.lastPressedAt, p.positionPressedAt, outcome.join],
+              [
+                p.presses,
+                p.name,
+                p.number,
+                p.latitude,
+                p.longitude,
+                p.lastPressedAt,
+                p.positionPressedAt,
+                outcome.join,
+              ],
             );
             await recordIncidentChange(client, origin, outcome.join);
             return outcome.join;
@@ -37,7 +46,17 @@ export function postgresIncidents(pool: pg.Pool, origin: string): IncidentsEngin
             `INSERT INTO incidents (uid, name, number, latitude, longitude, presses, pressed_at, created_at,
                last_pressed_at, position_pressed_at)
              VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $7, $9) RETURNING id`,
-            [uid, p.name, p.number, p.latitude, p.longitude, p.presses, p.lastPressedAt, arrivedAt, p.positionPressedAt],
+            [
+              uid,
+              p.name,
+              p.number,
+              p.latitude,
+              p.longitude,
+              p.presses,
+              p.lastPressedAt,
+              arrivedAt,
+              p.positionPressedAt,
+            ],
           );
           await recordIncidentChange(client, origin, created.rows[0].id);
           return created.rows[0].id;
