@@ -127,9 +127,8 @@ describe('SMS allowances', () => {
     expect(await t.app.engine.smsOutbox.list({ to: '+34600600001', limit: 10 })).toEqual([]);
     vi.advanceTimersByTime(60_000);
     await t.app.waitingSms.runOnce();
-    expect(await t.app.engine.smsOutbox.list({ to: '+34600600001', limit: 10 })).toEqual([
-      expect.objectContaining({ text: expect.stringContaining('Ann') }),
-    ]);
+    const sent = await t.app.engine.smsOutbox.list({ to: '+34600600001', limit: 10 });
+    expect(sent.map((sms) => sms.text)).toEqual([expect.stringContaining('Ann')]);
   });
 
   it('never put a link typed as a name into an SMS', async () => {

@@ -164,8 +164,10 @@ export class SmsRelay {
         now - SMS_KEPT_MS,
         now,
         (state, usage) => {
-          const turn = turnInLine(state, pressedAt);
-          if ('drop' in turn) return turn;
+          const inLine = turnInLine(state, pressedAt);
+          if ('drop' in inLine) return inLine;
+          // The first round of an emergency goes at once, also past a later round that waits already.
+          const turn = attempt.emergencyRound ? { free: true } : inLine;
           if ('replace' in turn) return { replace: turn.replace, text: body };
           if ('behind' in turn || attempt.waitUntil !== null) {
             const dueAt = Math.max(attempt.waitUntil ?? now, 'behind' in turn ? turn.behind : now);

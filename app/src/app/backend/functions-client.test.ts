@@ -20,9 +20,21 @@ class FakeServer {
   refuseWith: string | null = null;
   readonly performed: { name: string; key: string; payload: unknown }[] = [];
   readonly requests: BackendRequest[] = [];
+  /** The most requests that were on their way at one time. */
+  mostAtOnce = 0;
+  private atOnce = 0;
   private readonly results = new Map<string, unknown>();
 
   readonly send = async (request: BackendRequest): Promise<unknown> => {
+    this.mostAtOnce = Math.max(this.mostAtOnce, (this.atOnce += 1));
+    try {
+      return await this.answer(request);
+    } finally {
+      this.atOnce -= 1;
+    }
+  };
+
+  private async answer(request: BackendRequest): Promise<unknown> {
     this.requests.push(request);
     if (!this.up) throw new BackendError('unavailable', 'The server cannot be reached.');
     if (this.hangs) return new Promise(() => undefined);
@@ -37,7 +49,7 @@ class FakeServer {
       throw new BackendError('unavailable', 'The server cannot be reached.');
     }
     return { result: this.results.get(key) };
-  };
+  }
 }
 
 /** The device's storage, which outlives one run of the app. */
@@ -180,6 +192,47 @@ describe('FunctionsClient', () => {
     await vi.advanceTimersByTimeAsync(MINUTE);
     expect(server.requests).toEqual([]);
     expect(store.stored).toEqual([]);
+  });
+
+  it('delivers calls in the order they were made, one at a time: a call made as the server comes back waits for older ones', async () => {
+    server.up = false;
+    const client = startApp();
+    void client.call('emergency', EMERGENCY);
+    void client.call('warnHelpers', { ...EMERGENCY, latitude: 1 });
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    server.up = true;
+    const newest = client.call('warnHelpers', { ...EMERGENCY, latitude: 2 });
+    await vi.advanceTimersByTimeAsync(0);
+    await newest;
+    expect(server.performed.map((call) => [call.name, (call.payload as { latitude: number }).latitude])).toEqual([
+      ['emergency', EMERGENCY.latitude],
+      ['warnHelpers', 1],
+      ['warnHelpers', 2],
+    ]);
+    expect(server.mostAtOnce).toBe(1);
+  });
+
+  it('delivers the calls an earlier run left before a call made at start', async () => {
+    const since = Date.now() - MINUTE;
+    store.stored = [{ key: 'k'.repeat(32), name: 'emergency', payload: EMERGENCY, uid: 'u1', since }];
+    void startApp().call('warnHelpers', EMERGENCY);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.performed.map((call) => call.name)).toEqual(['emergency', 'warnHelpers']);
+  });
+
+  it('holds an account’s calls while another is signed in without holding back the other’s', async () => {
+    server.up = false;
+    const client = startApp();
+    const first = client.call('emergency', EMERGENCY);
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    server.up = true;
+    accounts.uid = 'u2';
+    const other = client.call('emergency', { ...EMERGENCY, name: 'Bo' });
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(other).resolves.toEqual({ incidentId: 1 });
+    accounts.uid = 'u1';
+    await vi.advanceTimersByTimeAsync(32_000);
+    await expect(first).resolves.toEqual({ incidentId: 2 });
   });
 
   it('sends a call only while the account that made it is signed in', async () => {

@@ -1,6 +1,6 @@
 import { CONSOLE_LIVE_COLLECTIONS } from '@vellisto/contracts';
 import pg from 'pg';
-import { IncidentRecord, IncidentsEngine } from '../engine';
+import { IncidentsEngine } from '../engine';
 import { IncidentRow, incidentOf, openPressesOf, PressRow } from '../incident-rows';
 import { inTransaction, lockKey, Queryable } from './database';
 import { recordChange } from './documents';
