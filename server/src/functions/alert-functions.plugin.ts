@@ -3,6 +3,7 @@ import { incidentChange } from '../console/incident-change';
 import { FollowUps } from '../incidents/follow-ups';
 import { imSafeFunction } from '../incidents/im-safe';
 import { openIncidentFunction } from '../incidents/open-incident';
+import { PeriodicTask } from '../periodic-task';
 import { SmsLimits } from '../settings';
 import { PROFILES } from '../store/collections';
 import { emergencyFunction } from './emergency';
@@ -14,13 +15,12 @@ import { SmsLimit, SmsRelay } from './sms-relay';
 import { warnAddedAsHelperFunction } from './warn-added-as-helper';
 import { warnHelpersFunction } from './warn-helpers';
 import { warnHelpersMapFunction } from './warn-helpers-map';
-import { WaitingSmsRunner } from './waiting-sms-runner';
 
 declare module 'fastify' {
   interface FastifyInstance {
     incidents: IncidentLog;
     /** Sends the SMS held on the server once they are due; tests run it at a time of their own. */
-    waitingSms: WaitingSmsRunner;
+    waitingSms: PeriodicTask;
   }
 }
 
@@ -36,6 +36,9 @@ const SMS_LIMITS: Readonly<Record<string, SmsLimit>> = {
   imSafe: { perNumber: 2, perCaller: 100 },
   followUp: { perNumber: 6, perCaller: 600 },
 };
+
+/** How often each server looks for waiting SMS that are due. */
+const WAITING_SMS_CHECK_MS = 1_000;
 
 /** The four functions that alert people (the operator of an emergency, Helpers and nearby users by SMS), and the nearby-helpers query. */
 export const alertFunctionsPlugin = fp<{ smsLimits: SmsLimits }>(
@@ -61,9 +64,14 @@ export const alertFunctionsPlugin = fp<{ smsLimits: SmsLimits }>(
     fastify.registerFunction('imSafe', imSafeFunction(engine, fastify.store, relay, changed, fastify.log));
     fastify.registerFunction('openIncident', openIncidentFunction(engine));
     const endFollowUps = new FollowUps(engine, fastify.store, relay, fastify.log).follow(fastify.changeFeed);
-    const waitingSms = new WaitingSmsRunner(relay, fastify.log);
+    // Every server looks; the engine lets one claim each SMS, so none goes twice and a server that
+    // stops leaves them to the others, or to itself after a restart.
+    const waitingSms = new PeriodicTask(
+      (now) => relay.sendDue(now),
+      (error) => fastify.log.error({ err: error }, 'Waiting SMS could not be sent'),
+    );
     fastify.decorate('waitingSms', waitingSms);
-    waitingSms.start();
+    waitingSms.start(WAITING_SMS_CHECK_MS);
     fastify.addHook('onClose', async () => {
       endFollowUps();
       await waitingSms.stop();
