@@ -18,6 +18,8 @@ class FakeServer {
   /** Performs the call but the answer never reaches the app. */
   loseNextAnswer = false;
   refuseWith: string | null = null;
+  /** The one function that `refuseWith` applies to; every function when null. */
+  refusing: string | null = null;
   readonly performed: { name: string; key: string; payload: unknown }[] = [];
   readonly requests: BackendRequest[] = [];
   /** The most requests that were on their way at one time. */
@@ -38,7 +40,9 @@ class FakeServer {
     this.requests.push(request);
     if (!this.up) throw new BackendError('unavailable', 'The server cannot be reached.');
     if (this.hangs) return new Promise(() => undefined);
-    if (this.refuseWith) throw new BackendError(this.refuseWith, 'No.');
+    if (this.refuseWith && (this.refusing === null || request.path.endsWith(`/${this.refusing}`))) {
+      throw new BackendError(this.refuseWith, 'No.');
+    }
     const key = request.idempotencyKey ?? '';
     if (!this.results.has(key)) {
       this.performed.push({ name: request.path.split('/').at(-1) ?? '', key, payload: request.body });
@@ -218,6 +222,19 @@ describe('FunctionsClient', () => {
     void startApp().call('warnHelpers', EMERGENCY);
     await vi.advanceTimersByTimeAsync(1000);
     expect(server.performed.map((call) => call.name)).toEqual(['emergency', 'warnHelpers']);
+  });
+
+  it('does not hold the calls after one the server refuses for now: that one is tried again after them', async () => {
+    server.refuseWith = 'rate-limited';
+    server.refusing = 'warnHelpersMap';
+    const client = startApp();
+    const refused = client.call('warnHelpersMap', { ...EMERGENCY, phone: '+34600000000' });
+    const emergency = client.call('emergency', EMERGENCY);
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(emergency).resolves.toEqual({ incidentId: 1 });
+    server.refuseWith = null;
+    await vi.advanceTimersByTimeAsync(4000);
+    await expect(refused).resolves.toEqual({ incidentId: 2 });
   });
 
   it('holds an account’s calls while another is signed in without holding back the other’s', async () => {

@@ -31,6 +31,8 @@ export class FunctionsClient {
   private readonly pending = new Map<string, PendingFunctionCall>();
   /** How the promises that `call` returned settle, by key; calls of an earlier run have none. */
   private readonly outcomes = new Map<string, Outcome>();
+  /** Calls the server refused for now: how often, and when to try each again. */
+  private readonly retries = new Map<string, { failures: number; at: number }>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private stopped = false;
   /** The delivery of the pending calls, while it runs. */
@@ -104,37 +106,40 @@ export class FunctionsClient {
 
   /**
    * Sends the oldest pending call that may be sent, and the next once the server has acknowledged or
-   * refused it for good: one that the server may get over is tried again, with back-off, before any
-   * newer call. Ends when no call is pending.
+   * refused it for good. While the server cannot be reached, nothing gets through: every call waits,
+   * with back-off, in its place. A call the server refused for now (busy, a fault) is tried again
+   * later, with back-off of its own, and holds up none after it. Ends when no call is pending.
    */
   private async deliverInOrder(): Promise<void> {
     await this.resumed;
-    let failures = 0;
+    let unreachable = 0;
     while (!this.stopped && this.pending.size > 0) {
       const call = this.nextCall();
       if (!call) {
-        await this.wait(retryDelayMs((failures += 1)), true);
+        await this.wait(this.untilNextTry(), true);
         continue;
       }
       try {
         this.settle(call, { result: await this.send(call) });
-        failures = 0;
+        unreachable = 0;
       } catch (error: unknown) {
         // A client that has been shut down leaves its calls to the next run of the app.
         if (this.stopped) return;
         if (!mayPass(error) || Date.now() - call.since >= GIVE_UP_AFTER_MS) {
           this.settle(call, { error });
-          failures = 0;
+        } else if (error instanceof BackendError && error.code === 'unavailable') {
+          await this.wait(retryDelayMs((unreachable += 1)), true);
         } else {
-          await this.wait(retryDelayMs((failures += 1)), true);
+          const failures = (this.retries.get(call.key)?.failures ?? 0) + 1;
+          this.retries.set(call.key, { failures, at: Date.now() + retryDelayMs(failures) });
         }
       }
     }
   }
 
   /**
-   * The oldest pending call of the signed-in account (or of none); calls older than 30 minutes are
-   * given up on the way.
+   * The oldest pending call of the signed-in account (or of none) that is not waiting to be tried
+   * again; calls older than 30 minutes are given up on the way.
    */
   private nextCall(): PendingFunctionCall | undefined {
     const uid = this.accounts.currentUid();
@@ -142,15 +147,22 @@ export class FunctionsClient {
     for (const call of oldestFirst) {
       if (Date.now() - call.since >= GIVE_UP_AFTER_MS) {
         this.settle(call, { error: new BackendError('unavailable', UNREACHABLE_MESSAGE) });
-      } else if (call.uid === null || call.uid === uid) {
+      } else if ((call.uid === null || call.uid === uid) && (this.retries.get(call.key)?.at ?? 0) <= Date.now()) {
         return call;
       }
     }
     return undefined;
   }
 
+  /** Until the first call waiting to be tried again may go; a while when only another account's wait. */
+  private untilNextTry(): number {
+    const tries = [...this.retries.values()].map((retry) => retry.at - Date.now());
+    return Math.max(0, Math.min(retryDelayMs(1), ...tries));
+  }
+
   private settle(call: PendingFunctionCall, end: { result: unknown } | { error: unknown }): void {
     this.pending.delete(call.key);
+    this.retries.delete(call.key);
     this.persist();
     const outcome = this.outcomes.get(call.key);
     this.outcomes.delete(call.key);
