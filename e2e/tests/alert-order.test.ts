@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,13 +59,27 @@ async function startWaitingServer(request: APIRequestContext): Promise<WaitingSe
     },
     stdio: 'ignore',
   });
-  const baseURL = `http://127.0.0.1:${port}`;
-  await expect
-    .poll(async () => (await request.get(`${baseURL}/api/config`).catch(() => null))?.ok() ?? false, {
-      timeout: 60_000,
-    })
-    .toBe(true);
-  return { baseURL, dataDir, process: child };
+  const server = { baseURL: `http://127.0.0.1:${port}`, dataDir, process: child };
+  try {
+    await expect
+      .poll(async () => (await request.get(`${server.baseURL}/api/config`).catch(() => null))?.ok() ?? false, {
+        timeout: 60_000,
+      })
+      .toBe(true);
+  } catch (error) {
+    await stopWaitingServer(server);
+    throw error;
+  }
+  return server;
+}
+
+async function stopWaitingServer(server: WaitingServer): Promise<void> {
+  if (server.process.exitCode === null) {
+    const exited = new Promise((resolve) => server.process.once('exit', resolve));
+    server.process.kill();
+    await exited;
+  }
+  rmSync(server.dataDir, { recursive: true, force: true });
 }
 
 /** The texts the server kept for `to`, oldest first. */
@@ -103,7 +117,7 @@ test('three presses of a new account in three places within a minute text each H
   try {
     await pressThreeTimes(browser, request, server);
   } finally {
-    server.process.kill();
+    await stopWaitingServer(server);
   }
 });
 
