@@ -27,6 +27,7 @@ export default defineConfig({
             'src/incidents/**/*.test.ts',
             'src/notify/delivery-reports.test.ts',
             'src/push/**/*.test.ts',
+            'src/attacks/new-account-emergency-sms.test.ts',
             ...POSTGRES_ONLY,
           ],
           globalSetup: ['src/testing/postgres-global-setup.ts'],

@@ -62,6 +62,14 @@ export const WarnHelpersMapPayloadSchema = z.strictObject({
   phone: SmsNumberSchema,
 });
 export const WarnAddedAsHelperPayloadSchema = z.strictObject({ number: SmsNumberSchema, name });
+/**
+ * What "warnHelpers", "warnHelpersMap" and "warnAddedAsHelper" answer once the server has taken the
+ * SMS: `sent` to the gateway; `waiting` on the server, which sends it when it is due (a new
+ * account's, in press order); `superseded`, left out because an SMS of a newer press to the same
+ * person for the same emergency went or waits already.
+ */
+export const SmsReplySchema = z.strictObject({ sms: z.enum(['sent', 'waiting', 'superseded']) });
+export type SmsReply = z.infer<typeof SmsReplySchema>;
 /** The incident that "emergency" answered with: the caller says they are safe now. */
 export const ImSafePayloadSchema = z.strictObject({ incidentId: z.number().check(z.int(), z.positive()) });
 export const OpenIncidentPayloadSchema = z.strictObject({});

@@ -90,8 +90,13 @@ export const ConsoleIncidentSummarySchema = z.strictObject({
   /** The caller's name and number as the press reported them. */
   name: z.string(),
   number: z.string(),
-  /** ISO 8601. */
+  /**
+   * ISO 8601: when the button was first pressed (by the phone's clock, within bounds), and when that
+   * press reached the server; far apart when the alert waited on a phone without network.
+   */
+  pressedAt: z.string(),
   createdAt: z.string(),
+  /** The newest press, by press time. */
   lastPressedAt: z.string(),
   presses: z.number().check(z.int(), z.positive()),
   state: z.enum(INCIDENT_STATES),

@@ -21,11 +21,13 @@ export const IncidentSchema = z.strictObject({
   /** Null when the phone had not found its position yet. */
   latitude: z.nullable(z.number()),
   longitude: z.nullable(z.number()),
-  /** ISO 8601 time at which the server recorded it. */
+  /** ISO 8601 time of its first press, by the phone's clock (never after it arrived, nor more than 35 minutes before). */
+  pressedAt: z.string(),
+  /** ISO 8601 time at which its first press reached the server: later than `pressedAt` when it waited on the phone. */
   createdAt: z.string(),
   /** Presses of the button that this incident stands for: repeated ones within minutes are one incident. */
   presses: z.number().check(z.int(), z.positive()),
-  /** ISO 8601 time of the latest press; name, number and position are those it reported. */
+  /** ISO 8601 time of the newest press (by press time); name and number are those it reported, the position that of the newest press that had one. */
   lastPressedAt: z.string(),
 });
 export type Incident = z.infer<typeof IncidentSchema>;

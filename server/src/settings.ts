@@ -62,6 +62,8 @@ const LIMIT_SETTINGS = {
     .regex(/^(\d{1,4}(,\d{1,4})*)?$/, 'must be calling codes without "+", separated by commas, like 33,34')
     .default(''),
   SMS_NEW_ACCOUNT_WAIT_MINUTES: count(0, 120).default(5),
+  SMS_NEW_ACCOUNT_EMERGENCY_PER_ACCOUNT_PER_DAY: count(0, 100).default(5),
+  SMS_NEW_ACCOUNT_EMERGENCY_PER_CLIENT_PER_DAY: count(0, 1000).default(10),
   LIVE_SOCKETS_PER_SESSION: count(1, 100).default(4),
   LIVE_STREAMS_PER_ACCOUNT: count(1, 100_000).default(200),
   GEOCODER_UPSTREAM_PER_CLIENT_PER_MINUTE: count(1, 100_000).default(20),
@@ -100,8 +102,14 @@ export interface SmsLimits {
   perHour: number;
   /** Calling codes SMS may go to; empty for all. */
   callingCodes: readonly string[];
-  /** A new account's SMS wait this long after sign-up; the app tries again until then. */
+  /** A new account's SMS wait this long after sign-up, held on the server. */
   newAccountWaitMs: number;
+  /**
+   * SMS of a new account's emergencies that go at once, one to each Helper per emergency: so many a
+   * day per account, and per client address over all its accounts.
+   */
+  newAccountEmergencyPerAccountPerDay: number;
+  newAccountEmergencyPerClientPerDay: number;
 }
 
 function limitsOf(e: z.output<typeof EnvironmentSchema>): Limits {
@@ -118,6 +126,8 @@ function limitsOf(e: z.output<typeof EnvironmentSchema>): Limits {
       perHour: e.SMS_PER_HOUR,
       callingCodes: e.SMS_CALLING_CODES ? e.SMS_CALLING_CODES.split(',') : [],
       newAccountWaitMs: e.SMS_NEW_ACCOUNT_WAIT_MINUTES * 60_000,
+      newAccountEmergencyPerAccountPerDay: e.SMS_NEW_ACCOUNT_EMERGENCY_PER_ACCOUNT_PER_DAY,
+      newAccountEmergencyPerClientPerDay: e.SMS_NEW_ACCOUNT_EMERGENCY_PER_CLIENT_PER_DAY,
     },
     liveSocketsPerSession: e.LIVE_SOCKETS_PER_SESSION,
     liveStreamsPerAccount: e.LIVE_STREAMS_PER_ACCOUNT,

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FUNCTIONS_PATH, IncidentsReplySchema, OPERATOR_PATHS } from '@vellisto/contracts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { INCIDENT_GROUP_MS } from '../functions/incident-log';
+import { INCIDENT_GROUP_MS } from '../incidents/press-grouping';
 import { OPERATOR_TOKEN_FILE } from '../operator/operator-token';
 import { signUp, startTestApp, TestApp } from '../testing/test-app';
 

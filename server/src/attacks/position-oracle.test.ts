@@ -113,8 +113,11 @@ async function sendFromElsewhere(server: TestApp, to: string) {
   const since = { callerSince: 0, destinationSince: 0, serverSince: 0, emergencySince: 0 };
   const query = { uid: 'x', functionName: 'warnHelpers', to, prefix: to.slice(0, 8), ...since };
   const { smsAllowance } = server.app.engine;
-  const place = await smsAllowance.takePlace({ ...query, functionSince: 0, allSince: 0 }, now, () => undefined);
-  await smsAllowance.recordSent(place, query, 0, () => ({ to, prefix: query.prefix, text: '', exempt: false }));
+  const place = await smsAllowance.takePlace({ ...query, functionSince: 0, allSince: 0 }, now, () => false);
+  const line = { uid: 'x', functionName: 'warnHelpers', to, incidentId: null };
+  await smsAllowance.settle(place, line, now, query, 0, now, () => ({
+    send: { to, prefix: query.prefix, text: '', exempt: false },
+  }));
 }
 
 describe('"warnHelpersMap" with numbers that may not be texted', () => {

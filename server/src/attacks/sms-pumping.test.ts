@@ -115,16 +115,20 @@ describe('SMS allowances', () => {
     expect(refused.json()).toMatchObject({ code: 'recipient-not-allowed' });
   });
 
-  it('make a new account wait a few minutes, then let its retry through; its emergency is recorded at once', async () => {
+  it('hold a new account’s SMS on the server for a few minutes, then send them; its emergency is recorded at once', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     const t = await server({ SMS_NEW_ACCOUNT_WAIT_MINUTES: '5' });
     const ann = await userWithHelpers(t, ['+34600600001']);
     expect((await ann.call('emergency', { number: '', name: 'Ann', latitude: 1, longitude: 2 })).statusCode).toBe(200);
-    const early = await ann.warn('+34600600001');
-    expect(early.statusCode).toBe(429);
-    expect(early.json<{ message: string }>().message).toContain('5 min after sign-up');
-    vi.advanceTimersByTime(5 * 60_000);
-    expect((await ann.warn('+34600600001')).statusCode).toBe(200);
+    const early = await ann.call('warnAddedAsHelper', { number: '+34600600001', name: 'Ann' });
+    expect(early.json()).toEqual({ result: { sms: 'waiting' } });
+    vi.advanceTimersByTime(4 * 60_000);
+    await t.app.waitingSms.runOnce();
+    expect(await t.app.engine.smsOutbox.list({ to: '+34600600001', limit: 10 })).toEqual([]);
+    vi.advanceTimersByTime(60_000);
+    await t.app.waitingSms.runOnce();
+    const sent = await t.app.engine.smsOutbox.list({ to: '+34600600001', limit: 10 });
+    expect(sent.map((sms) => sms.text)).toEqual([expect.stringContaining('Ann')]);
   });
 
   it('never put a link typed as a name into an SMS', async () => {

@@ -2,6 +2,7 @@ import { FastifyBaseLogger } from 'fastify';
 import { EscalationChannel, EscalationClaim, StorageEngine } from '../db/engine';
 import { hmacSignature } from '../notify/hmac-signature';
 import { Mailer } from '../notify/mailer';
+import { PeriodicTask } from '../periodic-task';
 import { EscalationSettings } from '../settings';
 
 /** Headers of the webhook's calls: the time of the call (Unix seconds) and the signature of "<timestamp>.<body>". */
@@ -33,8 +34,10 @@ export function retryAt(attempt: number, now: number): number | null {
  * The mail and the call carry no personal data: the console shows it, to operators who sign in.
  */
 export class EscalationRunner {
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
+  private readonly task = new PeriodicTask(
+    (now) => this.escalate(now),
+    (error) => this.log.error({ err: error }, 'Incidents could not be escalated'),
+  );
 
   constructor(
     private readonly engine: StorageEngine,
@@ -46,22 +49,16 @@ export class EscalationRunner {
 
   /** Looks for due attempts at least four times within the wait, at most every 5 s. */
   start(): void {
-    const everyMs = Math.min(CHECK_MAX_MS, Math.max(100, this.settings.afterMs / 4));
-    this.timer = setInterval(() => void this.runOnce(), everyMs);
-    this.timer.unref();
+    this.task.start(Math.min(CHECK_MAX_MS, Math.max(100, this.settings.afterMs / 4)));
   }
 
-  async stop(): Promise<void> {
-    clearInterval(this.timer);
-    await this.running;
+  stop(): Promise<void> {
+    return this.task.stop();
   }
 
   /** Claims and makes the attempts due at `now`; a look that is still running is not doubled. */
   runOnce(now = Date.now()): Promise<void> {
-    this.running ??= this.escalate(now)
-      .catch((error: unknown) => this.log.error({ err: error }, 'Incidents could not be escalated'))
-      .finally(() => (this.running = undefined));
-    return this.running;
+    return this.task.runOnce(now);
   }
 
   private async escalate(now: number): Promise<void> {

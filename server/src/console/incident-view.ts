@@ -24,6 +24,7 @@ export function summaryOf(incident: DeskIncidentRecord): ConsoleIncidentSummary 
     uid: incident.uid,
     name: incident.name,
     number: incident.number,
+    pressedAt: iso(incident.pressedAt),
     createdAt: iso(incident.createdAt),
     lastPressedAt: iso(incident.lastPressedAt),
     presses: incident.presses,
@@ -47,17 +48,17 @@ export function eventOf(event: IncidentEventRecord): ConsoleIncidentEvent {
 }
 
 /**
- * The positions since the press, oldest first: the one the latest press reported, then those of
- * the phone's position log. `profile` is the caller's stored profile with its log.
+ * The positions since the press, oldest first: the newest one a press reported, then those of the
+ * phone's position log. `profile` is the caller's stored profile with its log.
  */
 export function positionsOf(incident: DeskIncidentRecord, profile: UserProfileWire): ConsolePositions {
   const positions: (ConsolePosition & { time: number })[] = [];
   if (incident.latitude !== null && incident.longitude !== null) {
-    const time = incident.lastPressedAt;
+    const time = incident.positionPressedAt ?? incident.lastPressedAt;
     positions.push({ latitude: incident.latitude, longitude: incident.longitude, at: iso(time), time });
   }
   for (const entry of profile.positionLog ?? []) {
-    if (entry.date < incident.createdAt - CLOCK_SLACK_MS) continue;
+    if (entry.date < incident.pressedAt - CLOCK_SLACK_MS) continue;
     const { latitude, longitude } = entry.position;
     positions.push({ latitude, longitude, at: iso(entry.date), time: entry.date });
   }

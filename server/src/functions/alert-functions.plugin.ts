@@ -3,6 +3,7 @@ import { incidentChange } from '../console/incident-change';
 import { FollowUps } from '../incidents/follow-ups';
 import { imSafeFunction } from '../incidents/im-safe';
 import { openIncidentFunction } from '../incidents/open-incident';
+import { PeriodicTask } from '../periodic-task';
 import { SmsLimits } from '../settings';
 import { PROFILES } from '../store/collections';
 import { emergencyFunction } from './emergency';
@@ -18,6 +19,8 @@ import { warnHelpersMapFunction } from './warn-helpers-map';
 declare module 'fastify' {
   interface FastifyInstance {
     incidents: IncidentLog;
+    /** Sends the SMS held on the server once they are due; tests run it at a time of their own. */
+    waitingSms: PeriodicTask;
   }
 }
 
@@ -34,6 +37,9 @@ const SMS_LIMITS: Readonly<Record<string, SmsLimit>> = {
   followUp: { perNumber: 6, perCaller: 600 },
 };
 
+/** How often each server looks for waiting SMS that are due. */
+const WAITING_SMS_CHECK_MS = 1_000;
+
 /** The four functions that alert people (the operator of an emergency, Helpers and nearby users by SMS), and the nearby-helpers query. */
 export const alertFunctionsPlugin = fp<{ smsLimits: SmsLimits }>(
   async (fastify, { smsLimits }) => {
@@ -46,7 +52,7 @@ export const alertFunctionsPlugin = fp<{ smsLimits: SmsLimits }>(
     fastify.store.followPositions(PROFILES, (profile, last) => PositionTrust.next(profile, last));
     fastify.decorate('incidents', incidents);
     fastify.registerFunction('emergency', emergencyFunction(incidents, fastify.store, fastify.log));
-    fastify.registerFunction('warnHelpers', warnHelpersFunction(fastify.store, relay));
+    fastify.registerFunction('warnHelpers', warnHelpersFunction(engine, fastify.store, relay));
     const aliases = new NearbyAliases(engine.nearbyAliases);
     fastify.registerFunction('nearbyHelpers', nearbyHelpersFunction(engine, positions, aliases));
     fastify.registerFunction(
@@ -58,7 +64,18 @@ export const alertFunctionsPlugin = fp<{ smsLimits: SmsLimits }>(
     fastify.registerFunction('imSafe', imSafeFunction(engine, fastify.store, relay, changed, fastify.log));
     fastify.registerFunction('openIncident', openIncidentFunction(engine));
     const endFollowUps = new FollowUps(engine, fastify.store, relay, fastify.log).follow(fastify.changeFeed);
-    fastify.addHook('onClose', async () => endFollowUps());
+    // Every server looks; the engine lets one claim each SMS, so none goes twice and a server that
+    // stops leaves them to the others, or to itself after a restart.
+    const waitingSms = new PeriodicTask(
+      (now) => relay.sendDue(now),
+      (error) => fastify.log.error({ err: error }, 'Waiting SMS could not be sent'),
+    );
+    fastify.decorate('waitingSms', waitingSms);
+    waitingSms.start(WAITING_SMS_CHECK_MS);
+    fastify.addHook('onClose', async () => {
+      endFollowUps();
+      await waitingSms.stop();
+    });
   },
   { name: 'alert-functions', dependencies: ['engine', 'sms', 'store', 'functions'] },
 );

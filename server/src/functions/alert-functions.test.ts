@@ -10,7 +10,7 @@ import {
 } from '@vellisto/contracts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PROFILES } from '../store/collections';
-import { INCIDENT_GROUP_MS } from './incident-log';
+import { INCIDENT_GROUP_MS } from '../incidents/press-grouping';
 import { NEARBY_ALIAS_LIFETIME_MS } from './nearby-aliases';
 import { signUp, startTestApp, TestApp } from '../testing/test-app';
 import { OPERATOR_TOKEN_FILE } from '../operator/operator-token';
@@ -178,6 +178,67 @@ describe('emergency', () => {
   });
 });
 
+describe('emergency with the time of the press', () => {
+  const MINUTE = 60_000;
+  const press = (
+    caller: User,
+    pressedAt: number | undefined,
+    latitude: number | null = 1,
+    longitude: number | null = 2,
+  ) => call('emergency', { number: '+34612000005', name: 'Ann', latitude, longitude, pressedAt }, caller);
+
+  it.each([
+    ['without a press time, the arrival', undefined, 0],
+    ['made 20 minutes before it arrived, that time', -20 * MINUTE, -20 * MINUTE],
+    ['from the future, the arrival', 10 * MINUTE, 0],
+    ['from longer ago than the phone keeps a call, 35 minutes before arrival', -3 * 60 * MINUTE, -35 * MINUTE],
+  ])('takes as the incident’s time %s', async (_title, offset, expected) => {
+    const arrival = Date.parse('2027-01-03T10:14:00Z');
+    vi.useFakeTimers({ toFake: ['Date'], now: arrival });
+    try {
+      const caller = await user({});
+      await press(caller, offset === undefined ? undefined : arrival + offset);
+      expect(await incidentsOf(caller.uid)).toEqual([
+        expect.objectContaining({
+          pressedAt: new Date(arrival + expected).toISOString(),
+          lastPressedAt: new Date(arrival + expected).toISOString(),
+          createdAt: new Date(arrival).toISOString(),
+        }),
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the newest press’s position by press time when an older press arrives after it', async () => {
+    const caller = await user({});
+    const now = Date.now();
+    await press(caller, now - 1 * MINUTE, 41.39, 2.17);
+    await press(caller, now - 10 * MINUTE, 40.42, -3.7);
+    await press(caller, now - 30_000, null, null);
+    expect(await incidentsOf(caller.uid)).toEqual([
+      expect.objectContaining({
+        presses: 3,
+        latitude: 41.39,
+        longitude: 2.17,
+        pressedAt: new Date(now - 1 * MINUTE).toISOString(),
+        lastPressedAt: new Date(now - 30_000).toISOString(),
+      }),
+    ]);
+  });
+
+  it('makes two incidents of presses half an hour apart that arrive together', async () => {
+    const caller = await user({});
+    const now = Date.now();
+    await press(caller, now - 31 * MINUTE, 40.42, -3.7);
+    await press(caller, now - 1 * MINUTE, 41.39, 2.17);
+    expect(await incidentsOf(caller.uid)).toEqual([
+      expect.objectContaining({ presses: 1, latitude: 41.39 }),
+      expect.objectContaining({ presses: 1, latitude: 40.42 }),
+    ]);
+  });
+});
+
 describe('warnHelpers', () => {
   it('sends the Helper one SMS that names the user and links to the position', async () => {
     const helper = freshNumber();
@@ -187,7 +248,7 @@ describe('warnHelpers', () => {
       { number: `+34${helper}`, name: 'Ann', latitude: 48.85661234, longitude: -2.3522 },
       caller,
     );
-    expect(response.json()).toEqual({ result: null });
+    expect(response.json()).toEqual({ result: { sms: 'sent' } });
     expect((await outboxTo(`+34${helper}`)).map((sms) => sms.text)).toEqual([
       'EMERGENCY: Ann pressed the Vellisto alarm button and needs help now. Position: https://maps.google.com/?q=48.85661,-2.3522',
     ]);

@@ -1,5 +1,7 @@
 import { EmergencyPayload, EmergencyPayloadSchema, UserProfileWire } from '@vellisto/contracts';
 import { FastifyBaseLogger } from 'fastify';
+import { IncidentReport } from '../db/engine';
+import { pressTime } from '../incidents/press-time';
 import { DocumentStore } from '../store/document-store';
 import { parseOrThrow } from '../validation';
 import { callerProfile, storedNumber } from './caller-profile';
@@ -16,9 +18,10 @@ export function emergencyFunction(
   log: FastifyBaseLogger,
 ): CallableFunction {
   return async (payload, caller) => {
+    const arrivedAt = Date.now();
     const given = parseOrThrow(EmergencyPayloadSchema, payload);
     const report = withStoredDetails(given, await callerProfile(store, caller.uid));
-    const incidentId = await incidents.record(caller.uid, report);
+    const incidentId = await incidents.record(caller.uid, report, pressTime(given.pressedAt, arrivedAt), arrivedAt);
     log.warn({ incidentId }, 'Emergency reported');
     return { incidentId };
   };
@@ -28,7 +31,7 @@ export function emergencyFunction(
  * A phone that has not received its profile yet (no network since the app started) reports what it
  * knows; the operator then gets the number, name and position from the stored profile instead.
  */
-function withStoredDetails(report: EmergencyPayload, profile: UserProfileWire): EmergencyPayload {
+function withStoredDetails(report: EmergencyPayload, profile: UserProfileWire): IncidentReport {
   const hasNumber = report.number.replace(/\D/g, '') !== '';
   const number =
     !hasNumber && profile.phoneCode && profile.phoneNumber

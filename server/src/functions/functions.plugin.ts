@@ -10,8 +10,15 @@ import { AppError } from '../errors';
 import { parseOrThrow } from '../validation';
 import { IdempotentCalls } from './idempotent-calls';
 
-/** A function the app calls by name with one payload record; it checks the payload itself. */
-export type CallableFunction = (payload: Record<string, unknown>, caller: SessionAccount) => Promise<unknown>;
+/**
+ * A function the app calls by name with one payload record; it checks the payload itself. `client`
+ * is the address the call came from.
+ */
+export type CallableFunction = (
+  payload: Record<string, unknown>,
+  caller: SessionAccount,
+  client: string,
+) => Promise<unknown>;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,7 +42,7 @@ export const functionsPlugin = fp(
       const payload = parseOrThrow(FunctionPayloadSchema, request.body);
       // With an idempotency key, a call the app repeats because the answer was lost is performed once.
       const key = request.headers[IDEMPOTENCY_KEY_HEADER];
-      const perform = () => callable(payload, caller);
+      const perform = () => callable(payload, caller, request.ip);
       const result =
         key === undefined
           ? await perform()

@@ -1,8 +1,6 @@
-import { EmergencyPayload, Incident, IncidentsQuery } from '@vellisto/contracts';
-import { IncidentRecord, IncidentsEngine } from '../db/engine';
-
-/** Presses of one user this close to the previous one belong to the same incident. */
-export const INCIDENT_GROUP_MS = 2 * 60 * 1000;
+import { Incident, IncidentsQuery } from '@vellisto/contracts';
+import { IncidentRecord, IncidentReport, IncidentsEngine } from '../db/engine';
+import { groupPress } from '../incidents/press-grouping';
 
 export interface IncidentPage {
   incidents: Incident[];
@@ -22,9 +20,12 @@ export class IncidentLog {
     private readonly onRecorded: (incidentId: number) => void = () => undefined,
   ) {}
 
-  /** Records the press, durably, and returns the number of its incident. */
-  async record(uid: string, report: EmergencyPayload, now = Date.now()): Promise<number> {
-    const incidentId = await this.incidents.recordPress(uid, report, now, now - INCIDENT_GROUP_MS);
+  /**
+   * Records a press made at `pressedAt` (see `pressTime`) that arrived at `arrivedAt`, durably, and
+   * returns the number of its incident.
+   */
+  async record(uid: string, report: IncidentReport, pressedAt: number, arrivedAt: number): Promise<number> {
+    const incidentId = await this.incidents.recordPress(uid, arrivedAt, (open) => groupPress(open, report, pressedAt));
     this.onRecorded(incidentId);
     return incidentId;
   }
@@ -46,9 +47,10 @@ export class IncidentLog {
   }
 }
 
-function incidentOf(record: IncidentRecord): Incident {
+function incidentOf({ positionPressedAt: _position, ...record }: IncidentRecord): Incident {
   return {
     ...record,
+    pressedAt: new Date(record.pressedAt).toISOString(),
     createdAt: new Date(record.createdAt).toISOString(),
     lastPressedAt: new Date(record.lastPressedAt).toISOString(),
   };

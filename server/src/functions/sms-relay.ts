@@ -1,8 +1,16 @@
 import { FastifyBaseLogger } from 'fastify';
-import { DestinationUsage, DestinationUsageQuery, SmsAllowanceEngine } from '../db/engine';
+import {
+  DestinationUsage,
+  DestinationUsageQuery,
+  EmergencyRoundUsage,
+  SmsAllowanceEngine,
+  SmsSettlement,
+  WaitingSmsRecord,
+} from '../db/engine';
 import { AppError } from '../errors';
 import { SmsGateway } from '../notify/sms-gateway';
 import { SmsLimits } from '../settings';
+import { stillInTurn, turnInLine } from './sms-line';
 
 /** SMS one caller may have sent through one function within an hour: to one number, and in all. */
 export interface SmsLimit {
@@ -15,7 +23,28 @@ export interface SmsAttempt {
   id: number;
   functionName: string;
   callerUid: string;
+  /** When a new account may send it; null when it may go now. */
+  waitUntil: number | null;
+  /** Taken in a new account's first round of an emergency. */
+  emergencyRound: boolean;
 }
+
+/** The press an SMS tells of, and the caller's emergency it alerts of, if any. */
+export interface SmsPress {
+  pressedAt: number;
+  incidentId: number | null;
+}
+
+/** A new account's emergency SMS asks to go at once, in the first round of its incident. */
+export interface EmergencyRoundAsk {
+  incidentId: number;
+  to: string;
+  /** The address the call came from. */
+  client: string;
+}
+
+/** Sent to the gateway; held on the server until it is due; left out, as a newer press went or waits. */
+export type SmsOutcome = 'sent' | 'waiting' | 'superseded';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -25,12 +54,20 @@ const PREFIX_DIGITS = 7;
 const EMERGENCY_EXEMPTION_MS = 15 * 60 * 1000;
 /** Rows of SMS are kept this long: the owner can download them, the limits need a day. */
 export const SMS_KEPT_MS = 90 * DAY_MS;
+/** A waiting SMS the gateway did not take is tried again after 30 s, 1, 2 and 4 min, then given up. */
+const DUE_TRIES = 5;
+const DUE_RETRY_MS = 30_000;
+/** A server that stops while it sends lets another send after this long. */
+const CLAIM_MS = 60_000;
+const CLAIMS_AT_ONCE = 50;
 
 /**
  * Sends the alert functions' SMS within allowances kept in the database, so that neither a restart
  * nor many accounts turn the relay into an SMS pump: per caller, per destination number and block
  * of numbers, for the whole server, and only to the allowed countries. Every check and the record
- * of the SMS are one transaction.
+ * of the SMS are one transaction. The SMS of one line (see `SmsLine`) go out in press order: one
+ * that must wait (a new account's) is held on the server and sent by `sendDue`, a newer press takes
+ * the place of a waiting older one, and an older press is not sent after a newer one.
  */
 export class SmsRelay {
   private alarmedUntil = 0;
@@ -43,29 +80,56 @@ export class SmsRelay {
     private readonly limits: SmsLimits,
   ) {}
 
-  /** `to` is "+" and digits. Fails with "rate-limited" past an allowance, "sms-failed" when the gateway refuses. */
-  async send(functionName: string, callerUid: string, to: string, text: () => string): Promise<void> {
-    return this.deliver(await this.attempt(functionName, callerUid), to, text);
+  /**
+   * `to` is "+" and digits; `press` defaults to one made now, of no emergency; `round` lets a new
+   * account's emergency SMS go at once. Fails with "rate-limited" past an allowance, "sms-failed"
+   * when the gateway refuses.
+   */
+  async send(
+    functionName: string,
+    callerUid: string,
+    to: string,
+    text: () => string,
+    press?: SmsPress,
+    round?: EmergencyRoundAsk,
+  ): Promise<SmsOutcome> {
+    return this.deliver(await this.attempt(functionName, callerUid, Date.now(), round), to, text, press);
   }
 
   /**
    * Takes a place in the caller's allowance, or fails with "rate-limited". The place stays taken when
-   * the call is then refused, so that refusals cannot be asked for without end.
+   * the call is then refused, so that refusals cannot be asked for without end. A new account's SMS
+   * wait until `newAccountWaitMs` after sign-up, but for the first SMS to each Helper of an emergency
+   * (`round`), within daily counts per account and per client.
    */
-  async attempt(functionName: string, callerUid: string, now = Date.now()): Promise<SmsAttempt> {
+  async attempt(
+    functionName: string,
+    callerUid: string,
+    now = Date.now(),
+    round?: EmergencyRoundAsk,
+  ): Promise<SmsAttempt> {
     const limit = this.perFunction[functionName];
     if (!limit) throw new Error(`No SMS limit is set for "${functionName}"`);
-    const query = { uid: callerUid, functionName, functionSince: now - HOUR_MS, allSince: now - DAY_MS };
+    const query = {
+      uid: callerUid,
+      functionName,
+      functionSince: now - HOUR_MS,
+      allSince: now - DAY_MS,
+      emergencyRound: round && { ...round, since: now - DAY_MS },
+    };
+    let waitUntil: number | null = null;
+    let emergencyRound = false;
     const id = await this.allowance.takePlace(query, now, (usage) => {
-      const waitMs = (usage.accountCreatedAt ?? 0) + this.limits.newAccountWaitMs - now;
-      if (waitMs > 0) {
-        throw new AppError('rate-limited', `New accounts send SMS from ${minutes(waitMs)} min after sign-up.`);
-      }
       if (usage.byFunction >= limit.perCaller || usage.all >= this.limits.perCallerPerDay) {
         throw new AppError('rate-limited');
       }
+      const allowedAt = (usage.accountCreatedAt ?? 0) + this.limits.newAccountWaitMs;
+      if (allowedAt <= now) return false;
+      emergencyRound = this.inEmergencyRound(usage.emergencyRound);
+      if (!emergencyRound) waitUntil = allowedAt;
+      return emergencyRound;
     });
-    return { id, functionName, callerUid };
+    return { id, functionName, callerUid, waitUntil, emergencyRound };
   }
 
   /**
@@ -81,26 +145,43 @@ export class SmsRelay {
     this.check(attempt, await this.allowance.destinationUsage(query), now);
   }
 
-  /** Sends one SMS of an attempt; the text is only written once every allowance lets it go. */
-  async deliver(attempt: SmsAttempt, to: string, text: () => string): Promise<void> {
+  /** Sends or holds one SMS of an attempt; the text is only written once the caller's allowance lets it go. */
+  async deliver(attempt: SmsAttempt, to: string, text: () => string, press?: SmsPress): Promise<SmsOutcome> {
     const body = text();
     const now = Date.now();
+    const { pressedAt, incidentId } = press ?? { pressedAt: now, incidentId: null };
+    const line = { uid: attempt.callerUid, functionName: attempt.functionName, to, incidentId };
+    let settlement: SmsSettlement;
     try {
       const countryRefusal = this.countryRefusal(to);
       if (countryRefusal) throw countryRefusal;
-      await this.allowance.recordSent(
+      const query = this.destinationQuery(attempt, to, now);
+      settlement = await this.allowance.settle(
         attempt.id,
-        this.destinationQuery(attempt, to, now),
+        line,
+        pressedAt,
+        query,
         now - SMS_KEPT_MS,
-        (usage) => {
-          const exempt = this.check(attempt, usage, now);
-          return { to, prefix: prefixOf(to), text: body, exempt };
+        now,
+        (state, usage) => {
+          const inLine = turnInLine(state, pressedAt);
+          if ('drop' in inLine) return inLine;
+          // The first round of an emergency goes at once, also past a later round that waits already.
+          const turn = attempt.emergencyRound ? { free: true } : inLine;
+          if ('replace' in turn) return { replace: turn.replace, text: body };
+          if ('behind' in turn || attempt.waitUntil !== null) {
+            const dueAt = Math.max(attempt.waitUntil ?? now, 'behind' in turn ? turn.behind : now);
+            return { wait: { dueAt, text: body } };
+          }
+          return { send: { to, prefix: prefixOf(to), text: body, exempt: this.check(attempt, usage, now) } };
         },
       );
     } catch (error) {
       if (error instanceof AppError && error.code === 'rate-limited') await this.allowance.releasePlace(attempt.id);
       throw error;
     }
+    if ('wait' in settlement) return 'waiting';
+    if (!('send' in settlement)) return 'replace' in settlement ? 'waiting' : 'superseded';
     try {
       await this.gateway.send({ to, text: body, reference: attempt.id });
     } catch (error: unknown) {
@@ -108,6 +189,61 @@ export class SmsRelay {
       this.log.error({ err: error, to }, 'The SMS gateway did not take an SMS');
       throw new AppError('sms-failed');
     }
+    return 'sent';
+  }
+
+  /**
+   * Sends the waiting SMS that are due at `now`, oldest press first, each within the allowances of its
+   * destination as they are then; one that a newer press of its line overtook, or that an allowance
+   * refuses, is left out. Returns how many went to the gateway.
+   */
+  async sendDue(now = Date.now()): Promise<number> {
+    let sent = 0;
+    for (const sms of await this.allowance.claimDue(now, CLAIM_MS, CLAIMS_AT_ONCE)) {
+      if (await this.sendWaiting(sms, now)) sent += 1;
+    }
+    return sent;
+  }
+
+  private async sendWaiting(sms: WaitingSmsRecord, now: number): Promise<boolean> {
+    const attempt: SmsAttempt = {
+      id: sms.placeId,
+      functionName: sms.functionName,
+      callerUid: sms.uid,
+      waitUntil: null,
+      emergencyRound: false,
+    };
+    const query = this.destinationQuery(attempt, sms.to, now);
+    const settlement = await this.allowance.settleDue(sms, query, now - SMS_KEPT_MS, now, (state, usage) => {
+      if (!stillInTurn(state, sms.pressedAt) || sms.failures >= DUE_TRIES) return { drop: true };
+      try {
+        return {
+          send: { to: sms.to, prefix: prefixOf(sms.to), text: sms.text, exempt: this.check(attempt, usage, now) },
+        };
+      } catch (error) {
+        if (!(error instanceof AppError)) throw error;
+        this.log.warn({ to: sms.to, code: error.code }, 'A waiting SMS was held back by an allowance');
+        return { drop: true };
+      }
+    });
+    if (!('send' in settlement)) return false;
+    try {
+      await this.gateway.send({ to: sms.to, text: sms.text, reference: sms.placeId });
+      return true;
+    } catch (error: unknown) {
+      this.log.error({ err: error, to: sms.to }, 'The SMS gateway did not take a waiting SMS');
+      await this.allowance.retryDue(sms, now + DUE_RETRY_MS * 2 ** sms.failures);
+      return false;
+    }
+  }
+
+  private inEmergencyRound(usage: EmergencyRoundUsage | undefined): boolean {
+    return (
+      usage !== undefined &&
+      usage.toNumber === 0 &&
+      usage.byCaller < this.limits.newAccountEmergencyPerAccountPerDay &&
+      usage.byClient < this.limits.newAccountEmergencyPerClientPerDay
+    );
   }
 
   private countryRefusal(to: string): AppError | null {
@@ -135,12 +271,13 @@ export class SmsRelay {
    * Throws "rate-limited" past an allowance of the destination; tells whether the SMS is exempt from
    * the caps all callers share. An attack on the relay must not silence a real emergency: a
    * "warnHelpers" soon after the caller's own emergency passes them (whoever fills a Helper's daily
-   * count would otherwise keep that Helper from hearing).
+   * count would otherwise keep that Helper from hearing), but for a new account's first round, which
+   * fresh accounts could otherwise pump past them.
    */
   private check(attempt: SmsAttempt, usage: DestinationUsage, now: number): boolean {
     const { perNumber } = this.perFunction[attempt.functionName];
     if (usage.byCallerToNumber >= perNumber) throw new AppError('rate-limited');
-    if (attempt.functionName === 'warnHelpers' && usage.emergencies > 0) return true;
+    if (attempt.functionName === 'warnHelpers' && usage.emergencies > 0 && !attempt.emergencyRound) return true;
     if (usage.toNumber >= this.limits.perNumberPerDay || usage.toPrefix >= this.limits.perPrefixPerDay) {
       throw new AppError('rate-limited');
     }
@@ -164,8 +301,4 @@ export class SmsRelay {
 
 function prefixOf(to: string): string {
   return to.slice(0, 1 + PREFIX_DIGITS);
-}
-
-function minutes(ms: number): number {
-  return Math.max(1, Math.ceil(ms / 60_000));
 }

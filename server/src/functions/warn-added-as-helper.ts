@@ -1,4 +1,4 @@
-import { WarnAddedAsHelperPayloadSchema } from '@vellisto/contracts';
+import { SmsReply, WarnAddedAsHelperPayloadSchema } from '@vellisto/contracts';
 import { AppError } from '../errors';
 import { DocumentStore } from '../store/document-store';
 import { parseOrThrow } from '../validation';
@@ -15,7 +15,7 @@ export function warnAddedAsHelperFunction(store: DocumentStore, relay: SmsRelay)
     if (!helperNumbers(await callerProfile(store, caller.uid)).has(to)) {
       throw new AppError('recipient-not-allowed', 'It is not the number of one of your Helpers.');
     }
-    await relay.send('warnAddedAsHelper', caller.uid, to, () => addedAsHelperText(notice.name));
-    return null;
+    const sms = await relay.send('warnAddedAsHelper', caller.uid, to, () => addedAsHelperText(notice.name));
+    return { sms } satisfies SmsReply;
   };
 }

@@ -1,4 +1,4 @@
-import { NEARBY_ALIAS, WarnHelpersMapPayloadSchema } from '@vellisto/contracts';
+import { NEARBY_ALIAS, SmsReply, WarnHelpersMapPayloadSchema } from '@vellisto/contracts';
 import { NearbyEngine } from '../db/engine';
 import { AppError } from '../errors';
 import { DocumentStore } from '../store/document-store';
@@ -44,10 +44,10 @@ export function warnHelpersMapFunction(
     if (!recipient) throw notNear();
     const to = storedNumber(recipient.phoneCode, recipient.phoneNumber);
     await relay.checkDestination(attempt, to);
-    await relay.deliver(attempt, to, () =>
+    const sms = await relay.deliver(attempt, to, () =>
       nearbyHelpRequestText(request.name, request.latitude, request.longitude, phone),
     );
-    return null;
+    return { sms } satisfies SmsReply;
   };
 }
 

@@ -1,5 +1,8 @@
-import { WarnHelpersPayloadSchema } from '@vellisto/contracts';
+import { SmsReply, WarnHelpersPayloadSchema } from '@vellisto/contracts';
+import { StorageEngine } from '../db/engine';
 import { AppError } from '../errors';
+import { openIncidentOf } from '../incidents/open-incident';
+import { pressTime } from '../incidents/press-time';
 import { DocumentStore } from '../store/document-store';
 import { parseOrThrow } from '../validation';
 import { callerProfile, helperNumbers, internationalForm } from './caller-profile';
@@ -7,17 +10,30 @@ import { CallableFunction } from './functions.plugin';
 import { SmsRelay } from './sms-relay';
 import { emergencyAlertText } from './sms-texts';
 
-/** "warnHelpers": tells one of the caller's own Helpers that the caller needs help, and where. */
-export function warnHelpersFunction(store: DocumentStore, relay: SmsRelay): CallableFunction {
-  return async (payload, caller) => {
+/**
+ * "warnHelpers": tells one of the caller's own Helpers that the caller needs help, and where. It
+ * alerts of the caller's open incident (the app sends "emergency" first): a Helper's SMS of one
+ * incident go out in press order, and a new account's first one goes at once.
+ */
+export function warnHelpersFunction(engine: StorageEngine, store: DocumentStore, relay: SmsRelay): CallableFunction {
+  return async (payload, caller, client) => {
+    const arrivedAt = Date.now();
     const alert = parseOrThrow(WarnHelpersPayloadSchema, payload);
     const to = internationalForm(alert.number);
     if (!helperNumbers(await callerProfile(store, caller.uid)).has(to)) {
       throw new AppError('recipient-not-allowed', 'It is not the number of one of your Helpers.');
     }
-    await relay.send('warnHelpers', caller.uid, to, () =>
-      emergencyAlertText(alert.name, alert.latitude, alert.longitude),
+    const incidentId = (await openIncidentOf(engine, caller.uid))?.id ?? null;
+    const press = { pressedAt: pressTime(alert.pressedAt, arrivedAt), incidentId };
+    const round = incidentId === null ? undefined : { incidentId, to, client };
+    const sms = await relay.send(
+      'warnHelpers',
+      caller.uid,
+      to,
+      () => emergencyAlertText(alert.name, alert.latitude, alert.longitude),
+      press,
+      round,
     );
-    return null;
+    return { sms } satisfies SmsReply;
   };
 }

@@ -1,5 +1,5 @@
 import { DeskIncidentRecord, SmsDeliveryEngine } from '../db/engine';
-import { INCIDENT_GROUP_MS } from '../functions/incident-log';
+import { INCIDENT_GROUP_MS } from '../incidents/press-grouping';
 import { SmsRelay } from '../functions/sms-relay';
 
 /** The app sends the alerts beside "emergency", not after it: one may be recorded a moment before the incident. */

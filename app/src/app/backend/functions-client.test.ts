@@ -18,15 +18,31 @@ class FakeServer {
   /** Performs the call but the answer never reaches the app. */
   loseNextAnswer = false;
   refuseWith: string | null = null;
+  /** The one function that `refuseWith` applies to; every function when null. */
+  refusing: string | null = null;
   readonly performed: { name: string; key: string; payload: unknown }[] = [];
   readonly requests: BackendRequest[] = [];
+  /** The most requests that were on their way at one time. */
+  mostAtOnce = 0;
+  private atOnce = 0;
   private readonly results = new Map<string, unknown>();
 
   readonly send = async (request: BackendRequest): Promise<unknown> => {
+    this.mostAtOnce = Math.max(this.mostAtOnce, (this.atOnce += 1));
+    try {
+      return await this.answer(request);
+    } finally {
+      this.atOnce -= 1;
+    }
+  };
+
+  private async answer(request: BackendRequest): Promise<unknown> {
     this.requests.push(request);
     if (!this.up) throw new BackendError('unavailable', 'The server cannot be reached.');
     if (this.hangs) return new Promise(() => undefined);
-    if (this.refuseWith) throw new BackendError(this.refuseWith, 'No.');
+    if (this.refuseWith && (this.refusing === null || request.path.endsWith(`/${this.refusing}`))) {
+      throw new BackendError(this.refuseWith, 'No.');
+    }
     const key = request.idempotencyKey ?? '';
     if (!this.results.has(key)) {
       this.performed.push({ name: request.path.split('/').at(-1) ?? '', key, payload: request.body });
@@ -37,7 +53,7 @@ class FakeServer {
       throw new BackendError('unavailable', 'The server cannot be reached.');
     }
     return { result: this.results.get(key) };
-  };
+  }
 }
 
 /** The device's storage, which outlives one run of the app. */
@@ -180,6 +196,60 @@ describe('FunctionsClient', () => {
     await vi.advanceTimersByTimeAsync(MINUTE);
     expect(server.requests).toEqual([]);
     expect(store.stored).toEqual([]);
+  });
+
+  it('delivers calls in the order they were made, one at a time: a call made as the server comes back waits for older ones', async () => {
+    server.up = false;
+    const client = startApp();
+    void client.call('emergency', EMERGENCY);
+    void client.call('warnHelpers', { ...EMERGENCY, latitude: 1 });
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    server.up = true;
+    const newest = client.call('warnHelpers', { ...EMERGENCY, latitude: 2 });
+    await vi.advanceTimersByTimeAsync(0);
+    await newest;
+    expect(server.performed.map((call) => [call.name, (call.payload as { latitude: number }).latitude])).toEqual([
+      ['emergency', EMERGENCY.latitude],
+      ['warnHelpers', 1],
+      ['warnHelpers', 2],
+    ]);
+    expect(server.mostAtOnce).toBe(1);
+  });
+
+  it('delivers the calls an earlier run left before a call made at start', async () => {
+    const since = Date.now() - MINUTE;
+    store.stored = [{ key: 'k'.repeat(32), name: 'emergency', payload: EMERGENCY, uid: 'u1', since }];
+    void startApp().call('warnHelpers', EMERGENCY);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.performed.map((call) => call.name)).toEqual(['emergency', 'warnHelpers']);
+  });
+
+  it('does not hold the calls after one the server refuses for now: that one is tried again after them', async () => {
+    server.refuseWith = 'rate-limited';
+    server.refusing = 'warnHelpersMap';
+    const client = startApp();
+    const refused = client.call('warnHelpersMap', { ...EMERGENCY, phone: '+34600000000' });
+    const emergency = client.call('emergency', EMERGENCY);
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(emergency).resolves.toEqual({ incidentId: 1 });
+    server.refuseWith = null;
+    await vi.advanceTimersByTimeAsync(4000);
+    await expect(refused).resolves.toEqual({ incidentId: 2 });
+  });
+
+  it('holds an account’s calls while another is signed in without holding back the other’s', async () => {
+    server.up = false;
+    const client = startApp();
+    const first = client.call('emergency', EMERGENCY);
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    server.up = true;
+    accounts.uid = 'u2';
+    const other = client.call('emergency', { ...EMERGENCY, name: 'Bo' });
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(other).resolves.toEqual({ incidentId: 1 });
+    accounts.uid = 'u1';
+    await vi.advanceTimersByTimeAsync(32_000);
+    await expect(first).resolves.toEqual({ incidentId: 2 });
   });
 
   it('sends a call only while the account that made it is signed in', async () => {

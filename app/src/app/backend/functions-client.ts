@@ -17,7 +17,9 @@ export const REQUEST_TIMEOUT_MS = 10_000;
  * `call` is for what must arrive, such as an alert: a call that fails because the network or the server is
  * down is kept on the device and sent again, with back-off, until the server acknowledges it, for up to 30
  * minutes and across restarts of the app. Every call carries an idempotency key, so the server performs it
- * once however often it arrives.
+ * once however often it arrives. Calls reach the server one at a time, in the order they were made (an
+ * account's calls wait while another account is signed in), so that an older press never arrives after a
+ * newer one.
  *
  * `request` is for reads: nothing is kept, and it is given up once its time-out has passed.
  */
@@ -27,10 +29,20 @@ export class FunctionsClient {
   private readonly accounts = inject(AccountClient);
   private readonly store = inject(PendingCallStore);
   private readonly pending = new Map<string, PendingFunctionCall>();
+  /** How the promises that `call` returned settle, by key; calls of an earlier run have none. */
+  private readonly outcomes = new Map<string, Outcome>();
+  /** Calls the server refused for now: how often, and when to try each again. */
+  private readonly retries = new Map<string, { failures: number; at: number }>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private stopped = false;
-  /** Writes of the pending calls, one after another; the first reads those an earlier run left. */
-  private saving: Promise<void> = this.resumeEarlierCalls();
+  /** The delivery of the pending calls, while it runs. */
+  private delivering: Promise<void> | undefined;
+  /** Ends the delivery's back-off early: a new call is worth trying the network again for. */
+  private wakeUp: (() => void) | undefined;
+  /** Reads the calls an earlier run left: they go before any call of this run. */
+  private readonly resumed: Promise<void> = this.resumeEarlierCalls();
+  /** Writes of the pending calls, one after another, after the read of those an earlier run left. */
+  private saving: Promise<void> = this.resumed;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
@@ -55,7 +67,9 @@ export class FunctionsClient {
     };
     this.pending.set(call.key, call);
     this.persist();
-    return this.deliver(call);
+    const outcome = new Promise<unknown>((resolve, reject) => this.outcomes.set(call.key, { resolve, reject }));
+    this.deliverPending();
+    return outcome;
   }
 
   /**
@@ -80,22 +94,84 @@ export class FunctionsClient {
     }
   }
 
-  private async deliver(call: PendingFunctionCall): Promise<unknown> {
-    try {
-      for (let failures = 1; ; failures += 1) {
-        try {
-          return await this.send(call);
-        } catch (error: unknown) {
-          if (this.stopped || !mayPass(error) || Date.now() - call.since >= GIVE_UP_AFTER_MS) throw error;
-          await this.wait(retryDelayMs(failures));
+  /** Starts the delivery of the pending calls unless it runs already; wakes it from its back-off. */
+  private deliverPending(): void {
+    this.wakeUp?.();
+    this.delivering ??= this.deliverInOrder().finally(() => {
+      this.delivering = undefined;
+      // A call made while the delivery was ending.
+      if (!this.stopped && this.pending.size > 0) this.deliverPending();
+    });
+  }
+
+  /**
+   * Sends the oldest pending call that may be sent, and the next once the server has acknowledged or
+   * refused it for good. While the server cannot be reached, nothing gets through: every call waits,
+   * with back-off, in its place. A call the server refused for now (busy, a fault) is tried again
+   * later, with back-off of its own, and holds up none after it. Ends when no call is pending.
+   */
+  private async deliverInOrder(): Promise<void> {
+    await this.resumed;
+    let unreachable = 0;
+    while (!this.stopped && this.pending.size > 0) {
+      const call = this.nextCall();
+      if (!call) {
+        await this.wait(this.untilNextTry(), true);
+        continue;
+      }
+      try {
+        this.settle(call, { result: await this.send(call) });
+        unreachable = 0;
+      } catch (error: unknown) {
+        // A client that has been shut down leaves its calls to the next run of the app.
+        if (this.stopped) return;
+        if (!mayPass(error) || Date.now() - call.since >= GIVE_UP_AFTER_MS) {
+          this.settle(call, { error });
+        } else if (error instanceof BackendError && error.code === 'unavailable') {
+          await this.wait(retryDelayMs((unreachable += 1)), true);
+        } else {
+          const failures = (this.retries.get(call.key)?.failures ?? 0) + 1;
+          this.retries.set(call.key, { failures, at: Date.now() + retryDelayMs(failures) });
         }
       }
-    } finally {
-      // A client that has been shut down leaves its calls to the next run of the app.
-      if (!this.stopped) {
-        this.pending.delete(call.key);
-        this.persist();
+    }
+  }
+
+  /**
+   * The oldest pending call of the signed-in account (or of none) that is not waiting to be tried
+   * again; calls older than 30 minutes are given up on the way.
+   */
+  private nextCall(): PendingFunctionCall | undefined {
+    const uid = this.accounts.currentUid();
+    const oldestFirst = [...this.pending.values()].sort((a, b) => a.since - b.since);
+    for (const call of oldestFirst) {
+      if (Date.now() - call.since >= GIVE_UP_AFTER_MS) {
+        this.settle(call, { error: new BackendError('unavailable', UNREACHABLE_MESSAGE) });
+      } else if ((call.uid === null || call.uid === uid) && (this.retries.get(call.key)?.at ?? 0) <= Date.now()) {
+        return call;
       }
+    }
+    return undefined;
+  }
+
+  /** Until the first call waiting to be tried again may go; a while when only another account's wait. */
+  private untilNextTry(): number {
+    const tries = [...this.retries.values()].map((retry) => retry.at - Date.now());
+    return Math.max(0, Math.min(retryDelayMs(1), ...tries));
+  }
+
+  private settle(call: PendingFunctionCall, end: { result: unknown } | { error: unknown }): void {
+    this.pending.delete(call.key);
+    this.retries.delete(call.key);
+    this.persist();
+    const outcome = this.outcomes.get(call.key);
+    this.outcomes.delete(call.key);
+    if ('result' in end) {
+      outcome?.resolve(end.result);
+    } else if (outcome) {
+      outcome.reject(end.error);
+    } else {
+      console.error(`A call of "${call.name}" made before a restart failed`, end.error);
     }
   }
 
@@ -147,11 +223,9 @@ export class FunctionsClient {
         continue;
       }
       this.pending.set(call.key, call);
-      this.deliver(call).catch((error: unknown) =>
-        console.error(`A call of "${call.name}" made before a restart failed`, error),
-      );
     }
     if (calls.length > 0) this.persist();
+    this.deliverPending();
   }
 
   private persist(): void {
@@ -161,15 +235,25 @@ export class FunctionsClient {
       .catch((error: unknown) => console.error('The pending calls could not be kept on the device', error));
   }
 
-  private wait(ms: number): Promise<void> {
+  /** Waits `ms`; a wait of the delivery (`wakeable`) ends early when a new call wakes it up. */
+  private wait(ms: number, wakeable = false): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
+      const end = () => {
+        clearTimeout(timer);
         this.timers.delete(timer);
+        if (wakeable) this.wakeUp = undefined;
         resolve();
-      }, ms);
+      };
+      const timer = setTimeout(end, ms);
       this.timers.add(timer);
+      if (wakeable) this.wakeUp = end;
     });
   }
+}
+
+interface Outcome {
+  resolve(result: unknown): void;
+  reject(error: unknown): void;
 }
 
 /** 128 random bits; `getRandomValues` works also where the page is not a secure context. */

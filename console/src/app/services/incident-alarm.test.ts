@@ -51,6 +51,7 @@ function incident(id: number, state: ConsoleIncidentSummary['state'] = 'new'): C
     uid: 'u',
     name: 'Ada Lovelace',
     number: '+33612345678',
+    pressedAt: '2026-12-23T09:00:00.000Z',
     createdAt: '2026-12-23T09:00:00.000Z',
     lastPressedAt: '2026-12-23T09:00:00.000Z',
     presses: 1,

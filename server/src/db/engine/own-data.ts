@@ -5,7 +5,7 @@ export interface OwnDataRecords {
   account: { uid: string; email: string; createdAt: number };
   sessions: { createdAt: number; lastUsedAt: number }[];
   /** In the order they were made. */
-  incidents: Omit<IncidentRecord, 'uid' | 'email'>[];
+  incidents: Omit<IncidentRecord, 'uid' | 'email' | 'pressedAt' | 'positionPressedAt'>[];
   /** The SMS the user's calls sent, in the order they were sent. */
   sms: { functionName: string; to: string; text: string | null; sentAt: number }[];
 }

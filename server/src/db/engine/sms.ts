@@ -6,6 +6,18 @@ export interface CallerUsageQuery {
   functionSince: number;
   /** SMS of all functions counted from then on. */
   allSince: number;
+  /** When the SMS may go through the first round of an emergency: what that round is counted by. */
+  emergencyRound?: EmergencyRoundQuery | undefined;
+}
+
+/** The SMS of a new account's emergency that go at once, one to each Helper. */
+export interface EmergencyRoundQuery {
+  incidentId: number;
+  to: string;
+  /** The address the call came from. */
+  client: string;
+  /** Rounds counted from then on, for the account and the client. */
+  since: number;
 }
 
 export interface CallerUsage {
@@ -15,6 +27,16 @@ export interface CallerUsage {
   byFunction: number;
   /** Places taken through every function, sent or not. */
   all: number;
+  /** Given when the query asks for it. */
+  emergencyRound?: EmergencyRoundUsage;
+}
+
+export interface EmergencyRoundUsage {
+  /** Places of the round of this incident to this number. */
+  toNumber: number;
+  /** Places of rounds the caller took, and the client took, since `since`. */
+  byCaller: number;
+  byClient: number;
 }
 
 /** What the allowances of one destination are judged by. */
@@ -52,6 +74,45 @@ export interface SentSmsRecord {
   exempt: boolean;
 }
 
+/** The SMS that keep one order: one caller's, through one function, to one number, for one emergency. */
+export interface SmsLine {
+  uid: string;
+  functionName: string;
+  to: string;
+  /** The caller's incident it alerts of; null for an SMS of no emergency. */
+  incidentId: number | null;
+}
+
+/** An SMS held on the server until it is due, with its place in the caller's allowance. */
+export interface WaitingSmsRecord extends SmsLine {
+  id: number;
+  placeId: number;
+  /** When the press it tells of was made. */
+  pressedAt: number;
+  dueAt: number;
+  text: string;
+  /** Tries at the gateway that failed. */
+  failures: number;
+  /** A server is sending it now. */
+  claimed: boolean;
+}
+
+/** Where one line stands: what waits in it, and the newest press it has sent. */
+export interface SmsLineState {
+  waiting: WaitingSmsRecord[];
+  newestSentPressedAt: number | null;
+}
+
+/** What becomes of an SMS that may go: sent now, held until `dueAt`, put in the place of a waiting one, or left out. */
+export type SmsSettlement =
+  | { send: SentSmsRecord }
+  | { wait: { dueAt: number; text: string } }
+  | { replace: number; text: string }
+  | { drop: true };
+
+/** What becomes of a waiting SMS that is due. */
+export type DueSmsSettlement = { send: SentSmsRecord } | { drop: true };
+
 /**
  * The record of the SMS the alert functions sent, by which their allowances are counted. A place
  * is taken first (a row without a recipient), then filled in once the SMS may go.
@@ -59,23 +120,48 @@ export interface SentSmsRecord {
 export interface SmsAllowanceEngine {
   /**
    * Counts the caller's usage and, when `check` does not throw, takes a place at `now`, in one
-   * transaction: two calls at once cannot both take the last place. Returns the place's id.
+   * transaction: two calls at once cannot both take the last place. `check` returns true when the
+   * place is one of the query's emergency round. Returns the place's id.
    */
-  takePlace(query: CallerUsageQuery, now: number, check: (usage: CallerUsage) => void): Promise<number>;
+  takePlace(query: CallerUsageQuery, now: number, check: (usage: CallerUsage) => boolean): Promise<number>;
   destinationUsage(query: DestinationUsageQuery): Promise<DestinationUsage>;
   /**
-   * Counts the destination's usage and records what `decide` returns in the place `placeId`, durably,
-   * in one transaction; what `decide` throws leaves the place as it was. Rows sent before `keptSince`
-   * may be removed meanwhile.
+   * Reads the SMS's line and the destination's usage and does what `decide` returns, durably, in one
+   * transaction: records the SMS as sent in the place `placeId`; holds it (the place stays taken);
+   * writes it into the waiting SMS `replace` or leaves it out (the place is given back either way).
+   * What `decide` throws leaves the place as it was. Rows sent before `keptSince` may be removed meanwhile.
    */
-  recordSent(
+  settle(
     placeId: number,
+    line: SmsLine,
+    pressedAt: number,
     query: DestinationUsageQuery,
     keptSince: number,
-    decide: (usage: DestinationUsage) => SentSmsRecord,
-  ): Promise<void>;
+    now: number,
+    decide: (state: SmsLineState, usage: DestinationUsage) => SmsSettlement,
+  ): Promise<SmsSettlement>;
   /** Gives the place back: it no longer counts. */
   releasePlace(placeId: number): Promise<void>;
+  /**
+   * Claims the waiting SMS due at `now`, oldest press first, in one transaction: every due one of each
+   * caller and number that no server is sending already, so that one server sends them in order.
+   * A claim keeps other servers off for `claimMs`, should this one stop before it settles them.
+   */
+  claimDue(now: number, claimMs: number, limit: number): Promise<WaitingSmsRecord[]>;
+  /**
+   * Reads the line of a claimed SMS and the destination's usage and does what `decide` returns,
+   * durably, in one transaction: the SMS is recorded as sent in its place, or its place is given back;
+   * either way it waits no more.
+   */
+  settleDue(
+    sms: WaitingSmsRecord,
+    query: DestinationUsageQuery,
+    keptSince: number,
+    now: number,
+    decide: (state: SmsLineState, usage: DestinationUsage) => DueSmsSettlement,
+  ): Promise<DueSmsSettlement>;
+  /** A claimed SMS the gateway did not take waits again until `dueAt`; its place no longer counts as sent. */
+  retryDue(sms: WaitingSmsRecord, dueAt: number): Promise<void>;
 }
 
 export interface OutboxSmsRecord {

@@ -10,7 +10,8 @@ import {
 } from '../engine';
 import { inTransaction, Queryable } from './database';
 import { refuseNul } from './errors';
-import { IncidentRow, incidentOf, recordIncidentChange } from './incidents';
+import { IncidentRow, incidentOf } from '../incident-rows';
+import { recordIncidentChange } from './incidents';
 
 interface DeskIncidentRow extends IncidentRow {
   state: IncidentState;

@@ -1,51 +1,62 @@
 import { CONSOLE_LIVE_COLLECTIONS } from '@vellisto/contracts';
 import pg from 'pg';
-import { IncidentRecord, IncidentsEngine } from '../engine';
+import { IncidentsEngine } from '../engine';
+import { IncidentRow, incidentOf, openPressesOf, PressRow } from '../incident-rows';
 import { inTransaction, lockKey, Queryable } from './database';
 import { recordChange } from './documents';
 import { refuseNul } from './errors';
 
-export interface IncidentRow {
-  id: number;
-  uid: string;
-  email: string | null;
-  name: string;
-  number: string;
-  latitude: number | null;
-  longitude: number | null;
-  created_at: number;
-  presses: number;
-  last_pressed_at: number;
-}
-
 /** Incidents in the table `incidents`, with the address of their account when it still exists. */
 export function postgresIncidents(pool: pg.Pool, origin: string): IncidentsEngine {
   return {
-    recordPress(uid, report, now, groupSince) {
+    recordPress(uid, arrivedAt, decide) {
       return refuseNul(() =>
         inTransaction(pool, async (client) => {
           // Presses of one user on two servers at once group into one incident, as on one.
           await lockKey(client, 'incident', uid);
-          const open = await client.query<{ id: number }>(
+          const open = await client.query<PressRow>(
             // A closed incident is over: a press after it makes a new one, which the operators see as new.
-            "SELECT id FROM incidents WHERE uid = $1 AND last_pressed_at > $2 AND state <> 'closed' ORDER BY id DESC LIMIT 1",
-            [uid, groupSince],
+            `SELECT id, name, number, latitude, longitude, presses, last_pressed_at, position_pressed_at
+             FROM incidents WHERE uid = $1 AND state <> 'closed' ORDER BY id DESC LIMIT 1`,
+            [uid],
           );
-          const id = open.rows[0]?.id;
-          if (id !== undefined) {
+          const outcome = decide(open.rows[0] && openPressesOf(open.rows[0]));
+          if ('join' in outcome) {
+            const p = outcome.presses;
             await client.query(
-              `UPDATE incidents SET presses = presses + 1, name = $1, number = $2,
-                 latitude = coalesce($3, latitude), longitude = coalesce($4, longitude), last_pressed_at = $5
-               WHERE id = $6`,
-              [report.name, report.number, report.latitude, report.longitude, now, id],
+              `UPDATE incidents SET presses = $1, name = $2, number = $3, latitude = $4, longitude = $5,
+                 last_pressed_at = $6, position_pressed_at = $7
+               WHERE id = $8`,
+              [
+                p.presses,
+                p.name,
+                p.number,
+                p.latitude,
+                p.longitude,
+                p.lastPressedAt,
+                p.positionPressedAt,
+                outcome.join,
+              ],
             );
-            await recordIncidentChange(client, origin, id);
-            return id;
+            await recordIncidentChange(client, origin, outcome.join);
+            return outcome.join;
           }
+          const p = outcome.create;
           const created = await client.query<{ id: number }>(
-            `INSERT INTO incidents (uid, name, number, latitude, longitude, created_at, last_pressed_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $6) RETURNING id`,
-            [uid, report.name, report.number, report.latitude, report.longitude, now],
+            `INSERT INTO incidents (uid, name, number, latitude, longitude, presses, pressed_at, created_at,
+               last_pressed_at, position_pressed_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $7, $9) RETURNING id`,
+            [
+              uid,
+              p.name,
+              p.number,
+              p.latitude,
+              p.longitude,
+              p.presses,
+              p.lastPressedAt,
+              arrivedAt,
+              p.positionPressedAt,
+            ],
           );
           await recordIncidentChange(client, origin, created.rows[0].id);
           return created.rows[0].id;
@@ -91,19 +102,4 @@ export function postgresIncidents(pool: pg.Pool, origin: string): IncidentsEngin
 /** Tells the servers that follow `changes` of a change to the incident, for the console's live queue. */
 export function recordIncidentChange(db: Queryable, origin: string, id: number): Promise<void> {
   return recordChange(db, origin, { collection: CONSOLE_LIVE_COLLECTIONS.incidents, id: String(id) }, null);
-}
-
-export function incidentOf(row: IncidentRow): IncidentRecord {
-  return {
-    id: row.id,
-    uid: row.uid,
-    email: row.email,
-    name: row.name,
-    number: row.number,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    createdAt: row.created_at,
-    presses: row.presses,
-    lastPressedAt: row.last_pressed_at,
-  };
 }

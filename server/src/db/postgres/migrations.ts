@@ -268,4 +268,35 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     at bigint NOT NULL
   );
   `,
+  // An incident keeps when its first press was made beside when it arrived, and which press its
+  // position came from: a press that waited on the phone arrives after newer ones.
+  `
+  ALTER TABLE incidents ADD COLUMN pressed_at bigint, ADD COLUMN position_pressed_at bigint;
+  UPDATE incidents SET pressed_at = created_at,
+    position_pressed_at = CASE WHEN latitude IS NULL THEN NULL ELSE last_pressed_at END;
+  ALTER TABLE incidents ALTER COLUMN pressed_at SET NOT NULL;
+  `,
+  // SMS keep the emergency and the press they tell of, so that one Helper's go out in press order;
+  // those that must wait are held in sms_waiting until they are due. A new account's first round
+  // of an emergency is counted by incident, number and client.
+  `
+  ALTER TABLE sms_sent ADD COLUMN incident_id bigint, ADD COLUMN pressed_at bigint, ADD COLUMN round_to text,
+    ADD COLUMN round_client text;
+  CREATE INDEX sms_sent_by_round_client ON sms_sent (round_client, sent_at) WHERE round_client IS NOT NULL;
+  CREATE TABLE sms_waiting (
+    id bigserial PRIMARY KEY,
+    place_id bigint NOT NULL,
+    uid text NOT NULL,
+    function text NOT NULL,
+    recipient text NOT NULL,
+    incident_id bigint,
+    pressed_at bigint NOT NULL,
+    due_at bigint NOT NULL,
+    body text NOT NULL,
+    failures integer NOT NULL DEFAULT 0,
+    claimed_until bigint NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sms_waiting_by_due ON sms_waiting (due_at);
+  CREATE INDEX sms_waiting_by_line ON sms_waiting (uid, recipient);
+  `,
 ];

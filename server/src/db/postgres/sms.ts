@@ -4,9 +4,13 @@ import {
   DestinationUsage,
   DestinationUsageQuery,
   MailOutboxEngine,
+  SentSmsRecord,
   SmsAllowanceEngine,
+  SmsLine,
+  SmsLineState,
   SmsOutboxEngine,
 } from '../engine';
+import { WaitingRow, waitingOf } from '../sms-rows';
 import { inTransaction, lockKey, Queryable } from './database';
 import { refuseNul } from './errors';
 
@@ -40,7 +44,40 @@ async function destinationUsage(db: Queryable, q: DestinationUsageQuery): Promis
   };
 }
 
-/** The allowance rows in `sms_sent`; every thousandth place prunes the rows past their keeping. */
+async function lineState(db: Queryable, line: SmsLine, now: number): Promise<SmsLineState> {
+  const values = [line.uid, line.functionName, line.to, line.incidentId];
+  const inLine = 'uid = $1 AND function = $2 AND recipient = $3 AND incident_id IS NOT DISTINCT FROM $4';
+  const waiting = await db.query<WaitingRow>(
+    `SELECT * FROM sms_waiting WHERE ${inLine} ORDER BY pressed_at, id`,
+    values,
+  );
+  const newest = await db.query<{ newest: number | null }>(
+    `SELECT max(pressed_at) AS newest FROM sms_sent WHERE ${inLine}`,
+    values,
+  );
+  return { waiting: waiting.rows.map((row) => waitingOf(row, now)), newestSentPressedAt: newest.rows[0].newest };
+}
+
+async function recordSent(
+  db: Queryable,
+  placeId: number,
+  sms: SentSmsRecord,
+  line: SmsLine,
+  pressedAt: number,
+  keptSince: number,
+): Promise<void> {
+  await db.query(
+    `UPDATE sms_sent SET recipient = $1, prefix = $2, body = $3, exempt = $4, incident_id = $5, pressed_at = $6
+     WHERE id = $7`,
+    [sms.to, sms.prefix, sms.text, sms.exempt, line.incidentId, pressedAt, placeId],
+  );
+  if (placeId % 1000 === 0) await db.query('DELETE FROM sms_sent WHERE sent_at <= $1', [keptSince]);
+}
+
+/**
+ * The allowance rows in `sms_sent` and the SMS held in `sms_waiting`; every thousandth place prunes
+ * the rows past their keeping.
+ */
 export function postgresSmsAllowance(pool: pg.Pool): SmsAllowanceEngine {
   return {
     takePlace(query, now, check) {
@@ -49,6 +86,7 @@ export function postgresSmsAllowance(pool: pg.Pool): SmsAllowanceEngine {
         const account = await client.query<{ created_at: number }>('SELECT created_at FROM accounts WHERE uid = $1', [
           query.uid,
         ]);
+        const round = query.emergencyRound;
         const usage: CallerUsage = {
           accountCreatedAt: account.rows[0]?.created_at ?? null,
           byFunction: await countOf(client, 'uid = $1 AND function = $2 AND sent_at > $3', [
@@ -57,34 +95,117 @@ export function postgresSmsAllowance(pool: pg.Pool): SmsAllowanceEngine {
             query.functionSince,
           ]),
           all: await countOf(client, 'uid = $1 AND sent_at > $2', [query.uid, query.allSince]),
+          ...(round && {
+            emergencyRound: {
+              toNumber: await countOf(client, 'uid = $1 AND incident_id = $2 AND round_to = $3', [
+                query.uid,
+                round.incidentId,
+                round.to,
+              ]),
+              byCaller: await countOf(client, 'uid = $1 AND round_client IS NOT NULL AND sent_at > $2', [
+                query.uid,
+                round.since,
+              ]),
+              byClient: await countOf(client, 'round_client = $1 AND sent_at > $2', [round.client, round.since]),
+            },
+          }),
         };
-        check(usage);
+        const roundTaken = check(usage) ? round : undefined;
         const { rows } = await client.query<{ id: number }>(
-          'INSERT INTO sms_sent (uid, function, sent_at) VALUES ($1, $2, $3) RETURNING id',
-          [query.uid, query.functionName, now],
+          `INSERT INTO sms_sent (uid, function, sent_at, incident_id, round_to, round_client)
+           VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+          [
+            query.uid,
+            query.functionName,
+            now,
+            roundTaken?.incidentId ?? null,
+            roundTaken?.to ?? null,
+            roundTaken?.client ?? null,
+          ],
         );
         return rows[0].id;
       });
     },
     destinationUsage: (query) => destinationUsage(pool, query),
-    recordSent(placeId, query, keptSince, decide) {
+    settle(placeId, line, pressedAt, query, keptSince, now, decide) {
       return refuseNul(() =>
         inTransaction(pool, async (client) => {
           await lockAllowances(client);
-          const sms = decide(await destinationUsage(client, query));
-          await client.query('UPDATE sms_sent SET recipient = $1, prefix = $2, body = $3, exempt = $4 WHERE id = $5', [
-            sms.to,
-            sms.prefix,
-            sms.text,
-            sms.exempt,
-            placeId,
-          ]);
-          if (placeId % 1000 === 0) await client.query('DELETE FROM sms_sent WHERE sent_at <= $1', [keptSince]);
+          const settlement = decide(await lineState(client, line, now), await destinationUsage(client, query));
+          if ('send' in settlement) {
+            await recordSent(client, placeId, settlement.send, line, pressedAt, keptSince);
+          } else if ('wait' in settlement) {
+            await client.query(
+              `INSERT INTO sms_waiting (place_id, uid, function, recipient, incident_id, pressed_at, due_at, body)
+               VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+              [
+                placeId,
+                line.uid,
+                line.functionName,
+                line.to,
+                line.incidentId,
+                pressedAt,
+                settlement.wait.dueAt,
+                settlement.wait.text,
+              ],
+            );
+          } else {
+            if ('replace' in settlement) {
+              await client.query('UPDATE sms_waiting SET body = $1, pressed_at = $2 WHERE id = $3', [
+                settlement.text,
+                pressedAt,
+                settlement.replace,
+              ]);
+            }
+            await client.query('DELETE FROM sms_sent WHERE id = $1', [placeId]);
+          }
+          return settlement;
         }),
       );
     },
     async releasePlace(placeId) {
       await pool.query('DELETE FROM sms_sent WHERE id = $1', [placeId]);
+    },
+    claimDue(now, claimMs, limit) {
+      return inTransaction(pool, async (client) => {
+        await lockAllowances(client);
+        const { rows } = await client.query<WaitingRow>(
+          // Of a caller and number that a server is sending already, none: it sends them in order.
+          `UPDATE sms_waiting SET claimed_until = $3 WHERE id IN (
+             SELECT id FROM sms_waiting w WHERE due_at <= $1 AND claimed_until <= $1
+               AND NOT EXISTS (SELECT 1 FROM sms_waiting c WHERE c.uid = w.uid AND c.recipient = w.recipient
+                               AND c.claimed_until > $1)
+             ORDER BY pressed_at, id LIMIT $2)
+           RETURNING *`,
+          [now, limit, now + claimMs],
+        );
+        return rows.map((row) => waitingOf(row, now)).sort((a, b) => a.pressedAt - b.pressedAt || a.id - b.id);
+      });
+    },
+    settleDue(sms, query, keptSince, now, decide) {
+      return refuseNul(() =>
+        inTransaction(pool, async (client) => {
+          await lockAllowances(client);
+          const settlement = decide(await lineState(client, sms, now), await destinationUsage(client, query));
+          if ('send' in settlement)
+            await recordSent(client, sms.placeId, settlement.send, sms, sms.pressedAt, keptSince);
+          else await client.query('DELETE FROM sms_sent WHERE id = $1', [sms.placeId]);
+          await client.query('DELETE FROM sms_waiting WHERE id = $1', [sms.id]);
+          return settlement;
+        }),
+      );
+    },
+    retryDue(sms, dueAt) {
+      return inTransaction(pool, async (client) => {
+        await client.query(
+          'UPDATE sms_sent SET recipient = NULL, prefix = NULL, body = NULL, exempt = false WHERE id = $1',
+          [sms.placeId],
+        );
+        await client.query(
+          'UPDATE sms_waiting SET due_at = $1, failures = failures + 1, claimed_until = 0 WHERE id = $2',
+          [dueAt, sms.id],
+        );
+      });
     },
   };
 }

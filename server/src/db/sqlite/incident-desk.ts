@@ -9,7 +9,7 @@ import {
   IncidentEventRecord,
 } from '../engine';
 import { Db, durably } from './database';
-import { IncidentRow, incidentOf } from './incidents';
+import { IncidentRow, incidentOf } from '../incident-rows';
 
 interface DeskIncidentRow extends IncidentRow {
   state: IncidentState;

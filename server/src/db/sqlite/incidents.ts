@@ -1,32 +1,23 @@
-import { IncidentRecord, IncidentsEngine } from '../engine';
+import { IncidentPresses, IncidentsEngine } from '../engine';
+import { IncidentRow, incidentOf, openPressesOf, PressRow } from '../incident-rows';
 import { Db, durably } from './database';
 import { keepRecent } from './recent';
-
-export interface IncidentRow {
-  id: number;
-  uid: string;
-  email: string | null;
-  name: string;
-  number: string;
-  latitude: number | null;
-  longitude: number | null;
-  created_at: number;
-  presses: number;
-  last_pressed_at: number;
-}
 
 /** Users whose newest incident's time is kept: as many as the documents' rows kept. */
 const USERS_REMEMBERED = 50_000;
 
 /** Incidents in the table `incidents`, with the address of their account when it still exists. */
 export function sqliteIncidents(db: Db): IncidentsEngine {
-  const insert = db.prepare<[string, string, string, number | null, number | null, number, number]>(
-    `INSERT INTO incidents (uid, name, number, latitude, longitude, created_at, last_pressed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  const insert = db.prepare<[{ uid: string; arrivedAt: number } & IncidentPresses]>(
+    `INSERT INTO incidents (uid, name, number, latitude, longitude, presses, pressed_at, created_at,
+       last_pressed_at, position_pressed_at)
+     VALUES (@uid, @name, @number, @latitude, @longitude, @presses, @lastPressedAt, @arrivedAt,
+       @lastPressedAt, @positionPressedAt)`,
   );
-  const selectOpen = db.prepare<[string, number], { id: number }>(
+  const selectOpen = db.prepare<[string], PressRow>(
     // A closed incident is over: a press after it makes a new one, which the operators see as new.
-    "SELECT id FROM incidents WHERE uid = ? AND last_pressed_at > ? AND state <> 'closed' ORDER BY id DESC LIMIT 1",
+    `SELECT id, name, number, latitude, longitude, presses, last_pressed_at, position_pressed_at
+     FROM incidents WHERE uid = ? AND state <> 'closed' ORDER BY id DESC LIMIT 1`,
   );
   const selectNewest = db
     .prepare<[string, number], number>(
@@ -45,31 +36,24 @@ export function sqliteIncidents(db: Db): IncidentsEngine {
    */
   const latestCreated = new Map<string, number>();
   const remember = (uid: string, createdAt: number) => keepRecent(latestCreated, uid, createdAt, USERS_REMEMBERED);
-  const pressAgain = db.prepare<[string, string, number | null, number | null, number, number]>(
-    `UPDATE incidents SET presses = presses + 1, name = ?, number = ?,
-       latitude = coalesce(?, latitude), longitude = coalesce(?, longitude), last_pressed_at = ?
-     WHERE id = ?`,
+  const pressAgain = db.prepare<[{ id: number } & IncidentPresses]>(
+    `UPDATE incidents SET presses = @presses, name = @name, number = @number, latitude = @latitude,
+       longitude = @longitude, last_pressed_at = @lastPressedAt, position_pressed_at = @positionPressedAt
+     WHERE id = @id`,
   );
 
   return {
-    async recordPress(uid, report, now, groupSince) {
+    async recordPress(uid, arrivedAt, decide) {
       return durably(db, () => {
-        const open = selectOpen.get(uid, groupSince);
-        if (open) {
-          pressAgain.run(report.name, report.number, report.latitude, report.longitude, now, open.id);
-          return open.id;
+        const row = selectOpen.get(uid);
+        const outcome = decide(row && openPressesOf(row));
+        if ('join' in outcome) {
+          pressAgain.run({ id: outcome.join, ...outcome.presses });
+          return outcome.join;
         }
-        const { lastInsertRowid } = insert.run(
-          uid,
-          report.name,
-          report.number,
-          report.latitude,
-          report.longitude,
-          now,
-          now,
-        );
+        const { lastInsertRowid } = insert.run({ uid, arrivedAt, ...outcome.create });
         // Before the commit: a rolled-back press leaves the time too late, never too early.
-        if (latestCreated.has(uid)) remember(uid, Math.max(latestCreated.get(uid)!, now));
+        if (latestCreated.has(uid)) remember(uid, Math.max(latestCreated.get(uid)!, arrivedAt));
         return Number(lastInsertRowid);
       });
     },
@@ -103,20 +87,5 @@ export function sqliteIncidents(db: Db): IncidentsEngine {
         .all(...values, filter.limit)
         .map(incidentOf);
     },
-  };
-}
-
-export function incidentOf(row: IncidentRow): IncidentRecord {
-  return {
-    id: row.id,
-    uid: row.uid,
-    email: row.email,
-    name: row.name,
-    number: row.number,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    createdAt: row.created_at,
-    presses: row.presses,
-    lastPressedAt: row.last_pressed_at,
   };
 }

@@ -347,4 +347,37 @@ export const MIGRATIONS: readonly string[] = [
     FROM positions WHERE documents.collection = 'users-b2c' AND documents.id = positions.uid;
   DROP TABLE positions;
   `,
+  // An incident keeps when its first press was made beside when it arrived, and which press its
+  // position came from: a press that waited on the phone arrives after newer ones.
+  `
+  ALTER TABLE incidents ADD COLUMN pressed_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE incidents SET pressed_at = created_at;
+  ALTER TABLE incidents ADD COLUMN position_pressed_at INTEGER;
+  UPDATE incidents SET position_pressed_at = last_pressed_at WHERE latitude IS NOT NULL;
+  `,
+  // SMS keep the emergency and the press they tell of, so that one Helper's go out in press order;
+  // those that must wait are held in sms_waiting until they are due. A new account's first round
+  // of an emergency is counted by incident, number and client.
+  `
+  ALTER TABLE sms_sent ADD COLUMN incident_id INTEGER;
+  ALTER TABLE sms_sent ADD COLUMN pressed_at INTEGER;
+  ALTER TABLE sms_sent ADD COLUMN round_to TEXT;
+  ALTER TABLE sms_sent ADD COLUMN round_client TEXT;
+  CREATE INDEX sms_sent_by_round_client ON sms_sent (round_client, sent_at) WHERE round_client IS NOT NULL;
+  CREATE TABLE sms_waiting (
+    id INTEGER PRIMARY KEY,
+    place_id INTEGER NOT NULL,
+    uid TEXT NOT NULL,
+    function TEXT NOT NULL,
+    recipient TEXT NOT NULL,
+    incident_id INTEGER,
+    pressed_at INTEGER NOT NULL,
+    due_at INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    failures INTEGER NOT NULL DEFAULT 0,
+    claimed_until INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sms_waiting_by_due ON sms_waiting (due_at);
+  CREATE INDEX sms_waiting_by_line ON sms_waiting (uid, recipient);
+  `,
 ];

@@ -3,12 +3,19 @@ import {
   DestinationUsage,
   DestinationUsageQuery,
   MailOutboxEngine,
+  SentSmsRecord,
   SmsAllowanceEngine,
+  SmsLine,
+  SmsLineState,
   SmsOutboxEngine,
 } from '../engine';
+import { WaitingRow, waitingOf } from '../sms-rows';
 import { Db, durably } from './database';
 
-/** The allowance rows in `sms_sent`; every thousandth place prunes the rows past their keeping. */
+/**
+ * The allowance rows in `sms_sent` and the SMS held in `sms_waiting`; every thousandth place prunes
+ * the rows past their keeping.
+ */
 export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
   const count = (where: string) =>
     db.prepare<unknown[], number>(`SELECT count(*) FROM sms_sent WHERE ${where}`).pluck();
@@ -18,16 +25,52 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
   const toNumber = count('recipient = ? AND exempt = 0 AND sent_at > ?');
   const toPrefix = count('prefix = ? AND exempt = 0 AND sent_at > ?');
   const server = count('recipient IS NOT NULL AND exempt = 0 AND sent_at > ?');
+  const roundToNumber = count('uid = ? AND incident_id = ? AND round_to = ?');
+  const roundsOfCaller = count('uid = ? AND round_client IS NOT NULL AND sent_at > ?');
+  const roundsOfClient = count('round_client = ? AND sent_at > ?');
   const accountCreated = db.prepare<[string], number>('SELECT created_at FROM accounts WHERE uid = ?').pluck();
   const emergencies = db
     .prepare<[string, number], number>('SELECT count(*) FROM incidents WHERE uid = ? AND created_at > ?')
     .pluck();
-  const insert = db.prepare<[string, string, number]>('INSERT INTO sms_sent (uid, function, sent_at) VALUES (?, ?, ?)');
-  const markSent = db.prepare<[string, string, string, number, number]>(
-    'UPDATE sms_sent SET recipient = ?, prefix = ?, body = ?, exempt = ? WHERE id = ?',
+  const insert = db.prepare<[string, string, number, number | null, string | null, string | null]>(
+    'INSERT INTO sms_sent (uid, function, sent_at, incident_id, round_to, round_client) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const markSent = db.prepare<[string, string, string, number, number | null, number, number]>(
+    `UPDATE sms_sent SET recipient = ?, prefix = ?, body = ?, exempt = ?, incident_id = ?, pressed_at = ?
+     WHERE id = ?`,
+  );
+  const unmarkSent = db.prepare<[number]>(
+    'UPDATE sms_sent SET recipient = NULL, prefix = NULL, body = NULL, exempt = 0 WHERE id = ?',
   );
   const remove = db.prepare<[number]>('DELETE FROM sms_sent WHERE id = ?');
   const prune = db.prepare<[number]>('DELETE FROM sms_sent WHERE sent_at <= ?');
+  const newestSent = db
+    .prepare<[string, string, string, number | null], number | null>(
+      `SELECT max(pressed_at) FROM sms_sent
+       WHERE uid = ? AND function = ? AND recipient = ? AND incident_id IS ?`,
+    )
+    .pluck();
+  const waitingInLine = db.prepare<[string, string, string, number | null], WaitingRow>(
+    `SELECT * FROM sms_waiting WHERE uid = ? AND function = ? AND recipient = ? AND incident_id IS ?
+     ORDER BY pressed_at, id`,
+  );
+  const hold = db.prepare<[number, string, string, string, number | null, number, number, string]>(
+    `INSERT INTO sms_waiting (place_id, uid, function, recipient, incident_id, pressed_at, due_at, body)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const rewrite = db.prepare<[string, number, number]>('UPDATE sms_waiting SET body = ?, pressed_at = ? WHERE id = ?');
+  const release = db.prepare<[number]>('DELETE FROM sms_waiting WHERE id = ?');
+  const due = db.prepare<{ now: number; limit: number }, WaitingRow>(
+    // Of a caller and number that a server is sending already, none: it sends them in order.
+    `SELECT * FROM sms_waiting w WHERE due_at <= @now AND claimed_until <= @now
+       AND NOT EXISTS (SELECT 1 FROM sms_waiting c WHERE c.uid = w.uid AND c.recipient = w.recipient
+                       AND c.claimed_until > @now)
+     ORDER BY pressed_at, id LIMIT @limit`,
+  );
+  const claim = db.prepare<[number, number]>('UPDATE sms_waiting SET claimed_until = ? WHERE id = ?');
+  const retry = db.prepare<[number, number]>(
+    'UPDATE sms_waiting SET due_at = ?, failures = failures + 1, claimed_until = 0 WHERE id = ?',
+  );
 
   const destinationUsage = (q: DestinationUsageQuery): DestinationUsage => ({
     byCallerToNumber: callerNumber.get(q.uid, q.functionName, q.to, q.callerSince)!,
@@ -36,33 +79,90 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
     server: server.get(q.serverSince)!,
     emergencies: emergencies.get(q.uid, q.emergencySince)!,
   });
+  const lineState = (line: SmsLine, now: number): SmsLineState => ({
+    waiting: waitingInLine.all(line.uid, line.functionName, line.to, line.incidentId).map((row) => waitingOf(row, now)),
+    newestSentPressedAt: newestSent.get(line.uid, line.functionName, line.to, line.incidentId) ?? null,
+  });
+  const recordSent = (placeId: number, sms: SentSmsRecord, line: SmsLine, pressedAt: number, keptSince: number) => {
+    markSent.run(sms.to, sms.prefix, sms.text, sms.exempt ? 1 : 0, line.incidentId, pressedAt, placeId);
+    if (placeId % 1000 === 0) prune.run(keptSince);
+  };
 
   return {
     async takePlace(query, now, check) {
       return db
         .transaction(() => {
+          const round = query.emergencyRound;
           const usage: CallerUsage = {
             accountCreatedAt: accountCreated.get(query.uid) ?? null,
             byFunction: callerFunction.get(query.uid, query.functionName, query.functionSince)!,
             all: caller.get(query.uid, query.allSince)!,
+            ...(round && {
+              emergencyRound: {
+                toNumber: roundToNumber.get(query.uid, round.incidentId, round.to)!,
+                byCaller: roundsOfCaller.get(query.uid, round.since)!,
+                byClient: roundsOfClient.get(round.client, round.since)!,
+              },
+            }),
           };
-          check(usage);
-          return Number(insert.run(query.uid, query.functionName, now).lastInsertRowid);
+          const inRound = check(usage);
+          const roundTaken = inRound && round ? round : undefined;
+          return Number(
+            insert.run(
+              query.uid,
+              query.functionName,
+              now,
+              roundTaken?.incidentId ?? null,
+              roundTaken?.to ?? null,
+              roundTaken?.client ?? null,
+            ).lastInsertRowid,
+          );
         })
         .immediate();
     },
     async destinationUsage(query) {
       return destinationUsage(query);
     },
-    async recordSent(placeId, query, keptSince, decide) {
-      durably(db, () => {
-        const sms = decide(destinationUsage(query));
-        markSent.run(sms.to, sms.prefix, sms.text, sms.exempt ? 1 : 0, placeId);
-        if (placeId % 1000 === 0) prune.run(keptSince);
+    async settle(placeId, line, pressedAt, query, keptSince, now, decide) {
+      return durably(db, () => {
+        const settlement = decide(lineState(line, now), destinationUsage(query));
+        if ('send' in settlement) recordSent(placeId, settlement.send, line, pressedAt, keptSince);
+        else if ('wait' in settlement) {
+          const { dueAt, text } = settlement.wait;
+          hold.run(placeId, line.uid, line.functionName, line.to, line.incidentId, pressedAt, dueAt, text);
+        } else {
+          if ('replace' in settlement) rewrite.run(settlement.text, pressedAt, settlement.replace);
+          remove.run(placeId);
+        }
+        return settlement;
       });
     },
     async releasePlace(placeId) {
       remove.run(placeId);
+    },
+    async claimDue(now, claimMs, limit) {
+      return db
+        .transaction(() => {
+          const rows = due.all({ now, limit });
+          for (const row of rows) claim.run(now + claimMs, row.id);
+          return rows.map((row) => ({ ...waitingOf(row, now), claimed: true }));
+        })
+        .immediate();
+    },
+    async settleDue(sms, query, keptSince, now, decide) {
+      return durably(db, () => {
+        const settlement = decide(lineState(sms, now), destinationUsage(query));
+        if ('send' in settlement) recordSent(sms.placeId, settlement.send, sms, sms.pressedAt, keptSince);
+        else remove.run(sms.placeId);
+        release.run(sms.id);
+        return settlement;
+      });
+    },
+    async retryDue(sms, dueAt) {
+      durably(db, () => {
+        unmarkSent.run(sms.placeId);
+        retry.run(dueAt, sms.id);
+      });
     },
   };
 }

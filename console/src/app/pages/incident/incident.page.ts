@@ -16,6 +16,7 @@ import { ProfileRecord } from '../../../../../app/src/app/shared/empty-profile';
 import { ConsoleApi } from '../../backend/console-api';
 import { LiveClient } from '../../backend/live-client';
 import { LiveIncidents } from '../../services/live-incidents';
+import { minutesLate } from '../../shared/arrival-delay';
 import { ConsoleMapComponent, MapPin } from '../../shared/console-map.component';
 
 const GENDER_TEXT = { MALE: 'Male', FEMALE: 'Female' } as const;
@@ -47,6 +48,7 @@ export class IncidentPage {
   private readonly ownEvents = signal<readonly ConsoleIncidentEvent[]>([]);
   private readonly ownSummary = signal<ConsoleIncidentSummary | null>(null);
   protected readonly note = signal('');
+  protected readonly minutesLate = minutesLate;
 
   /** The newest state known from the page's own actions, the live queue and the first answer. */
   protected readonly summary = computed(() => {

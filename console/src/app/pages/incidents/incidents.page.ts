@@ -4,6 +4,7 @@ import { RouterLink } from '@angular/router';
 import { ConsoleIncidentSummary, IncidentState } from '@vellisto/contracts';
 import { ConsoleApi } from '../../backend/console-api';
 import { LiveIncidents } from '../../services/live-incidents';
+import { minutesLate } from '../../shared/arrival-delay';
 import { Pager } from '../../shared/pager';
 import { mergeQueue } from './queue-merge';
 
@@ -27,6 +28,7 @@ const FILTERS: readonly { label: string; state: IncidentState | undefined }[] = 
 export class IncidentsPage {
   private readonly api = inject(ConsoleApi);
   private readonly live = inject(LiveIncidents);
+  protected readonly minutesLate = minutesLate;
 
   protected readonly filters = FILTERS;
   protected readonly state = signal<IncidentState | undefined>(undefined);
