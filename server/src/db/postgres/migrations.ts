@@ -268,4 +268,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     at bigint NOT NULL
   );
   `,
+  // A position held after a jump is let go once a few fixes show the phone is there.
+  `
+  ALTER TABLE positions ADD COLUMN jumped_at bigint NOT NULL DEFAULT 0;
+  ALTER TABLE positions ADD COLUMN fixes_since_jump integer NOT NULL DEFAULT 0;
+  `,
 ];

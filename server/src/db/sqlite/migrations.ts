@@ -347,4 +347,9 @@ export const MIGRATIONS: readonly string[] = [
     FROM positions WHERE documents.collection = 'users-b2c' AND documents.id = positions.uid;
   DROP TABLE positions;
   `,
+  // A position held after a jump is let go once a few fixes show the phone is there.
+  `
+  ALTER TABLE documents ADD COLUMN tracked_jumped_at INTEGER;
+  ALTER TABLE documents ADD COLUMN tracked_fixes_since_jump INTEGER;
+  `,
 ];
