@@ -11,6 +11,14 @@ import { GIVE_UP_AFTER_MS, mayPass, retryDelayMs } from './retry-policy';
 /** How long a read waits for its answer, tries again included, unless its caller says otherwise. */
 export const REQUEST_TIMEOUT_MS = 10_000;
 
+export interface CallOptions {
+  /**
+   * Hears each try that failed but may pass later, before the call is tried again; answering false gives
+   * the call up with that error. Not kept on the device: a call resumed after a restart keeps trying.
+   */
+  readonly keepTrying?: (error: BackendError) => boolean;
+}
+
 /**
  * Calls the backend's functions by name with one payload record, as the signed-in user, in one of two ways.
  *
@@ -45,7 +53,11 @@ export class FunctionsClient {
    * rejects only when the server refuses it for good or after 30 minutes of trying. Callers need
    * not wait for it.
    */
-  async call<N extends FunctionName>(name: N, payload: FunctionPayloads[N]): Promise<unknown> {
+  async call<N extends FunctionName>(
+    name: N,
+    payload: FunctionPayloads[N],
+    { keepTrying }: CallOptions = {},
+  ): Promise<unknown> {
     const call: PendingFunctionCall = {
       key: newKey(),
       name,
@@ -55,7 +67,7 @@ export class FunctionsClient {
     };
     this.pending.set(call.key, call);
     this.persist();
-    return this.deliver(call);
+    return this.deliver(call, keepTrying);
   }
 
   /**
@@ -80,13 +92,14 @@ export class FunctionsClient {
     }
   }
 
-  private async deliver(call: PendingFunctionCall): Promise<unknown> {
+  private async deliver(call: PendingFunctionCall, keepTrying?: CallOptions['keepTrying']): Promise<unknown> {
     try {
       for (let failures = 1; ; failures += 1) {
         try {
           return await this.send(call);
         } catch (error: unknown) {
           if (this.stopped || !mayPass(error) || Date.now() - call.since >= GIVE_UP_AFTER_MS) throw error;
+          if (error instanceof BackendError && keepTrying?.(error) === false) throw error;
           await this.wait(retryDelayMs(failures));
         }
       }
