@@ -150,17 +150,23 @@ async function helperAround(page: Page, browser: Browser, slot: number, profile:
 
 const toast = (page: Page) => page.locator('ion-toast').last();
 
+/** Waits until the newest toast, which reads `text`, is shown: a toast replaces the one before it once that has gone. */
+async function toastSays(page: Page, text: string, timeout?: number): Promise<void> {
+  await expect(toast(page)).toHaveText(text, { timeout });
+  await expect(toast(page)).not.toHaveClass(/overlay-hidden/);
+}
+
 test('a user 5 km away appears under "Helpers around" and "Yes !" texts their real number', async ({
   page,
   browser,
 }) => {
   const { helpersIcon, marker, ask, sentTo } = await helperAround(page, browser, 0);
   await helpersIcon.click();
-  await expect(toast(page)).toHaveText('Helpers around');
+  await toastSays(page, 'Helpers around');
   await expect(marker).toHaveCount(1);
   await screenshot(page, 'map-helpers');
   await ask();
-  await expect(toast(page)).toHaveText('SMS sent !');
+  await toastSays(page, 'SMS sent !');
   await expect.poll(sentTo).toEqual([expect.stringContaining('+33612340001')]);
 });
 
@@ -172,9 +178,7 @@ test('a help request the server refuses says why, and never "SMS sent !"', async
   const far = { latitude: helper.there.latitude + 2.7, longitude: helper.there.longitude };
   await writeProfile(page, helper, { ...helper.profile, lastPosition: geoPoint(far) });
   await ask();
-  await expect(toast(page)).toHaveText(
-    'SMS not sent: this user can no longer be asked. Show the helpers around again.',
-  );
+  await toastSays(page, 'SMS not sent: this user can no longer be asked. Show the helpers around again.');
   await screenshot(page, 'map-sms-refused');
   await expect(page.locator('ion-toast', { hasText: 'SMS sent !' })).toHaveCount(0);
   expect(await sentTo()).toEqual([]);
@@ -190,13 +194,14 @@ test('a help request made without network says it waits, then "SMS sent !" once 
   await expect(marker).toHaveCount(1);
   await context.setOffline(true);
   await ask();
-  await expect(toast(page)).toHaveText(
+  await toastSays(
+    page,
     'No connection to the server: your SMS request waits on the phone and goes out once the connection is back.',
   );
   await screenshot(page, 'map-sms-waiting');
   expect(await sentTo()).toEqual([]);
   await context.setOffline(false);
-  await expect(toast(page)).toHaveText('SMS sent !', { timeout: 40_000 });
+  await toastSays(page, 'SMS sent !', 40_000);
   expect(await sentTo()).toEqual([expect.stringContaining('+33612340001')]);
 });
 
@@ -210,7 +215,8 @@ test('after a jump of the phone the map says why no helper is shown, until a few
   const paris = geoPoint({ latitude: 48.8566, longitude: 2.3522 });
   const { here, user, helpersIcon, marker } = await helperAround(page, browser, 3, { lastPosition: paris });
   await helpersIcon.click();
-  await expect(toast(page)).toHaveText(
+  await toastSays(
+    page,
     'Your position has just jumped, so helpers around cannot be asked yet. This passes once your phone has kept to its new position for a minute (10 minutes at most).',
   );
   await expect(marker).toHaveCount(0);
