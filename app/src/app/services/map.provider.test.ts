@@ -303,6 +303,26 @@ it.each([
   expect([markers().length, map.flags.help, toasts]).toEqual([0, true, [told]]);
 });
 
+it('shows one toast at a time, in the order asked for, however long each takes to be made', async () => {
+  const { map } = start();
+  const shown: string[] = [];
+  let made: () => void = () => undefined;
+  const slow = new Promise<void>((resolve) => (made = resolve));
+  const create = async ({ message }: { message: string }) => {
+    if (message === 'Helpers around') await slow;
+    return {
+      present: async () => void shown.push(message),
+      dismiss: async () => void shown.push(`gone: ${message}`),
+    };
+  };
+  TestBed.inject(ToastController).create = create as unknown as ToastController['create'];
+  const first = map.presentToast('Helpers around');
+  const second = map.presentToast('POSITION-UNSETTLED');
+  made();
+  await Promise.all([first, second]);
+  expect(shown).toEqual(['Helpers around', 'gone: Helpers around', 'POSITION-UNSETTLED']);
+});
+
 it('does not tell of a failed query once another toggle has cleared the map', async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   const { map, helpers, toasts } = start({ lists: LISTS });

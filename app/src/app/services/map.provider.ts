@@ -92,6 +92,8 @@ export class MapProvider {
   private locationDot?: L.CircleMarker;
   /** One toast at a time: a newer one replaces it, so that a failure is not hidden under the icon's name. */
   private toast?: HTMLIonToastElement;
+  /** Toasts are shown in the order they were asked for, however long each takes to be made. */
+  private toasting: Promise<void> = Promise.resolve();
 
   constructor() {
     // Kept for the run on purpose: the SMS request carries the profile of the account signed in at that
@@ -254,7 +256,13 @@ export class MapProvider {
       .catch((error: unknown) => console.error('The navigation app could not be opened', error));
   }
 
-  async presentToast(text: string, duration = TOAST_MS): Promise<void> {
+  presentToast(text: string, duration = TOAST_MS): Promise<void> {
+    const shown = this.toasting.then(() => this.replaceToast(text, duration));
+    this.toasting = shown.catch((error: unknown) => console.error('A toast could not be shown', error));
+    return shown;
+  }
+
+  private async replaceToast(text: string, duration: number): Promise<void> {
     const toast = await this.toasts.create({ message: text, duration, position: 'bottom' });
     const earlier = this.toast;
     this.toast = toast;
