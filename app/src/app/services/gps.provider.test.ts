@@ -362,7 +362,11 @@ describe('GpsProvider when the geocoder cannot answer', () => {
     noNetwork(geocodings()[0]);
     await vi.advanceTimersByTimeAsync(0);
     expect([gps.getCode(), gps.countryOnPhone()]).toEqual(['ES', 'Spanien']);
+    // An answer without a result names no address: the line keeps to the borders' country.
     await vi.advanceTimersByTimeAsync(30_000);
+    geocodings()[0].flush({ status: 'OK', results: [] });
+    expect(gps.countryOnPhone()).toBe('Spanien');
+    geolocation.fix(42.2655, 2.9581);
     geocodings()[0].flush(answer('Figueres, Spain', [{ types: ['country'], short_name: 'ES' }]));
     expect([gps.countryOnPhone(), gps.formAddress()]).toEqual([undefined, 'Figueres, Spain']);
   });
@@ -372,7 +376,8 @@ describe('GpsProvider when the geocoder cannot answer', () => {
     await track(gps, geolocation);
     geolocation.fix(48.8566, 2.3522);
     await vi.advanceTimersByTimeAsync(0);
-    expect(gps.getCode()).toBe('XK');
+    // Not yet a failure of the geocoder: the address line waits for its answer.
+    expect([gps.getCode(), gps.countryOnPhone()]).toEqual(['XK', undefined]);
     geocodings()[0].flush(PARIS);
     expect(gps.getCode()).toBe('FR');
   });

@@ -44,7 +44,7 @@ export class GpsProvider {
   private readonly fix = signal<Fix | undefined>(undefined);
   private readonly country = signal<string | null>(null);
   private readonly address = signal<string | undefined>(undefined);
-  /** Whether the country was last set by the borders on the phone rather than by the geocoder with its address. */
+  /** Whether the country was last set by the borders on the phone because the geocoder could not answer. */
   private readonly countryFromBorders = signal(false);
   /** The platform hands out a watch's id later; a fix is applied only while its watch is this one. */
   private watch: Promise<CallbackID> | undefined;
@@ -72,9 +72,9 @@ export class GpsProvider {
   readonly countryCode = this.country.asReadonly();
   readonly formAddress = this.address.asReadonly();
   /**
-   * The country's name in the app's language while the country comes from the borders on the phone; the
-   * address line then tells it instead of the last address, which may lie in another country than the one a
-   * press dials. Undefined while the geocoder's address goes with the country.
+   * The country's name in the app's language while the country comes from the borders on the phone because the
+   * geocoder could not answer; the address line then tells it instead of the last address, which may lie in
+   * another country than the one a press dials. Undefined while the geocoder's address goes with the country.
    */
   readonly countryOnPhone = computed(() => {
     const code = this.country();
@@ -145,24 +145,27 @@ export class GpsProvider {
     this.fix.set(fix);
     this.getCountry();
     // Until a first country is known, the borders answer at once rather than after the geocoder has failed.
-    if (this.country() === null) this.useBorders(fix);
+    if (this.country() === null) this.useBorders(fix, false);
     // A coordinate of exactly 0 is taken for a missing fix and never recorded.
     if (fix.latitude !== 0 && fix.longitude !== 0) this.profiles.updateLastPosition(fix.latitude, fix.longitude);
   }
 
   private cannotGeocode(fix: Fix | undefined): void {
     this.retryTimer ??= setTimeout(() => this.getCountry(), GEOCODER_RETRY_MS);
-    this.useBorders(fix);
+    this.useBorders(fix, true);
   }
 
-  /** The borders' country for `fix`, unless the phone has moved on or the geocoder has answered for it. */
-  private useBorders(fix: Fix | undefined): void {
+  /**
+   * The borders' country for `fix`, unless the phone has moved on or the geocoder has answered for it.
+   * `failed`: the geocoder could not answer, which the address line then tells.
+   */
+  private useBorders(fix: Fix | undefined, failed: boolean): void {
     if (!fix) return;
     this.borders.countryAt(fix.latitude, fix.longitude).then(
       (code) => {
         if (!code || this.fix() !== fix || this.geocodedFix === fix) return;
         this.country.set(code);
-        this.countryFromBorders.set(true);
+        if (failed) this.countryFromBorders.set(true);
       },
       (error: unknown) => console.warn('Country borders could not be loaded', error),
     );
