@@ -1,9 +1,10 @@
-import { expect, Page, test } from '@playwright/test';
+import { Browser, expect, Page, test } from '@playwright/test';
 import { smsTo } from '../support/outbox';
 import { openNotification } from '../support/notification';
 import { importExamplePlaces } from '../support/places';
 import { animationsDone, screenshot } from '../support/ionic-controls';
-import { openSignedIn, Position } from '../support/signed-in-user';
+import { setServerClockAhead } from '../support/server-clock';
+import { openSignedIn, Position, readProfile, writeProfile } from '../support/signed-in-user';
 
 const BARCELONA: Position = { latitude: 41.3874, longitude: 2.1686 };
 const geoPoint = ({ latitude, longitude }: Position) => ({ $type: 'GeoPoint', latitude, longitude });
@@ -14,6 +15,7 @@ const ALL_DAY = 4;
 test.beforeAll(async ({ request }) => {
   await importExamplePlaces(request);
 });
+test.afterEach(() => setServerClockAhead(0));
 
 /** Records what the app hands the browser's maps link, instead of opening a tab. */
 async function recordMapsLinks(page: Page): Promise<void> {
@@ -100,45 +102,137 @@ test('the map shows the info icon only, then the five filter icons, and the hosp
   await expect(markers).toHaveCount(HOSPITALS);
 });
 
-test('a user 5 km away appears under "Helpers around" and "Yes !" texts their real number', async ({
-  page,
-  browser,
-}, testInfo) => {
-  // Each attempt in a place of its own, a degree from the last: a retry must not meet the users of a former one.
-  const attempt = testInfo.retry + testInfo.repeatEachIndex;
-  const here = { latitude: 40.4 + attempt, longitude: -3.7 };
+/**
+ * A user of the app 5 km from the place of `slot` (each test its own, and each attempt a degree on, so that a
+ * test or a retry does not meet the users of another), and the map of a second user there. `profile` adds to
+ * or overrides the second user's profile.
+ */
+async function helperAround(page: Page, browser: Browser, slot: number, profile: Record<string, unknown> = {}) {
+  const { retry, repeatEachIndex } = test.info();
+  const here = { latitude: 40.4 + slot * 0.5 + (retry + repeatEachIndex) * 2, longitude: -3.7 };
   const there = { latitude: here.latitude - 0.0424, longitude: here.longitude - 0.0186 };
-  const helperNumber = `65512${String(3400 + attempt)}`;
+  const helperNumber = `65512${String(3400 + slot * 10 + retry + repeatEachIndex)}`;
+  const helperProfile = { name: 'Bea', lastname: 'Vidal', phoneCode: '34', phoneNumber: helperNumber };
   const other = await browser.newPage();
+  let helper;
   try {
-    await openSignedIn(
-      other,
-      { name: 'Bea', lastname: 'Vidal', phoneCode: '34', phoneNumber: helperNumber, lastPosition: geoPoint(there) },
-      { position: there },
-    );
+    helper = await openSignedIn(other, { ...helperProfile, lastPosition: geoPoint(there) }, { position: there });
   } finally {
     await other.close();
   }
-  const { map } = await openMap(
+  const { map, user } = await openMap(
     page,
-    { name: 'Ann', lastname: 'lee', phoneCode: '33', phoneNumber: '612340001', lastPosition: geoPoint(here) },
+    {
+      name: 'Ann',
+      lastname: 'lee',
+      phoneCode: '33',
+      phoneNumber: '612340001',
+      lastPosition: geoPoint(here),
+      ...profile,
+    },
     here,
   );
+  // The query measures from the position the phone has stored.
+  await expect.poll(async () => (await readProfile(page, user))['lastPosition']).toMatchObject(here);
   await map.getByRole('button', { name: 'Info' }).click();
-  await map.getByRole('button', { name: 'Helpers around' }).click();
-  await expect(page.locator('ion-toast').last()).toHaveText('Helpers around');
-  const helper = map.locator('img.leaflet-marker-icon[src$="markers/helper.png"]');
-  await expect(helper).toHaveCount(1);
-  await screenshot(page, 'map-helpers');
+  const helpersIcon = map.getByRole('button', { name: 'Helpers around' });
+  const marker = map.locator('img.leaflet-marker-icon[src$="markers/helper.png"]');
+  const sentTo = async () => (await smsTo(page.request, `+34${helperNumber}`)).map((sms) => sms.text);
+  /** Taps the helper's marker and "Yes !" in the alert that asks. */
+  const ask = async () => {
+    await marker.click();
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('Do you want us to send an SMS to ask this user to help you ?');
+    await alert.getByRole('button', { name: 'Yes !' }).click();
+  };
+  return { here, user, helpersIcon, marker, ask, sentTo, helper: { ...helper, profile: helperProfile, there } };
+}
 
-  await helper.click();
-  const alert = page.getByRole('alertdialog');
-  await expect(alert).toContainText('Do you want us to send an SMS to ask this user to help you ?');
-  await alert.getByRole('button', { name: 'Yes !' }).click();
-  await expect(page.locator('ion-toast').last()).toHaveText('SMS sent !');
-  await expect
-    .poll(async () => (await smsTo(page.request, `+34${helperNumber}`)).map((sms) => sms.text))
-    .toEqual([expect.stringContaining('+33612340001')]);
+const toast = (page: Page) => page.locator('ion-toast').last();
+
+/** Waits until the newest toast, which reads `text`, is shown: a toast replaces the one before it once that has gone. */
+async function toastSays(page: Page, text: string, timeout?: number): Promise<void> {
+  await expect(toast(page)).toHaveText(text, { timeout });
+  await expect(toast(page)).not.toHaveClass(/overlay-hidden/);
+}
+
+test('a user 5 km away appears under "Helpers around" and "Yes !" texts their real number', async ({
+  page,
+  browser,
+}) => {
+  const { helpersIcon, marker, ask, sentTo } = await helperAround(page, browser, 0);
+  await helpersIcon.click();
+  await toastSays(page, 'Helpers around');
+  await expect(marker).toHaveCount(1);
+  await screenshot(page, 'map-helpers');
+  await ask();
+  await toastSays(page, 'SMS sent !');
+  await expect.poll(sentTo).toEqual([expect.stringContaining('+33612340001')]);
+});
+
+test('a help request the server refuses says why, and never "SMS sent !"', async ({ page, browser }) => {
+  const { helpersIcon, marker, ask, sentTo, helper } = await helperAround(page, browser, 1);
+  await helpersIcon.click();
+  await expect(marker).toHaveCount(1);
+  // The helper has gone 300 km away since the map showed them.
+  const far = { latitude: helper.there.latitude + 2.7, longitude: helper.there.longitude };
+  await writeProfile(page, helper, { ...helper.profile, lastPosition: geoPoint(far) });
+  await ask();
+  await toastSays(page, 'SMS not sent: this user can no longer be asked. Show the helpers around again.');
+  await screenshot(page, 'map-sms-refused');
+  await expect(page.locator('ion-toast', { hasText: 'SMS sent !' })).toHaveCount(0);
+  expect(await sentTo()).toEqual([]);
+});
+
+test('a help request made without network says it waits, then "SMS sent !" once it has gone out', async ({
+  page,
+  browser,
+  context,
+}) => {
+  const { helpersIcon, marker, ask, sentTo } = await helperAround(page, browser, 2);
+  await helpersIcon.click();
+  await expect(marker).toHaveCount(1);
+  await context.setOffline(true);
+  await ask();
+  await toastSays(
+    page,
+    'No connection to the server: your SMS request waits on the phone and goes out once the connection is back.',
+  );
+  await screenshot(page, 'map-sms-waiting');
+  expect(await sentTo()).toEqual([]);
+  await context.setOffline(false);
+  await toastSays(page, 'SMS sent !', 40_000);
+  expect(await sentTo()).toEqual([expect.stringContaining('+33612340001')]);
+});
+
+test('after a jump of the phone the map says why no helper is shown, until a few fixes show the phone is there', async ({
+  page,
+  browser,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  // The profile says Paris; the phone then finds itself 5 km from the helper, faster than any airliner flies.
+  const paris = geoPoint({ latitude: 48.8566, longitude: 2.3522 });
+  const { here, user, helpersIcon, marker } = await helperAround(page, browser, 3, { lastPosition: paris });
+  await helpersIcon.click();
+  await toastSays(
+    page,
+    'Your position has just jumped, so helpers around cannot be asked yet. This passes once your phone has kept to its new position for a minute (10 minutes at most).',
+  );
+  await expect(marker).toHaveCount(0);
+  await screenshot(page, 'map-position-unsettled');
+
+  // Three fixes over a minute, a few metres apart: the phone is really there.
+  for (const step of [1, 2, 3]) {
+    await setServerClockAhead(step * 21_000);
+    const moved = { latitude: here.latitude + step * 0.0001, longitude: here.longitude };
+    await context.setGeolocation(moved);
+    await expect.poll(async () => (await readProfile(page, user))['lastPosition']).toMatchObject(moved);
+  }
+  // The helpers are still flagged as shown: the first tap clears, the second asks again.
+  await helpersIcon.click();
+  await helpersIcon.click();
+  await expect(marker).toHaveCount(1);
 });
 
 test('the map shows land and borders with no tile server', async ({ page }) => {

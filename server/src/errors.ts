@@ -31,7 +31,8 @@ export const ERRORS = {
   'position-unknown': { status: 409, message: 'Your position is not known yet.' },
   'position-unsettled': {
     status: 409,
-    message: 'Your position moved faster than anyone travels; it is used again 10 minutes after the jump.',
+    message:
+      'Your position moved faster than anyone travels; it is used again once a few fixes over a minute show you are there, 10 minutes after the jump at the latest.',
   },
   'idempotency-key-reused': { status: 409, message: 'This idempotency key was already used for another function.' },
   'sms-failed': { status: 503, message: 'The SMS could not be sent. Try again later.' },

@@ -8,6 +8,7 @@ import { PendingCallStore } from './pending-call-store';
 import { retryDelayMs } from './retry-policy';
 
 const EMERGENCY = { number: '+34612345678', name: 'Ann Lee', latitude: 41.38, longitude: 2.17 };
+const EMERGENCY_HELP = { ...EMERGENCY, phone: '+34699999999' };
 const MINUTE = 60_000;
 
 /** The server as the client sees it: it performs each idempotency key once, and can be down. */
@@ -184,6 +185,20 @@ describe('FunctionsClient', () => {
     await vi.advanceTimersByTimeAsync(31 * MINUTE);
     expect(await failure).toBeInstanceOf(BackendError);
     expect(server.requests.length).toBeLessThan(130);
+    expect(store.stored).toEqual([]);
+  });
+
+  it('tells its caller of each failed try that may pass, and is given up when the caller says so', async () => {
+    server.up = false;
+    const heard: string[] = [];
+    const outcome = startApp().call('warnHelpersMap', EMERGENCY_HELP, {
+      keepTrying: (error) => heard.push(error.code) < 3,
+    });
+    const failure = outcome.catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect(heard).toEqual(['unavailable', 'unavailable', 'unavailable']);
+    expect(await failure).toMatchObject({ code: 'unavailable' });
+    expect(server.requests).toHaveLength(3);
     expect(store.stored).toEqual([]);
   });
 

@@ -11,6 +11,14 @@ import { GIVE_UP_AFTER_MS, mayPass, retryDelayMs } from './retry-policy';
 /** How long a read waits for its answer, tries again included, unless its caller says otherwise. */
 export const REQUEST_TIMEOUT_MS = 10_000;
 
+export interface CallOptions {
+  /**
+   * Hears each try that failed but may pass later, before the call is tried again; answering false gives
+   * the call up with that error. Not kept on the device: a call resumed after a restart keeps trying.
+   */
+  readonly keepTrying?: (error: BackendError) => boolean;
+}
+
 /**
  * Calls the backend's functions by name with one payload record, as the signed-in user, in one of two ways.
  *
@@ -57,7 +65,11 @@ export class FunctionsClient {
    * rejects only when the server refuses it for good or after 30 minutes of trying. Callers need
    * not wait for it.
    */
-  async call<N extends FunctionName>(name: N, payload: FunctionPayloads[N]): Promise<unknown> {
+  async call<N extends FunctionName>(
+    name: N,
+    payload: FunctionPayloads[N],
+    { keepTrying }: CallOptions = {},
+  ): Promise<unknown> {
     const call: PendingFunctionCall = {
       key: newKey(),
       name,
@@ -67,7 +79,9 @@ export class FunctionsClient {
     };
     this.pending.set(call.key, call);
     this.persist();
-    const outcome = new Promise<unknown>((resolve, reject) => this.outcomes.set(call.key, { resolve, reject }));
+    const outcome = new Promise<unknown>((resolve, reject) =>
+      this.outcomes.set(call.key, { resolve, reject, keepTrying }),
+    );
     this.deliverPending();
     return outcome;
   }
@@ -125,7 +139,7 @@ export class FunctionsClient {
       } catch (error: unknown) {
         // A client that has been shut down leaves its calls to the next run of the app.
         if (this.stopped) return;
-        if (!mayPass(error) || Date.now() - call.since >= GIVE_UP_AFTER_MS) {
+        if (!mayPass(error) || Date.now() - call.since >= GIVE_UP_AFTER_MS || this.givenUpBy(call, error)) {
           this.settle(call, { error });
         } else if (error instanceof BackendError && error.code === 'unavailable') {
           await this.wait(retryDelayMs((unreachable += 1)), true);
@@ -158,6 +172,11 @@ export class FunctionsClient {
   private untilNextTry(): number {
     const tries = [...this.retries.values()].map((retry) => retry.at - Date.now());
     return Math.max(0, Math.min(retryDelayMs(1), ...tries));
+  }
+
+  /** Whether the caller of `call` gives it up after this failure. */
+  private givenUpBy(call: PendingFunctionCall, error: unknown): boolean {
+    return error instanceof BackendError && this.outcomes.get(call.key)?.keepTrying?.(error) === false;
   }
 
   private settle(call: PendingFunctionCall, end: { result: unknown } | { error: unknown }): void {
@@ -254,6 +273,7 @@ export class FunctionsClient {
 interface Outcome {
   resolve(result: unknown): void;
   reject(error: unknown): void;
+  keepTrying: CallOptions['keepTrying'];
 }
 
 /** 128 random bits; `getRandomValues` works also where the page is not a secure context. */

@@ -71,6 +71,20 @@ const ACCESSIBLE_NAME_KEYS = [
   'A11Y-ZOOM-OUT',
   'A11Y-MY-LOCATION',
 ];
+/** The address line's country from the borders, and why the map's helpers or help request failed, in every table. */
+const LOCATION_AND_MAP_NOTICE_KEYS = [
+  'COUNTRY-ON-PHONE',
+  'POSITION-UNSETTLED',
+  'HELPERS-NOT-FOUND',
+  'HELPERS-TOO-OFTEN',
+  'MAP-SMS-WAITING',
+  'MAP-SMS-TOO-OFTEN',
+  'MAP-SMS-NOT-NEAR',
+  'MAP-SMS-GATEWAY',
+  'MAP-SMS-NO-POSITION',
+  'MAP-SMS-OWN-NUMBER',
+  'MAP-SMS-NOT-SENT',
+];
 /** Why the app asks for notifications, and the two answers, in every table. */
 const PUSH_KEYS = ['PUSH-ASK-TITLE', 'PUSH-ASK-REASON', 'PUSH-ASK-LATER', 'PUSH-ASK-ALLOW'];
 /** "I'm safe" on the home screen: the button, its confirmation and the notice that follows, in every table. */
@@ -82,6 +96,7 @@ const ADDED_KEYS = [
   ...READINESS_KEYS,
   ...PUSH_KEYS,
   ...ACCESSIBLE_NAME_KEYS,
+  ...LOCATION_AND_MAP_NOTICE_KEYS,
   ...SAFE_KEYS,
 ];
 

@@ -3,6 +3,8 @@ import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@a
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppConfig } from '@vellisto/contracts';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { ConfigProvider } from './config.provider';
 import { CountryBorders } from './country-borders';
 import { GpsProvider } from './gps.provider';
@@ -71,6 +73,7 @@ function setUp(config: Partial<AppConfig> = {}, bordersCode: string | null = nul
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
+      provideTranslateService({ fallbackLang: 'en' }),
       { provide: ProfileProvider, useValue: profiles },
       { provide: CountryBorders, useValue: borders },
       { provide: ConfigProvider, useValue: { config: signal({ ...CONFIG, ...config }).asReadonly() } },
@@ -346,12 +349,35 @@ describe('GpsProvider when the geocoder cannot answer', () => {
     expect(gps.getCode()).toBe('PE');
   });
 
+  it('names the borders’ country in the app’s language instead of the last address, until the geocoder answers again', async () => {
+    const { gps, geolocation, geocodings, borders } = setUp();
+    await firstValueFrom(TestBed.inject(TranslateService).use('de'));
+    await track(gps, geolocation);
+    geolocation.fix(48.8566, 2.3522);
+    geocodings()[0].flush(PARIS);
+    expect([gps.countryOnPhone(), gps.formAddress()]).toEqual([undefined, PARIS.results[0].formatted_address]);
+    // Over the border into Spain, with the geocoder gone.
+    borders.countryAt.mockResolvedValue('ES');
+    geolocation.fix(42.2654, 2.9581);
+    noNetwork(geocodings()[0]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([gps.getCode(), gps.countryOnPhone()]).toEqual(['ES', 'Spanien']);
+    // An answer without a result names no address: the line keeps to the borders' country.
+    await vi.advanceTimersByTimeAsync(30_000);
+    geocodings()[0].flush({ status: 'OK', results: [] });
+    expect(gps.countryOnPhone()).toBe('Spanien');
+    geolocation.fix(42.2655, 2.9581);
+    geocodings()[0].flush(answer('Figueres, Spain', [{ types: ['country'], short_name: 'ES' }]));
+    expect([gps.countryOnPhone(), gps.formAddress()]).toEqual([undefined, 'Figueres, Spain']);
+  });
+
   it('asks the borders at the first fix, without waiting for the geocoder, whose answer then wins', async () => {
     const { gps, geolocation, geocodings } = setUp({}, 'XK');
     await track(gps, geolocation);
     geolocation.fix(48.8566, 2.3522);
     await vi.advanceTimersByTimeAsync(0);
-    expect(gps.getCode()).toBe('XK');
+    // Not yet a failure of the geocoder: the address line waits for its answer.
+    expect([gps.getCode(), gps.countryOnPhone()]).toEqual(['XK', undefined]);
     geocodings()[0].flush(PARIS);
     expect(gps.getCode()).toBe('FR');
   });

@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core';
 import { CallbackID, Geolocation } from '@capacitor/geolocation';
 import { GEOCODE_PATH } from '@vellisto/contracts';
+import { TranslateService } from '@ngx-translate/core';
 import Dms from 'geodesy/dms.js';
 import { timeout } from 'rxjs';
 import { ConfigProvider } from './config.provider';
@@ -38,10 +39,13 @@ export class GpsProvider {
   private readonly config = inject(ConfigProvider);
   private readonly profiles = inject(ProfileProvider);
   private readonly borders = inject(CountryBorders);
+  private readonly translate = inject(TranslateService);
 
   private readonly fix = signal<Fix | undefined>(undefined);
   private readonly country = signal<string | null>(null);
   private readonly address = signal<string | undefined>(undefined);
+  /** Whether the country was last set by the borders on the phone because the geocoder could not answer. */
+  private readonly countryFromBorders = signal(false);
   /** The platform hands out a watch's id later; a fix is applied only while its watch is this one. */
   private watch: Promise<CallbackID> | undefined;
   /** The latest fix that the geocoder has answered for: its country beats the borders'. */
@@ -67,6 +71,17 @@ export class GpsProvider {
   /** Country of the latest answer that named one; it stays until an answer names another. */
   readonly countryCode = this.country.asReadonly();
   readonly formAddress = this.address.asReadonly();
+  /**
+   * The country's name in the app's language while the country comes from the borders on the phone because the
+   * geocoder could not answer; the address line then tells it instead of the last address, which may lie in
+   * another country than the one a press dials. Undefined while the geocoder's address goes with the country.
+   */
+  readonly countryOnPhone = computed(() => {
+    const code = this.country();
+    if (!this.countryFromBorders() || code === null) return undefined;
+    const language = this.translate.currentLang() ?? 'en';
+    return new Intl.DisplayNames([language], { type: 'region', fallback: 'code' }).of(code);
+  });
 
   /** Starts following the position every 3 s; a watch already running is replaced, so one runs at most. */
   startTracking(): void {
@@ -130,22 +145,27 @@ export class GpsProvider {
     this.fix.set(fix);
     this.getCountry();
     // Until a first country is known, the borders answer at once rather than after the geocoder has failed.
-    if (this.country() === null) this.useBorders(fix);
+    if (this.country() === null) this.useBorders(fix, false);
     // A coordinate of exactly 0 is taken for a missing fix and never recorded.
     if (fix.latitude !== 0 && fix.longitude !== 0) this.profiles.updateLastPosition(fix.latitude, fix.longitude);
   }
 
   private cannotGeocode(fix: Fix | undefined): void {
     this.retryTimer ??= setTimeout(() => this.getCountry(), GEOCODER_RETRY_MS);
-    this.useBorders(fix);
+    this.useBorders(fix, true);
   }
 
-  /** The borders' country for `fix`, unless the phone has moved on or the geocoder has answered for it. */
-  private useBorders(fix: Fix | undefined): void {
+  /**
+   * The borders' country for `fix`, unless the phone has moved on or the geocoder has answered for it.
+   * `failed`: the geocoder could not answer, which the address line then tells.
+   */
+  private useBorders(fix: Fix | undefined, failed: boolean): void {
     if (!fix) return;
     this.borders.countryAt(fix.latitude, fix.longitude).then(
       (code) => {
-        if (code && this.fix() === fix && this.geocodedFix !== fix) this.country.set(code);
+        if (!code || this.fix() !== fix || this.geocodedFix === fix) return;
+        this.country.set(code);
+        if (failed) this.countryFromBorders.set(true);
       },
       (error: unknown) => console.warn('Country borders could not be loaded', error),
     );
@@ -172,7 +192,10 @@ export class GpsProvider {
     }
     const first: unknown = results[0];
     const formatted = field(first, 'formatted_address');
-    if (typeof formatted === 'string') this.address.set(formatted);
+    if (typeof formatted === 'string') {
+      this.address.set(formatted);
+      this.countryFromBorders.set(false);
+    }
     const components = field(first, 'address_components');
     let code: string | undefined;
     for (const component of Array.isArray(components) ? components : []) {

@@ -6,7 +6,9 @@ import { provideTranslateService } from '@ngx-translate/core';
 import * as L from 'leaflet';
 import { Subject } from 'rxjs';
 import { AccountClient } from '../backend/account-client';
-import { FunctionsClient } from '../backend/functions-client';
+import { BackendError } from '../backend/backend-error';
+import { CallOptions, FunctionsClient } from '../backend/functions-client';
+import { mayPass } from '../backend/retry-policy';
 import { NavigationLauncher } from '../platform/navigation-launcher';
 import { GpsProvider } from './gps.provider';
 import { HelpersProvider, NearbyHelper } from './helpers.provider';
@@ -78,7 +80,9 @@ function start({ lists = {}, fix = [0, 0], located }: Start = {}) {
   };
   const alerts: AlertOptions[] = [];
   const toasts: string[] = [];
-  const functions = { call: vi.fn(() => Promise.resolve(null)) };
+  const functions = {
+    call: vi.fn((_name: string, _payload: unknown, _options?: CallOptions) => Promise.resolve(null)),
+  };
   const launcher = { navigate: vi.fn(() => Promise.resolve()) };
   TestBed.configureTestingModule({
     providers: [
@@ -107,7 +111,10 @@ function start({ lists = {}, fix = [0, 0], located }: Start = {}) {
       {
         provide: ToastController,
         useValue: {
-          create: async (o: { message: string }) => (toasts.push(o.message), { present: async () => undefined }),
+          create: async (o: { message: string }) => (
+            toasts.push(o.message),
+            { present: async () => undefined, dismiss: async () => true }
+          ),
         },
       },
     ],
@@ -283,11 +290,49 @@ it.each<[string, boolean, [number, number], [number, number]]>([
   expect(map.flags.help).toBe(true);
 });
 
-it('keeps the helpers flag when the query fails, and draws nothing', async () => {
-  const { map, helpers, markers } = start();
-  helpers.findNearbyHelpersAsync.mockRejectedValue(new Error('unavailable'));
+it.each([
+  ['a position that has just jumped', new BackendError('position-unsettled', 'Moved too fast.'), 'POSITION-UNSETTLED'],
+  ['too many queries', new BackendError('rate-limited', 'Try again in 20 s.'), 'HELPERS-TOO-OFTEN'],
+  ['no network', new BackendError('unavailable', 'The server cannot be reached.'), 'HELPERS-NOT-FOUND'],
+  ['an answer of the wrong form', new Error('Invalid input'), 'HELPERS-NOT-FOUND'],
+])('keeps the helpers flag when the query fails (%s), draws nothing and tells why', async (_title, error, told) => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const { map, helpers, markers, toasts } = start();
+  helpers.findNearbyHelpersAsync.mockRejectedValue(error);
   await map.showHelpers();
-  expect([markers().length, map.flags.help]).toEqual([0, true]);
+  expect([markers().length, map.flags.help, toasts]).toEqual([0, true, [told]]);
+});
+
+it('shows one toast at a time, in the order asked for, however long each takes to be made', async () => {
+  const { map } = start();
+  const shown: string[] = [];
+  let made: () => void = () => undefined;
+  const slow = new Promise<void>((resolve) => (made = resolve));
+  const create = async ({ message }: { message: string }) => {
+    if (message === 'Helpers around') await slow;
+    return {
+      present: async () => void shown.push(message),
+      dismiss: async () => void shown.push(`gone: ${message}`),
+    };
+  };
+  TestBed.inject(ToastController).create = create as unknown as ToastController['create'];
+  const first = map.presentToast('Helpers around');
+  const second = map.presentToast('POSITION-UNSETTLED');
+  made();
+  await Promise.all([first, second]);
+  expect(shown).toEqual(['Helpers around', 'gone: Helpers around', 'POSITION-UNSETTLED']);
+});
+
+it('does not tell of a failed query once another toggle has cleared the map', async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const { map, helpers, toasts } = start({ lists: LISTS });
+  let fail: (error: Error) => void = () => undefined;
+  helpers.findNearbyHelpersAsync.mockReturnValue(new Promise((_, reject) => (fail = reject)));
+  const query = map.showHelpers();
+  await map.showHospitals();
+  fail(new BackendError('position-unsettled', 'Moved too fast.'));
+  await query;
+  expect(toasts).toEqual([]);
 });
 
 it('"Go !" hands exactly the marker’s position to the launcher', async () => {
@@ -303,8 +348,10 @@ it('"Go !" hands exactly the marker’s position to the launcher', async () => {
 });
 
 describe('contactHelper', () => {
-  it('sends the helper’s alias and the own profile, and shows the toast at once', async () => {
+  it('sends the helper’s alias and the own profile, and says "SMS sent !" once the server has taken it', async () => {
     const { map, versions, functions, toasts, tap, press, helpers, alerts } = start({ fix: [1, 1] });
+    let accept: (result: null) => void = () => undefined;
+    functions.call.mockReturnValue(new Promise((resolve) => (accept = resolve)));
     versions.next(ADA);
     helpers.findNearbyHelpersAsync.mockResolvedValue([helper(41.41, 2.19)]);
     await map.showHelpers();
@@ -316,14 +363,80 @@ describe('contactHelper', () => {
     });
     press('Yes !');
     await vi.waitFor(() => expect(functions.call).toHaveBeenCalled());
-    expect(functions.call).toHaveBeenCalledWith('warnHelpersMap', {
-      number: '+34alias-AAAAAAAAAAAAAAAAAAAAAA',
-      name: 'Ada Lovelace',
-      latitude: 41.4,
-      longitude: 2.18,
-      phone: '+33612345678',
+    expect(functions.call).toHaveBeenCalledWith(
+      'warnHelpersMap',
+      {
+        number: '+34alias-AAAAAAAAAAAAAAAAAAAAAA',
+        name: 'Ada Lovelace',
+        latitude: 41.4,
+        longitude: 2.18,
+        phone: '+33612345678',
+      },
+      expect.anything(),
+    );
+    expect(toasts).not.toContain('SMS sent !');
+    accept(null);
+    await vi.waitFor(() => expect(toasts.at(-1)).toBe('SMS sent !'));
+  });
+
+  /** The client's way with failed tries: one that may pass asks the caller whether to try again. */
+  const serverAnswers =
+    (...failures: BackendError[]) =>
+    async (_name: string, _payload: unknown, options?: CallOptions) => {
+      for (const failure of failures) {
+        if (!mayPass(failure) || options?.keepTrying?.(failure) === false) throw failure;
+      }
+      return null;
+    };
+  const refused = (code: string) => new BackendError(code, 'No.');
+
+  it.each([
+    ['too many requests', 'rate-limited', 'MAP-SMS-TOO-OFTEN'],
+    ['a user who is no longer near', 'recipient-not-allowed', 'MAP-SMS-NOT-NEAR'],
+    ['the SMS gateway failing', 'sms-failed', 'MAP-SMS-GATEWAY'],
+    ['a position that has just jumped', 'position-unsettled', 'POSITION-UNSETTLED'],
+    ['a position the server does not know', 'position-unknown', 'MAP-SMS-NO-POSITION'],
+    ['a request it cannot read', 'invalid-request', 'MAP-SMS-NOT-SENT'],
+  ])('tells of a refusal for %s, which ends the request, and never says "SMS sent !"', async (_title, code, told) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { map, versions, functions, toasts } = start();
+    functions.call.mockImplementation(serverAnswers(refused(code)));
+    versions.next(ADA);
+    await map.contactHelper(helper(41.41, 2.19));
+    expect(toasts).toEqual([told]);
+  });
+
+  it('tells once that a request waits for the network, then "SMS sent !" when the server has taken it', async () => {
+    const { map, versions, functions, toasts } = start();
+    functions.call.mockImplementation(
+      serverAnswers(refused('unavailable'), refused('internal'), refused('unavailable')),
+    );
+    versions.next(ADA);
+    await map.contactHelper(helper(41.41, 2.19));
+    expect(toasts).toEqual(['MAP-SMS-WAITING', 'SMS sent !']);
+  });
+
+  it('tells that a request given up after waiting was not sent', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { map, versions, functions, toasts } = start();
+    functions.call.mockImplementation(async (_name, _payload, options) => {
+      options?.keepTrying?.(refused('unavailable'));
+      throw refused('unavailable');
     });
-    expect(toasts).toContain('SMS sent !');
+    versions.next(ADA);
+    await map.contactHelper(helper(41.41, 2.19));
+    expect(toasts).toEqual(['MAP-SMS-WAITING', 'MAP-SMS-NOT-SENT']);
+  });
+
+  it.each([
+    ['no stored position', { ...ADA, lastPosition: undefined }, 'MAP-SMS-NO-POSITION'],
+    ['no own number to call back', { ...ADA, phoneNumber: '' }, 'MAP-SMS-OWN-NUMBER'],
+  ])('sends nothing with %s, and says so', async (_title, profile, told) => {
+    const { map, versions, functions, toasts } = start();
+    versions.next(profile);
+    await map.contactHelper(helper(41.41, 2.19));
+    expect(functions.call).not.toHaveBeenCalled();
+    expect(toasts).toEqual([told]);
   });
 
   it('carries the profile of the account signed in at that moment, and is not sent while signed out', async () => {
@@ -338,6 +451,7 @@ describe('contactHelper', () => {
     expect(functions.call).toHaveBeenCalledWith(
       'warnHelpersMap',
       expect.objectContaining({ name: 'Bea Vidal', phone: '+34655123456' }),
+      expect.anything(),
     );
   });
 
@@ -345,10 +459,11 @@ describe('contactHelper', () => {
     const { map, versions, functions, toasts } = start();
     const sending = map.contactHelper(helper(41.41, 2.19));
     await Promise.resolve();
-    expect(toasts).toEqual(['SMS sent !']);
+    expect(toasts).toEqual([]);
     expect(functions.call).not.toHaveBeenCalled();
     versions.next(ADA);
     await sending;
     expect(functions.call).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual(['SMS sent !']);
   });
 });

@@ -5,12 +5,14 @@ import { TranslateService } from '@ngx-translate/core';
 import * as L from 'leaflet';
 import { filter, firstValueFrom, Observable, Subscription } from 'rxjs';
 import { AccountClient } from '../backend/account-client';
+import { BackendError } from '../backend/backend-error';
 import { FunctionsClient } from '../backend/functions-client';
 import { NavigationLauncher } from '../platform/navigation-launcher';
 import { ConfigProvider } from './config.provider';
 import { GpsProvider } from './gps.provider';
 import { HelpersProvider, NearbyHelper } from './helpers.provider';
 import { ItemsProvider } from './items.provider';
+import { helpRequestFailure, nearbyQueryFailure, WAITS_FOR_SERVER } from './map/map-failure-texts';
 import { OfflineBasemap } from './map/offline-basemap';
 import { ProfileProvider } from './profile.provider';
 
@@ -32,6 +34,9 @@ const CIRCLE: L.CircleOptions = {
   fillColor: 'rgba(135,206,235,0.2)',
   fillOpacity: 1,
 };
+const TOAST_MS = 3000;
+/** Failures take longer to read than the one-word toasts. */
+const FAILURE_TOAST_MS = 6000;
 const MARKERS = './assets/imgs/markers/';
 const icon = (file: string) =>
   L.icon({ iconUrl: MARKERS + file, iconSize: [32, 42], iconAnchor: [16, 42], popupAnchor: [0, -40] });
@@ -85,6 +90,10 @@ export class MapProvider {
   private ownUid?: string | null;
   private following?: Subscription;
   private locationDot?: L.CircleMarker;
+  /** One toast at a time: a newer one replaces it, so that a failure is not hidden under the icon's name. */
+  private toast?: HTMLIonToastElement;
+  /** Toasts are shown in the order they were asked for, however long each takes to be made. */
+  private toasting: Promise<void> = Promise.resolve();
 
   constructor() {
     // Kept for the run on purpose: the SMS request carries the profile of the account signed in at that
@@ -164,8 +173,10 @@ export class MapProvider {
     try {
       found = await this.helpers.findNearbyHelpersAsync();
     } catch (error: unknown) {
-      // No helper markers; the flag stays set, as for an empty answer.
+      // No helper markers; the flag stays set, as for an empty answer. The user is told why.
       console.warn('The nearby helpers could not be found', error);
+      if (generation === this.generation)
+        void this.presentToast(this.text(nearbyQueryFailure(error)), FAILURE_TOAST_MS);
       return;
     }
     if (generation !== this.generation) return;
@@ -206,26 +217,37 @@ export class MapProvider {
 
   /**
    * Sends "warnHelpersMap" with the own profile as it is then, waiting for its first version when it
-   * has not arrived yet; the toast comes at once. Without a stored own position there is nothing to
-   * send the helper to, and the request is not made.
+   * has not arrived yet. "SMS sent !" comes once the server has taken the request. While the server
+   * cannot be reached the request waits on the phone, which is told once; a refusal ends it and is
+   * told. Without a stored own position or number (the helper's way to find and call back the user)
+   * the request is not made.
    */
   async contactHelper(helper: NearbyHelper): Promise<void> {
-    void this.presentToast('SMS sent !');
     const own = this.own ?? (await this.firstOwnVersion());
     const position = own?.lastPosition;
-    if (!own || !position) {
-      console.error('No help request sent: your position is not stored yet');
-      return;
+    if (!own || !position) return this.presentToast(this.text('MAP-SMS-NO-POSITION'), FAILURE_TOAST_MS);
+    if (!own.phoneCode || !own.phoneNumber) return this.presentToast(this.text('MAP-SMS-OWN-NUMBER'), FAILURE_TOAST_MS);
+    let toldWaiting = false;
+    const keepTrying = (error: BackendError): boolean => {
+      if (!WAITS_FOR_SERVER.includes(error.code)) return false;
+      if (!toldWaiting) void this.presentToast(this.text('MAP-SMS-WAITING'), FAILURE_TOAST_MS);
+      toldWaiting = true;
+      return true;
+    };
+    const request = {
+      number: '+' + helper.phoneCode + helper.phoneNumber,
+      name: `${own.name ?? ''} ${own.lastname ?? ''}`,
+      latitude: position.latitude,
+      longitude: position.longitude,
+      phone: '+' + own.phoneCode + own.phoneNumber,
+    };
+    try {
+      await this.functions.call('warnHelpersMap', request, { keepTrying });
+    } catch (error: unknown) {
+      console.error('The help request failed', error);
+      return this.presentToast(this.text(helpRequestFailure(error)), FAILURE_TOAST_MS);
     }
-    this.functions
-      .call('warnHelpersMap', {
-        number: '+' + helper.phoneCode + helper.phoneNumber,
-        name: `${own.name ?? ''} ${own.lastname ?? ''}`,
-        latitude: position.latitude,
-        longitude: position.longitude,
-        phone: '+' + (own.phoneCode ?? '') + (own.phoneNumber ?? ''),
-      })
-      .catch((error: unknown) => console.error('The help request failed', error));
+    return this.presentToast('SMS sent !');
   }
 
   navigate(destination: Destination): void {
@@ -234,8 +256,17 @@ export class MapProvider {
       .catch((error: unknown) => console.error('The navigation app could not be opened', error));
   }
 
-  async presentToast(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: 3000, position: 'bottom' });
+  presentToast(text: string, duration = TOAST_MS): Promise<void> {
+    const shown = this.toasting.then(() => this.replaceToast(text, duration));
+    this.toasting = shown.catch((error: unknown) => console.error('A toast could not be shown', error));
+    return shown;
+  }
+
+  private async replaceToast(text: string, duration: number): Promise<void> {
+    const toast = await this.toasts.create({ message: text, duration, position: 'bottom' });
+    const earlier = this.toast;
+    this.toast = toast;
+    await earlier?.dismiss();
     await toast.present();
   }
 

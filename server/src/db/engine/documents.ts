@@ -24,6 +24,10 @@ export interface TrackedPosition {
   reportedAt: number;
   /** Until when it is not used to select other users; 0 or past once it has settled. */
   unsettledUntil: number;
+  /** When it last jumped, while it is held for it; 0 otherwise. */
+  jumpedAt: number;
+  /** The fixes written since that jump, while it is held for it; 0 otherwise. */
+  fixesSinceJump: number;
 }
 
 /** What a plan writes; the version is the stored one plus one. */

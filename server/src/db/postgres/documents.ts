@@ -42,6 +42,8 @@ interface PositionRow {
   longitude: number;
   reported_at: number;
   unsettled_until: number;
+  jumped_at: number;
+  fixes_since_jump: number;
 }
 
 /**
@@ -105,10 +107,12 @@ export function postgresDocuments(
       const next = write.position(await findPosition(db, id, true));
       if (next) {
         await db.query(
-          `INSERT INTO positions (uid, latitude, longitude, reported_at, unsettled_until) VALUES ($1, $2, $3, $4, $5)
+          `INSERT INTO positions (uid, latitude, longitude, reported_at, unsettled_until, jumped_at, fixes_since_jump)
+           VALUES ($1, $2, $3, $4, $5, $6, $7)
            ON CONFLICT (uid) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
-             reported_at = excluded.reported_at, unsettled_until = excluded.unsettled_until`,
-          [id, next.latitude, next.longitude, next.reportedAt, next.unsettledUntil],
+             reported_at = excluded.reported_at, unsettled_until = excluded.unsettled_until,
+             jumped_at = excluded.jumped_at, fixes_since_jump = excluded.fixes_since_jump`,
+          [id, next.latitude, next.longitude, next.reportedAt, next.unsettledUntil, next.jumpedAt, next.fixesSinceJump],
         );
       }
     }
@@ -182,7 +186,8 @@ export async function lockDocuments(db: Queryable, keys: readonly DocumentKey[])
 
 async function findPosition(db: Queryable, id: string, forUpdate: boolean): Promise<TrackedPosition | undefined> {
   const { rows } = await db.query<PositionRow>(
-    `SELECT latitude, longitude, reported_at, unsettled_until FROM positions WHERE uid = $1${forUpdate ? ' FOR UPDATE' : ''}`,
+    `SELECT latitude, longitude, reported_at, unsettled_until, jumped_at, fixes_since_jump FROM positions
+     WHERE uid = $1${forUpdate ? ' FOR UPDATE' : ''}`,
     [id],
   );
   const row = rows[0];
@@ -192,6 +197,8 @@ async function findPosition(db: Queryable, id: string, forUpdate: boolean): Prom
       longitude: row.longitude,
       reportedAt: row.reported_at,
       unsettledUntil: row.unsettled_until,
+      jumpedAt: row.jumped_at,
+      fixesSinceJump: row.fixes_since_jump,
     }
   );
 }

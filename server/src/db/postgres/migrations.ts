@@ -299,4 +299,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX sms_waiting_by_due ON sms_waiting (due_at);
   CREATE INDEX sms_waiting_by_line ON sms_waiting (uid, recipient);
   `,
+  // A position held after a jump is let go once a few fixes show the phone is there.
+  `
+  ALTER TABLE positions ADD COLUMN jumped_at bigint NOT NULL DEFAULT 0;
+  ALTER TABLE positions ADD COLUMN fixes_since_jump integer NOT NULL DEFAULT 0;
+  `,
 ];

@@ -9,7 +9,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-writer-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 const note = (id: string) => ({
-  row: ['notes', id, '{}', 0, 1, null, null, null, null, null, null],
+  row: ['notes', id, '{}', 0, 1, null, null, null, null, null, null, null, null],
   clearLog: false,
   entries: [],
   trimBefore: null,

@@ -44,14 +44,17 @@ export interface DocumentWriter {
 
 // A write that follows no position keeps the one there is.
 const UPSERT = `INSERT INTO documents (collection, id, data, updated_at, version, log_first, log_last,
-    tracked_latitude, tracked_longitude, tracked_reported_at, tracked_unsettled_until)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    tracked_latitude, tracked_longitude, tracked_reported_at, tracked_unsettled_until, tracked_jumped_at,
+    tracked_fixes_since_jump)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
   ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at,
     version = excluded.version, log_first = excluded.log_first, log_last = excluded.log_last,
     tracked_latitude = coalesce(excluded.tracked_latitude, tracked_latitude),
     tracked_longitude = coalesce(excluded.tracked_longitude, tracked_longitude),
     tracked_reported_at = coalesce(excluded.tracked_reported_at, tracked_reported_at),
-    tracked_unsettled_until = coalesce(excluded.tracked_unsettled_until, tracked_unsettled_until)`;
+    tracked_unsettled_until = coalesce(excluded.tracked_unsettled_until, tracked_unsettled_until),
+    tracked_jumped_at = coalesce(excluded.tracked_jumped_at, tracked_jumped_at),
+    tracked_fixes_since_jump = coalesce(excluded.tracked_fixes_since_jump, tracked_fixes_since_jump)`;
 
 /**
  * Makes the document writes from a connection of its own on another thread: their statements and

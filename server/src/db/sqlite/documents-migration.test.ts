@@ -87,7 +87,14 @@ it('keeps the positions followed for the profiles of a database that kept them i
 
   const migrated = openDatabase(folder);
   const { documents, positions, stop } = documentsOn(migrated);
-  const tracked = { latitude: 48.85, longitude: 2.35, reportedAt: 1000, unsettledUntil: 2000 };
+  const tracked = {
+    latitude: 48.85,
+    longitude: 2.35,
+    reportedAt: 1000,
+    unsettledUntil: 2000,
+    jumpedAt: 0,
+    fixesSinceJump: 0,
+  };
   expect(await positions.find('ann')).toEqual(tracked);
   expect(await positions.find('nobody')).toBeUndefined();
   // A write that follows no position keeps it; one that does replaces it.

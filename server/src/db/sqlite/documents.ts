@@ -28,6 +28,8 @@ interface TrackedRow {
   tracked_longitude: number | null;
   tracked_reported_at: number | null;
   tracked_unsettled_until: number | null;
+  tracked_jumped_at: number | null;
+  tracked_fixes_since_jump: number | null;
 }
 
 type Outcome<T> = { value: T } | { error: Error };
@@ -76,7 +78,8 @@ export function sqliteDocuments(
   const writer = startDocumentWriter(db, onError);
   const selectRow = db.prepare<[string, string], DocumentRow & TrackedRow>(
     `SELECT data, version, log_first, log_last, tracked_latitude, tracked_longitude, tracked_reported_at,
-       tracked_unsettled_until FROM documents WHERE collection = ? AND id = ?`,
+       tracked_unsettled_until, tracked_jumped_at, tracked_fixes_since_jump FROM documents
+     WHERE collection = ? AND id = ?`,
   );
   const selectAll = db.prepare<[string], DocumentRow & { id: string }>(
     'SELECT id, data, version, log_first, log_last FROM documents WHERE collection = ? ORDER BY id',
@@ -160,6 +163,8 @@ export function sqliteDocuments(
           position?.longitude ?? null,
           position?.reportedAt ?? null,
           position?.unsettledUntil ?? null,
+          position?.jumpedAt ?? null,
+          position?.fixesSinceJump ?? null,
         ],
         clearLog: log === null || log?.replace === true,
         entries,
@@ -175,6 +180,8 @@ export function sqliteDocuments(
         tracked_longitude: tracked?.longitude ?? null,
         tracked_reported_at: tracked?.reportedAt ?? null,
         tracked_unsettled_until: tracked?.unsettledUntil ?? null,
+        tracked_jumped_at: tracked?.jumpedAt ?? null,
+        tracked_fixes_since_jump: tracked?.fixesSinceJump ?? null,
       },
     };
   };
@@ -372,6 +379,9 @@ function trackedOf(row: TrackedRow): TrackedPosition | undefined {
         longitude: row.tracked_longitude!,
         reportedAt: row.tracked_reported_at,
         unsettledUntil: row.tracked_unsettled_until!,
+        // Null in rows followed before jumps were let go early.
+        jumpedAt: row.tracked_jumped_at ?? 0,
+        fixesSinceJump: row.tracked_fixes_since_jump ?? 0,
       };
 }
 

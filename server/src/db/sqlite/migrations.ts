@@ -380,4 +380,9 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX sms_waiting_by_due ON sms_waiting (due_at);
   CREATE INDEX sms_waiting_by_line ON sms_waiting (uid, recipient);
   `,
+  // A position held after a jump is let go once a few fixes show the phone is there.
+  `
+  ALTER TABLE documents ADD COLUMN tracked_jumped_at INTEGER;
+  ALTER TABLE documents ADD COLUMN tracked_fixes_since_jump INTEGER;
+  `,
 ];

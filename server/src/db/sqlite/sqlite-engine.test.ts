@@ -41,7 +41,7 @@ const body = (name: string) => JSON.stringify({ name });
 const withLog = (name: string, entries: number) => () => ({
   body: body(name),
   log: { replace: false, entries: Array.from({ length: entries }, (_, n) => String(n)), keep: 10 },
-  position: () => ({ latitude: 48, longitude: 2, reportedAt: 1, unsettledUntil: 0 }),
+  position: () => ({ latitude: 48, longitude: 2, reportedAt: 1, unsettledUntil: 0, jumpedAt: 0, fixesSinceJump: 0 }),
 });
 
 describe('removing an account', () => {

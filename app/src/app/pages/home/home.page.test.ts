@@ -60,6 +60,7 @@ async function openHome({ answer = 0, uid = 'u1', keptPress = false } = {}) {
     latExp: signal<string | undefined>(undefined),
     lngExp: signal<string | undefined>(undefined),
     formAddress: address.asReadonly(),
+    countryOnPhone: signal<string | undefined>(undefined),
   };
   const followed: string[] = [];
   const items = Object.fromEntries(
