@@ -1,5 +1,6 @@
 import { GeoPoint, UserProfile } from '@vellisto/contracts';
-import { chooseIn, fieldLabelled, IonicField, typeInto } from '../../shared/testing/form-fields';
+import en from '../../../../public/assets/i18n/en.json';
+import { chooseIn, errorLine, fieldLabelled, IonicField, leave, typeInto } from '../../shared/testing/form-fields';
 import { openUserPage } from '../../shared/testing/page-fixture';
 import { EditDataPage } from './edit-data.page';
 
@@ -92,6 +93,20 @@ describe('EditDataPage saving', () => {
     await type('Phone: ', '');
     saveButtons()[0].click();
     expect(profiles.updateProfile).toHaveBeenCalledExactlyOnceWith({ name: '', phoneNumber: '' }, 'u1');
+  });
+
+  it('tells why no SMS could name the own number, and saves it all the same', async () => {
+    const { field, saveButtons, deliver, type, profiles } = await openEditor();
+    await deliver({ phoneCode: '34', phoneNumber: '612345678' });
+    leave(field('Phone: '));
+    expect(await errorLine(field('Phone: '))).toBe('');
+    await type('Phone: ', '612/345/678');
+    expect(await errorLine(field('Phone: '))).toBe(en['NUMBER-CHARACTERS']);
+    saveButtons()[0].click();
+    expect(profiles.updateProfile).toHaveBeenCalledExactlyOnceWith(
+      { phoneCode: '34', phoneNumber: '612/345/678' },
+      'u1',
+    );
   });
 });
 

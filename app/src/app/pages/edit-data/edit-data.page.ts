@@ -25,6 +25,7 @@ import { ProfileProvider } from '../../services/profile.provider';
 import { ageFromBirthDate } from '../../shared/age';
 import { BirthDatePickerComponent } from '../../shared/birth-date-picker/birth-date-picker.component';
 import { CALLING_CODES, numberCodePrefix } from '../../shared/calling-codes';
+import { numberErrorKey } from '../../shared/helper-number';
 import { EditedProfile, ProfileDraft } from '../../shared/profile-draft';
 import { cutToLimit } from '../../shared/number-field';
 import { maxLengthOf } from '../../shared/profile-limits';
@@ -89,6 +90,11 @@ export class EditDataPage {
   protected readonly medicalDetails = MEDICAL_DETAILS;
   protected readonly maxLength = maxLengthOf;
   protected readonly codePrefix = computed(() => numberCodePrefix(this.record().phoneNumber, this.record().phoneCode));
+  /** Why no SMS could name the user's number (the readiness line says so too); saving still goes ahead. */
+  protected readonly numberError = computed(() => {
+    const { phoneCode, phoneNumber } = this.record();
+    return phoneNumber ? numberErrorKey(phoneCode?.toString(), phoneNumber.toString()) : undefined;
+  });
   protected readonly language = computed(() => this.translate.currentLang() ?? 'en');
 
   constructor() {
