@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FUNCTIONS_PATH } from '@vellisto/contracts';
+import { ACCOUNT_PATHS, FUNCTIONS_PATH } from '@vellisto/contracts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PROFILES } from '../store/collections';
 import { signUp, startTestApp, TestApp } from '../testing/test-app';
@@ -41,7 +41,14 @@ async function caller(t: TestApp) {
     await call('emergency', { number: '', name: 'Ann', latitude, longitude: 2, pressedAt });
     return Promise.all(HELPERS.map((to) => warn(to, latitude, pressedAt)));
   };
-  return { uid: account.uid, call, warn, press };
+  const deleteAccount = () =>
+    t.app.inject({
+      method: 'POST',
+      url: ACCOUNT_PATHS.deleteAccount,
+      headers: { authorization: `Bearer ${token}` },
+      payload: { password: 'blue kettle on a hill' },
+    });
+  return { uid: account.uid, call, warn, press, deleteAccount };
 }
 
 /** The latitudes the SMS to `to` linked to, oldest first. */
@@ -99,6 +106,17 @@ describe('a Helper’s SMS', () => {
 });
 
 describe('waiting SMS', () => {
+  it('of an account deleted while they wait are never sent', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const t = await server('5');
+    const ann = await caller(t);
+    expect(await ann.warn(HELPERS[0], 41.1)).toBe('waiting');
+    expect((await ann.deleteAccount()).statusCode).toBe(204);
+    vi.advanceTimersByTime(5 * MINUTE);
+    await t.app.waitingSms.runOnce();
+    expect(await latitudesTexted(t, HELPERS[0])).toEqual([]);
+  });
+
   it('are claimed by one sender at a time', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     const t = await server('5');

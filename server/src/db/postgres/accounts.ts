@@ -93,6 +93,8 @@ export function postgresAccounts(
         if (profile.rowCount) await recordChange(client, origin, { collection: PROFILES, id: uid }, null);
         await client.query('DELETE FROM positions WHERE uid = $1', [uid]);
         await client.query('DELETE FROM function_calls WHERE uid = $1', [uid]);
+        // SMS not sent yet name the user and where they were: they go with the account.
+        await client.query('DELETE FROM sms_waiting WHERE uid = $1', [uid]);
         // Mail kept by the development mail transport: the user's reset links.
         await client.query('DELETE FROM outbox_mail WHERE recipient = (SELECT email FROM accounts WHERE uid = $1)', [
           uid,

@@ -74,6 +74,8 @@ export function sqliteAccounts(
   const deleteProfile = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
   const erase = [
     db.prepare<[string]>('DELETE FROM function_calls WHERE uid = ?'),
+    // SMS not sent yet name the user and where they were: they go with the account.
+    db.prepare<[string]>('DELETE FROM sms_waiting WHERE uid = ?'),
     // Mail kept by the development mail transport: the user's reset links.
     db.prepare<[string]>('DELETE FROM outbox_mail WHERE recipient = (SELECT email FROM accounts WHERE uid = ?)'),
     db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
