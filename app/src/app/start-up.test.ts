@@ -49,9 +49,9 @@ async function startWith(
   const firstPaint = {
     replaced$: replaced.asObservable(),
     takeKeptPress: (button: FirstPaintButton) => {
-      const taken = pressKept === button;
-      if (taken) pressKept = undefined;
-      return taken;
+      if (pressKept !== button) return undefined;
+      pressKept = undefined;
+      return Date.now();
     },
   };
   const countryList = { open: vi.fn() };

@@ -98,7 +98,7 @@ export class StartUp {
    * needs neither the location nor an account, as the location page's own emergency control.
    */
   private openCountryListIfPressed(): void {
-    if (!this.firstPaint.takeKeptPress('emergency')) return;
+    if (this.firstPaint.takeKeptPress('emergency') === undefined) return;
     import('./services/country-list.provider').then(
       ({ CountryListProvider }) => this.injector.get(CountryListProvider).open(),
       (error: unknown) => console.error('The country list could not be opened for the first paint’s press', error),

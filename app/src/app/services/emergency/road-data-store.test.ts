@@ -1,0 +1,69 @@
+import { TestBed } from '@angular/core/testing';
+import { KeptRoadData, RoadDataStore } from './road-data-store';
+
+/** Where Capacitor Preferences keeps the copy in a browser. */
+const STORED_KEY = 'CapacitorStorage.vellisto.emergency-road';
+const ADA: KeptRoadData = {
+  uid: 'u1',
+  name: 'Ada',
+  lastname: 'Lovelace',
+  phoneCode: '33',
+  phoneNumber: '612345678',
+  helpers: [{ name: 'Bob', phoneCode: '33', phoneNumber: '611111111' }],
+  position: { latitude: 48.8566, longitude: 2.3522, at: 1_700_000_000_000 },
+};
+
+/** The store of a new run of the app, once it has read what the phone keeps. */
+async function restart(): Promise<RoadDataStore> {
+  TestBed.resetTestingModule();
+  const store = TestBed.inject(RoadDataStore);
+  await vi.waitFor(() => expect(store.copy()).not.toBeUndefined());
+  return store;
+}
+
+afterEach(() => {
+  localStorage.clear();
+  vi.restoreAllMocks();
+});
+
+describe('RoadDataStore', () => {
+  it('keeps the copy across a restart, and forgets it when cleared', async () => {
+    const { uid, ...data } = ADA;
+    await (await restart()).save(uid, data);
+    const next = await restart();
+    expect(next.copy()).toEqual(ADA);
+
+    await next.clear();
+    expect(next.copy()).toBeNull();
+    expect([localStorage.getItem(STORED_KEY), (await restart()).copy()]).toEqual([null, null]);
+  });
+
+  it('keeps one copy, of the account that saved last', async () => {
+    const store = await restart();
+    void store.save('u1', { name: 'Ada' });
+    await store.save('u2', { name: 'Bea' });
+    expect((await restart()).copy()).toEqual({ uid: 'u2', name: 'Bea' });
+  });
+
+  it.each<[label: string, stored: string]>([
+    ['text that is not JSON', '{"uid":'],
+    ['no account', JSON.stringify({ name: 'Ada' })],
+    ['a Helper without a number', JSON.stringify({ ...ADA, helpers: [{ name: 'Bob', phoneCode: '33' }] })],
+    ['a position off the globe', JSON.stringify({ ...ADA, position: { latitude: 91, longitude: 0 } })],
+    ['a field it does not know', JSON.stringify({ ...ADA, medicNote: 'asthma' })],
+  ])('drops a stored copy with %s, and says so', async (_label, stored) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    localStorage.setItem(STORED_KEY, stored);
+    expect((await restart()).copy()).toBeNull();
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('unreadable'), expect.anything());
+  });
+
+  it('keeps a copy saved while the stored one is still being read', async () => {
+    localStorage.setItem(STORED_KEY, JSON.stringify(ADA));
+    TestBed.resetTestingModule();
+    const store = TestBed.inject(RoadDataStore);
+    await store.save('u1', { name: 'Ada B.' });
+    expect(store.copy()).toEqual({ uid: 'u1', name: 'Ada B.' });
+    expect((await restart()).copy()).toEqual({ uid: 'u1', name: 'Ada B.' });
+  });
+});
