@@ -4,7 +4,6 @@ import { AlertButton, AlertController, AlertOptions, ToastController, ToastOptio
 import { Subject } from 'rxjs';
 import en from '../../../../public/assets/i18n/en.json';
 import { AccountClient } from '../../backend/account-client';
-import { FirstPaint } from '../../first-paint';
 import { EmergencyRoadProvider } from '../../services/emergency/emergency-road.provider';
 import { Fix, GpsProvider } from '../../services/gps.provider';
 import { ItemsProvider } from '../../services/items.provider';
@@ -14,13 +13,16 @@ import { PushProvider } from '../../services/push.provider';
 import { Readiness } from '../../services/readiness-rule';
 import { ReadinessProvider } from '../../services/readiness.provider';
 import { openPage } from '../../shared/testing/page-fixture';
-import { HomePage, SAME_PRESS_MS } from './home.page';
+import { HomePage } from './home.page';
 
-async function openHome({ uid = 'u1', keptPressAt = undefined as number | undefined } = {}) {
+async function openHome({ uid = 'u1' } = {}) {
   /** What the screen asks of the services, in order. */
   const events: string[] = [];
   const profiles = { getUser: vi.fn((_uid: string) => (events.push('getUser'), new Subject())) };
-  const road = { showConfirm: vi.fn((pressedAt?: number) => events.push(`press ${pressedAt ?? 'now'}`)) };
+  const road = {
+    press: vi.fn(() => events.push('press')),
+    carryOutKeptPress: vi.fn(() => events.push('kept press')),
+  };
   const alerts: AlertOptions[] = [];
   const fix = signal<Fix | undefined>(undefined);
   const address = signal<string | undefined>(undefined);
@@ -52,19 +54,9 @@ async function openHome({ uid = 'u1', keptPressAt = undefined as number | undefi
   };
   const toasts: ToastOptions[] = [];
   const navigation = { push: vi.fn(), setRoot: vi.fn() };
-  // The first paint hands over the press it kept once, as FirstPaint does.
-  let kept = keptPressAt;
-  const firstPaint = {
-    takeKeptPress: () => {
-      const taken = kept;
-      kept = undefined;
-      return taken;
-    },
-  };
   const { fixture, element } = await openPage(HomePage, {
     navigation,
     providers: [
-      { provide: FirstPaint, useValue: firstPaint },
       { provide: AccountClient, useValue: { currentUid: () => uid } },
       { provide: ProfileProvider, useValue: profiles },
       { provide: EmergencyRoadProvider, useValue: road },
@@ -133,11 +125,11 @@ describe('HomePage entering', () => {
     const { enter, events, followed, profiles } = await openHome();
     await enter();
     await enter();
-    expect(events).toEqual(['getUser', 'startTracking', 'getUser', 'startTracking']);
+    expect(events).toEqual(['getUser', 'startTracking', 'kept press', 'getUser', 'startTracking', 'kept press']);
     // Each visit starts the four place lists after tracking, in this order.
     const visit = (after: number) =>
       ['setHospitals', 'setPharmacies', 'setPolices', 'setEmbassies'].map((name) => `${after} ${name}`);
-    expect(followed).toEqual([...visit(2), ...visit(4)]);
+    expect(followed).toEqual([...visit(2), ...visit(5)]);
     expect(profiles.getUser).toHaveBeenCalledWith('u1');
   });
 });
@@ -253,39 +245,7 @@ describe('HomePage emergency button', () => {
     button()?.click();
     await enter();
     button()?.click();
-    expect(events.filter((event) => event.startsWith('press'))).toEqual(['press now', 'press now']);
-  });
-});
-
-describe('HomePage press kept by the first paint', () => {
-  const PRESSED_AT = Date.now() - 4000;
-
-  it('is carried out once entered, as made when it was', async () => {
-    const { enter, events } = await openHome({ keptPressAt: PRESSED_AT });
-    expect(events).toEqual([]);
-    await enter();
-    expect(events).toEqual(['getUser', 'startTracking', `press ${PRESSED_AT}`]);
-  });
-
-  it('runs once: not again on the next visit, nor for a press of the button right after; a later press is its own', async () => {
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    const { enter, button, road, home } = await openHome({ keptPressAt: PRESSED_AT });
-    await enter();
-    button()?.click();
-    home.ionViewDidEnter();
-    expect(road.showConfirm).toHaveBeenCalledOnce();
-
-    const later = Date.now() + SAME_PRESS_MS;
-    vi.spyOn(Date, 'now').mockReturnValue(later);
-    button()?.click();
-    expect(road.showConfirm.mock.calls).toEqual([[PRESSED_AT], []]);
-  });
-
-  it('is the press of the button when that comes before the screen has been entered', async () => {
-    const { enter, button, road } = await openHome({ keptPressAt: PRESSED_AT });
-    button()?.click();
-    await enter();
-    expect(road.showConfirm.mock.calls).toEqual([[]]);
+    expect(events.filter((event) => event.includes('press'))).toEqual(['press', 'kept press', 'press']);
   });
 });
 

@@ -5,7 +5,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import type { ViewDidEnter, ViewDidLeave, ViewWillEnter } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AccountClient } from '../../backend/account-client';
-import { FirstPaint } from '../../first-paint';
 import { isScreenName } from '../../screens';
 import { EmergencyRoadProvider } from '../../services/emergency/emergency-road.provider';
 import { GpsProvider } from '../../services/gps.provider';
@@ -16,9 +15,6 @@ import { ProfileProvider } from '../../services/profile.provider';
 import { PushProvider } from '../../services/push.provider';
 import { ReadinessProvider } from '../../services/readiness.provider';
 import { MainHeaderComponent } from '../../shared/main-header/main-header.component';
-
-/** A press of the button this soon after a kept press was carried out is the same press, made again. */
-export const SAME_PRESS_MS = 3000;
 
 /** The emergency button, with the phone's position and address. */
 @Component({
@@ -41,10 +37,6 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
   protected readonly openIncident = inject(OpenIncidentProvider);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
-  private readonly firstPaint = inject(FirstPaint);
-
-  /** When the press kept by the first paint was carried out. */
-  private keptPressRanAt?: number;
 
   ionViewWillEnter(): void {
     // Points the position writes at the signed-in user; the profile service follows the document itself.
@@ -62,25 +54,16 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
   ionViewDidEnter(): void {
     this.serveLandingPage();
     void this.readiness.start();
-    this.carryOutKeptPress();
+    this.road.carryOutKeptPress();
   }
 
   ionViewDidLeave(): void {
     this.readiness.stop();
   }
 
-  /**
-   * Runs the emergency sequence. A press right after the first paint's kept press was carried out is that
-   * press again, and changes nothing.
-   */
+  /** The emergency sequence. */
   showConfirm(): void {
-    if (this.keptPressRanAt !== undefined && Date.now() - this.keptPressRanAt < SAME_PRESS_MS) {
-      console.info('A press right after the one the first paint kept was taken for the same press');
-      return;
-    }
-    // This press stands for one that the first paint kept and that was not taken yet.
-    this.firstPaint.takeKeptPress('emergency');
-    this.road.showConfirm();
+    this.road.press();
   }
 
   /** Asks to confirm, then closes the open emergency and has the Helpers told that the user is safe. */
@@ -95,14 +78,6 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
       ],
     });
     await alert.present();
-  }
-
-  /** Carries out, as made when it was, the press that the first paint's button kept before this screen was up. */
-  private carryOutKeptPress(): void {
-    const pressedAt = this.firstPaint.takeKeptPress('emergency');
-    if (pressedAt === undefined) return;
-    this.keptPressRanAt = Date.now();
-    this.road.showConfirm(pressedAt);
   }
 
   private async closeAsSafe(done: string): Promise<void> {

@@ -8,7 +8,7 @@ type Diagnostics = Pick<LocationDiagnostics, 'switchToSettings' | 'isLocationAut
 
 async function openLoc(diagnostics: Diagnostics) {
   const navigation = { setRoot: vi.fn(), push: vi.fn() };
-  const road = { showConfirm: vi.fn() };
+  const road = { press: vi.fn(), carryOutKeptPress: vi.fn() };
   const page = await openPage(LocPage, {
     navigation,
     providers: [
@@ -69,7 +69,13 @@ describe('LocPage without the location', () => {
       (button) => button.textContent?.trim() === 'Emergency',
     );
     control?.click();
-    expect(road.showConfirm).toHaveBeenCalledExactlyOnceWith();
+    expect(road.press).toHaveBeenCalledOnce();
+  });
+
+  it('carries out a press of the first paint’s Emergency button once entered', async () => {
+    const { fixture, road } = await openLoc(never);
+    fixture.componentInstance.ionViewDidEnter();
+    expect(road.carryOutKeptPress).toHaveBeenCalledOnce();
   });
 
   it('leads to the medical card, as a new root, and to the settings, pushed', async () => {

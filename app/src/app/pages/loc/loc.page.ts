@@ -6,6 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ViewDidEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, checkmark, ellipsisVertical, medkit } from 'ionicons/icons';
@@ -25,7 +26,7 @@ import { NavigationProvider } from '../../services/navigation.provider';
   templateUrl: './loc.page.html',
   styleUrl: './loc.page.scss',
 })
-export class LocPage {
+export class LocPage implements ViewDidEnter {
   private readonly diagnostics = inject(LocationDiagnostics);
   private readonly navigation = inject(NavigationProvider);
   private readonly road = inject(EmergencyRoadProvider);
@@ -50,9 +51,14 @@ export class LocPage {
     }
   }
 
+  /** A press of the first paint's Emergency button, made before this screen was up, is carried out here. */
+  ionViewDidEnter(): void {
+    this.road.carryOutKeptPress();
+  }
+
   /** The emergency sequence, as from the home screen's button. */
   protected emergency(): void {
-    this.road.showConfirm();
+    this.road.press();
   }
 
   protected medicalCard(): void {

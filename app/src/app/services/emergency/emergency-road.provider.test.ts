@@ -9,13 +9,14 @@ import { AccountClient } from '../../backend/account-client';
 import { BackendError } from '../../backend/backend-error';
 import { FunctionsClient } from '../../backend/functions-client';
 import { GIVE_UP_AFTER_MS } from '../../backend/retry-policy';
+import { FirstPaint } from '../../first-paint';
 import { CountryListProvider } from '../country-list.provider';
 import { ChoiceResult, EmergencyNumberProvider } from '../emergency-number.provider';
 import { Fix, GpsProvider } from '../gps.provider';
 import { OpenIncidentProvider } from '../open-incident.provider';
 import { ProfileProvider } from '../profile.provider';
 import { ReadinessProvider } from '../readiness.provider';
-import { EmergencyRoadProvider, PROFILE_WAIT_MS } from './emergency-road.provider';
+import { EmergencyRoadProvider, PROFILE_WAIT_MS, SAME_PRESS_MS } from './emergency-road.provider';
 import { KeptRoadData, RoadDataStore } from './road-data-store';
 
 const ADA: UserProfile = {
@@ -49,9 +50,11 @@ interface Options {
   readonly profile?: UserProfile | null;
   readonly copy?: KeptRoadData | null;
   readonly language?: 'en' | 'de';
+  /** When the first paint's button took a press that it still keeps. */
+  readonly keptPressAt?: number;
 }
 
-function startRoad({ answer = 0, profile = null, copy = null, language = 'en' }: Options = {}) {
+function startRoad({ answer = 0, profile = null, copy = null, language = 'en', keptPressAt }: Options = {}) {
   /** What the user and the backend see, in order. */
   const events: string[] = [];
   const user2 = signal<UserProfile | null>(profile);
@@ -77,6 +80,15 @@ function startRoad({ answer = 0, profile = null, copy = null, language = 'en' }:
   const readiness = { noteRefused: vi.fn() };
   const openIncident = { reported: vi.fn() };
   let uid: string | null = 'u1';
+  // The first paint hands over the press it kept once, as FirstPaint does.
+  let keptPress = keptPressAt;
+  const firstPaint = {
+    takeKeptPress: () => {
+      const taken = keptPress;
+      keptPress = undefined;
+      return taken;
+    },
+  };
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ fallbackLang: 'en' }),
@@ -90,6 +102,7 @@ function startRoad({ answer = 0, profile = null, copy = null, language = 'en' }:
       { provide: GpsProvider, useValue: { lastFix: fix.asReadonly() } },
       { provide: ReadinessProvider, useValue: readiness },
       { provide: OpenIncidentProvider, useValue: openIncident },
+      { provide: FirstPaint, useValue: firstPaint },
     ],
   });
   const translate = TestBed.inject(TranslateService);
@@ -377,5 +390,30 @@ describe('EmergencyRoadProvider before the profile has arrived', () => {
     expect(payloads('emergency')).toEqual([expect.objectContaining({ number: '', name: '' })]);
     await vi.advanceTimersByTimeAsync(PROFILE_WAIT_MS);
     expect(events).toEqual(['emergency ', 'alert Send SMS']);
+  });
+});
+
+describe('EmergencyRoadProvider press kept by the first paint', () => {
+  const PRESSED_AT = NOW - 4000;
+
+  it('is carried out once, as made when it was: not again, nor for a press right after; a later press is its own', () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { road, payloads } = startRoad({ profile: ADA, keptPressAt: PRESSED_AT });
+    road.carryOutKeptPress();
+    road.press();
+    road.carryOutKeptPress();
+    expect(payloads('emergency')).toEqual([expect.objectContaining({ pressedAt: PRESSED_AT })]);
+
+    const later = Date.now() + SAME_PRESS_MS;
+    vi.spyOn(Date, 'now').mockReturnValue(later);
+    road.press();
+    expect(payloads('emergency').map((payload) => payload['pressedAt'])).toEqual([PRESSED_AT, later]);
+  });
+
+  it('is the press of the button when that comes before the screen has carried it out', () => {
+    const { road, payloads } = startRoad({ profile: ADA, keptPressAt: PRESSED_AT });
+    road.press();
+    road.carryOutKeptPress();
+    expect(payloads('emergency')).toEqual([expect.not.objectContaining({ pressedAt: PRESSED_AT })]);
   });
 });

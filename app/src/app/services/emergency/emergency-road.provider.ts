@@ -7,6 +7,7 @@ import { first, Observable, of, timeout } from 'rxjs';
 import { AccountClient } from '../../backend/account-client';
 import { FunctionsClient } from '../../backend/functions-client';
 import { GIVE_UP_AFTER_MS } from '../../backend/retry-policy';
+import { FirstPaint } from '../../first-paint';
 import { internationalNumber, numberKey, refusesNumber } from '../../shared/helper-number';
 import { CountryListProvider } from '../country-list.provider';
 import { EmergencyNumberProvider } from '../emergency-number.provider';
@@ -22,6 +23,8 @@ import { RoadDataStore } from './road-data-store';
  * Helpers anyway: the number choice comes after the answer.
  */
 export const PROFILE_WAIT_MS = 3000;
+/** A press of a button this soon after the first paint's kept press was carried out is the same press, made again. */
+export const SAME_PRESS_MS = 3000;
 
 /** One press of an emergency button: whose it is, and when it was made (ms since the epoch). */
 export interface Press {
@@ -55,6 +58,31 @@ export class EmergencyRoadProvider {
   private readonly gps = inject(GpsProvider);
   private readonly readiness = inject(ReadinessProvider);
   private readonly openIncident = inject(OpenIncidentProvider);
+  private readonly firstPaint = inject(FirstPaint);
+  /** When the press kept by the first paint was carried out. */
+  private keptPressRanAt?: number;
+
+  /**
+   * A press of an emergency button. One right after the first paint's kept press was carried out is that press
+   * again, and changes nothing.
+   */
+  press(): void {
+    if (this.keptPressRanAt !== undefined && Date.now() - this.keptPressRanAt < SAME_PRESS_MS) {
+      console.info('A press right after the one the first paint kept was taken for the same press');
+      return;
+    }
+    // This press stands for one that the first paint kept and that was not taken yet.
+    this.firstPaint.takeKeptPress('emergency');
+    this.showConfirm();
+  }
+
+  /** Carries out, as made when it was, the press that the first paint's button kept before a screen was up. */
+  carryOutKeptPress(): void {
+    const pressedAt = this.firstPaint.takeKeptPress('emergency');
+    if (pressedAt === undefined) return;
+    this.keptPressRanAt = Date.now();
+    this.showConfirm(pressedAt);
+  }
 
   /**
    * The emergency sequence of a press made at `pressedAt`: "emergency" at once, then the Helpers question
