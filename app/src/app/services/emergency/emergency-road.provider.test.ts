@@ -246,6 +246,11 @@ describe('EmergencyRoadProvider with the profile as last delivered', () => {
       { number: '', name: 'Ada' },
     ],
     ['an empty profile', {}, { number: '', name: '' }],
+    [
+      'an own number the server would refuse: none, so that the report is still recorded',
+      { name: 'Ada', phoneCode: '33', phoneNumber: '612abc678' },
+      { number: '', name: 'Ada' },
+    ],
   ])('sends with %s', (_label, profile, fields) => {
     const { road, payloads } = startRoad({ profile });
     road.showConfirm(NOW);

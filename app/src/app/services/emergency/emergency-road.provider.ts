@@ -2,6 +2,7 @@ import { computed, inject, Injectable, Injector } from '@angular/core';
 import { toObservable } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
+import { EmergencyPayloadSchema } from '@vellisto/contracts';
 import type { FunctionName, FunctionPayloads, HelperEntry } from '@vellisto/contracts';
 import { first, Observable, of, timeout } from 'rxjs';
 import { AccountClient } from '../../backend/account-client';
@@ -103,11 +104,14 @@ export class EmergencyRoadProvider {
     else this.whenKnown(press, PROFILE_WAIT_MS).subscribe((data) => this.askOrChoose(press, data));
   }
 
-  /** Calls "emergency" with what is known of the user; the server completes what the phone does not know. */
+  /**
+   * Calls "emergency" with what is known of the user; the server completes what the phone does not know. An
+   * own number that the server would refuse is left out, as it would have the whole report refused.
+   */
   warnUs(press: Press, data: RoadData | undefined): void {
-    const hasNumber = Boolean(data?.phoneCode && data.phoneNumber);
+    const number = data?.phoneCode && data.phoneNumber ? '+' + data.phoneCode + data.phoneNumber : '';
     const payload: FunctionPayloads['emergency'] = {
-      number: hasNumber ? '+' + data?.phoneCode + data?.phoneNumber : '',
+      number: EmergencyPayloadSchema.shape.number.safeParse(number).success ? number : '',
       name: [data?.name, data?.lastname].filter(Boolean).join(' '),
       ...this.positionOf(data),
       pressedAt: press.at,
