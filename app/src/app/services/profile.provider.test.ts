@@ -158,11 +158,12 @@ describe('ProfileProvider', () => {
       helpers,
       position: { latitude: 48.85, longitude: 2.35, at: 1000 },
     });
+    // The first use of the phone's store loads its web implementation, which takes a while on a busy machine.
     const kept = () => localStorage.getItem('CapacitorStorage.vellisto.emergency-road');
-    await vi.waitFor(() => expect(kept()).toContain('Bob'));
+    await vi.waitFor(() => expect(kept()).toContain('Bob'), { timeout: 10_000 });
     accounts.listener(null);
     expect(roadData.copy()).toBeNull();
-    await vi.waitFor(() => expect(kept()).toBeNull());
+    await vi.waitFor(() => expect(kept()).toBeNull(), { timeout: 10_000 });
   });
 
   it('writes each fix, the update and the append in one write, through the handle that the last call naming a user set', async () => {

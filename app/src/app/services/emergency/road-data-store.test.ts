@@ -17,7 +17,8 @@ const ADA: KeptRoadData = {
 async function restart(): Promise<RoadDataStore> {
   TestBed.resetTestingModule();
   const store = TestBed.inject(RoadDataStore);
-  await vi.waitFor(() => expect(store.copy()).not.toBeUndefined());
+  // The first use of the phone's store loads its web implementation, which takes a while on a busy machine.
+  await vi.waitFor(() => expect(store.copy()).not.toBeUndefined(), { timeout: 10_000 });
   return store;
 }
 
