@@ -119,6 +119,7 @@ test('with the location refused, the location page’s Emergency control records
   const question = page.getByRole('alertdialog');
   await expect(question).toContainText('Send SMS');
   await expect.poll(() => incidentsOf(page.request, user.uid)).toHaveLength(1);
+  await screenshot(page, 'loc-helpers-question');
   await question.getByRole('button', { name: 'Yes' }).click();
   await expect(page.getByText('Choose the Country')).toBeVisible();
   await expect.poll(textsTo(page, helper)).toHaveLength(1);
