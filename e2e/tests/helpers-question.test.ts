@@ -138,3 +138,31 @@ test('the location page leads to the settings and back, and to the medical card'
   await expect(page).toHaveURL(/\/profile$/);
   await expect(page.getByText('Ada')).toBeVisible();
 });
+
+/** What the phone keeps of the profile for a press, as Capacitor Preferences stores it in a browser. */
+const keptForPress = (page: Page) =>
+  page.evaluate(() => localStorage.getItem('CapacitorStorage.vellisto.emergency-road'));
+
+for (const [leaving, leave] of [
+  ['signing out', (page: Page) => page.getByRole('button', { name: 'LOGOUT' }).click()],
+  [
+    'deleting the account',
+    async (page: Page) => {
+      await page.getByRole('button', { name: 'Delete my account' }).click();
+      const confirmation = page.getByRole('alertdialog', { name: 'Delete your account?' });
+      await confirmation.getByLabel('Password').fill(PASSWORD);
+      await confirmation.getByRole('button', { name: 'Delete' }).click();
+    },
+  ],
+] as const) {
+  test(`the phone keeps what a press needs while signed in, and nothing of it after ${leaving}`, async ({ page }) => {
+    const helper = newHelper();
+    await openSignedIn(page, { ...ADA, helpers: [helper] }, { position: null });
+    await expect.poll(() => keptForPress(page)).toContain(helper.phoneNumber);
+
+    await page.locator('app-home').getByRole('button', { name: 'Settings' }).click();
+    await leave(page);
+    await expect(page).toHaveURL(/\/loginchoice$/);
+    await expect.poll(() => keptForPress(page)).toBeNull();
+  });
+}
