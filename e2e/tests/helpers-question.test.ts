@@ -1,5 +1,6 @@
 import { expect, Page, test, WebSocketRoute } from '@playwright/test';
 import { emergencyButton } from '../support/dialler';
+import { openWithMainHeld } from '../support/first-paint';
 import { screenshot } from '../support/ionic-controls';
 import { waitForOfflineCopy } from '../support/offline-copy';
 import { incidentsOf, smsTo } from '../support/outbox';
@@ -24,14 +25,18 @@ const textsTo = (page: Page, helper: { phoneCode: string; phoneNumber: string })
  * A new account with `profile`, signed in on this browser as after an earlier session on another phone: this
  * one keeps nothing of its profile yet. The phone finds no position, so the number choice opens the country list.
  */
-async function storeSession(page: Page, profile: Record<string, unknown>): Promise<SignedInUser> {
+async function storeSession(
+  page: Page,
+  profile: Record<string, unknown>,
+  { locationAllowed = true } = {},
+): Promise<SignedInUser> {
   accounts += 1;
   const email = `e2e.asked.${Date.now()}.${accounts}@example.org`;
   const signUp = await page.request.post('/api/accounts/sign-up', { data: { email, password: PASSWORD } });
   expect(signUp.status()).toBe(201);
   const session = (await signUp.json()) as { account: { uid: string }; token: string };
   const user: SignedInUser = { uid: session.account.uid, email, token: session.token };
-  await page.context().grantPermissions(['geolocation']);
+  if (locationAllowed) await page.context().grantPermissions(['geolocation']);
   // A page of the same origin that is not the app, for the profile's write and the stored session.
   await page.goto('/api/config');
   await writeProfile(page, user, { email, ...profile });
@@ -123,6 +128,22 @@ test('with the location refused, the location page’s Emergency control records
   await question.getByRole('button', { name: 'Yes' }).click();
   await expect(page.getByText('Choose the Country')).toBeVisible();
   await expect.poll(textsTo(page, helper)).toHaveLength(1);
+});
+
+test('a press on the first paint of a start with the location refused runs the whole road from the location page', async ({
+  page,
+}) => {
+  const user = await storeSession(page, { ...ADA, helpers: [newHelper()] }, { locationAllowed: false });
+  const release = await openWithMainHeld(page);
+  await page.locator('#first-paint').getByRole('button', { name: 'Emergency' }).click();
+
+  await release();
+  await expect(page).toHaveURL(/\/loc$/);
+  const question = page.getByRole('alertdialog');
+  await expect(question).toContainText('Send SMS');
+  await expect.poll(() => incidentsOf(page.request, user.uid)).toHaveLength(1);
+  await question.getByRole('button', { name: 'No' }).click();
+  await expect(page.getByText('Choose the Country')).toBeVisible();
 });
 
 test('the location page leads to the settings and back, and to the medical card', async ({ page }) => {
