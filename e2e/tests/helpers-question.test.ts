@@ -63,30 +63,37 @@ async function holdLiveConnection(page: Page): Promise<() => void> {
 
 test.describe.configure({ timeout: 90_000 });
 
-test('a press before the profile has arrived asks about the Helpers, who are texted once the profile comes', async ({
-  page,
-}) => {
-  const helper = newHelper();
-  const user = await storeSession(page, { ...ADA, helpers: [helper] });
-  const release = await holdLiveConnection(page);
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/home$/);
+for (const restarted of [false, true]) {
+  const when = restarted ? 'even when the app has been closed meanwhile' : 'once the profile comes';
+  test(`a press before the profile has arrived asks about the Helpers, who are texted ${when}`, async ({ page }) => {
+    const helper = newHelper();
+    const user = await storeSession(page, { ...ADA, helpers: [helper] });
+    const release = await holdLiveConnection(page);
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/home$/);
 
-  await emergencyButton(page).click();
-  // The operator is told at once; the server names the caller from the stored profile.
-  await expect
-    .poll(() => incidentsOf(page.request, user.uid))
-    .toEqual([expect.objectContaining({ name: 'Ada Lovelace', number: '+33612345678' })]);
-  const question = page.getByRole('alertdialog');
-  await expect(question).toContainText('Do you want us to alert your Helpers that you pressed the emergency button ?');
-  await question.getByRole('button', { name: 'Yes' }).click();
-  await expect(page.getByText('Choose the Country')).toBeVisible();
-  expect(await textsTo(page, helper)()).toEqual([]);
+    await emergencyButton(page).click();
+    // The operator is told at once; the server names the caller from the stored profile.
+    await expect
+      .poll(() => incidentsOf(page.request, user.uid))
+      .toEqual([expect.objectContaining({ name: 'Ada Lovelace', number: '+33612345678' })]);
+    const question = page.getByRole('alertdialog');
+    await expect(question).toContainText(
+      'Do you want us to alert your Helpers that you pressed the emergency button ?',
+    );
+    await question.getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByText('Choose the Country')).toBeVisible();
+    if (restarted) {
+      await page.reload();
+      await expect(page).toHaveURL(/\/home$/);
+    }
+    expect(await textsTo(page, helper)()).toEqual([]);
 
-  release();
-  await expect.poll(textsTo(page, helper), { timeout: 60_000 }).toHaveLength(1);
-  expect(await incidentsOf(page.request, user.uid)).toHaveLength(1);
-});
+    release();
+    await expect.poll(textsTo(page, helper), { timeout: 60_000 }).toHaveLength(1);
+    expect(await incidentsOf(page.request, user.uid)).toHaveLength(1);
+  });
+}
 
 test('a press after a start without network asks about the Helpers, whose SMS go out once the network is back', async ({
   page,

@@ -149,6 +149,8 @@ describe('ProfileProvider', () => {
       positionLog: [{ position, date: 1000 }],
       medicNote: 'asthma',
     });
+    // The first use of the phone's store loads its web implementation, which takes a while on a busy machine.
+    await vi.waitFor(() => expect(roadData.copy()).not.toBeUndefined(), { timeout: 10_000 });
     expect(roadData.copy()).toEqual({
       uid: 'u1',
       name: 'Ann',
@@ -158,7 +160,6 @@ describe('ProfileProvider', () => {
       helpers,
       position: { latitude: 48.85, longitude: 2.35, at: 1000 },
     });
-    // The first use of the phone's store loads its web implementation, which takes a while on a busy machine.
     const kept = () => localStorage.getItem('CapacitorStorage.vellisto.emergency-road');
     await vi.waitFor(() => expect(kept()).toContain('Bob'), { timeout: 10_000 });
     accounts.listener(null);

@@ -17,6 +17,7 @@ import { OpenIncidentProvider } from '../open-incident.provider';
 import { ProfileProvider } from '../profile.provider';
 import { ReadinessProvider } from '../readiness.provider';
 import { EmergencyRoadProvider, PROFILE_WAIT_MS, SAME_PRESS_MS } from './emergency-road.provider';
+import { Press } from './road-data';
 import { KeptRoadData, RoadDataStore } from './road-data-store';
 
 const ADA: UserProfile = {
@@ -52,13 +53,29 @@ interface Options {
   readonly language?: 'en' | 'de';
   /** When the first paint's button took a press that it still keeps. */
   readonly keptPressAt?: number;
+  /** Presses whose Helpers the phone keeps to text once they are known, as after a restart. */
+  readonly waitingPresses?: readonly Press[];
 }
 
-function startRoad({ answer = 0, profile = null, copy = null, language = 'en', keptPressAt }: Options = {}) {
+function startRoad({
+  answer = 0,
+  profile = null,
+  copy = null,
+  language = 'en',
+  keptPressAt,
+  waitingPresses = [],
+}: Options = {}) {
   /** What the user and the backend see, in order. */
   const events: string[] = [];
   const user2 = signal<UserProfile | null>(profile);
   const kept = signal<KeptRoadData | null | undefined>(copy);
+  const waiting = signal<readonly Press[]>(waitingPresses);
+  const store = {
+    copy: kept.asReadonly(),
+    waiting: waiting.asReadonly(),
+    keepWaiting: async (press: Press) => waiting.update((presses) => [...presses, press]),
+    release: async (press: Press) => waiting.update((presses) => presses.filter((other) => other !== press)),
+  };
   const fix = signal<Fix | undefined>(undefined);
   const functions = {
     call: vi.fn(
@@ -94,7 +111,7 @@ function startRoad({ answer = 0, profile = null, copy = null, language = 'en', k
       provideTranslateService({ fallbackLang: 'en' }),
       { provide: AccountClient, useValue: { currentUid: () => uid } },
       { provide: ProfileProvider, useValue: { user2, uid: () => uid } },
-      { provide: RoadDataStore, useValue: { copy: kept } },
+      { provide: RoadDataStore, useValue: store },
       { provide: FunctionsClient, useValue: functions },
       { provide: AlertController, useValue: alertController },
       { provide: EmergencyNumberProvider, useValue: { chooseNumber: () => (events.push('number choice'), answer) } },
@@ -131,6 +148,7 @@ function startRoad({ answer = 0, profile = null, copy = null, language = 'en', k
     alertController,
     readiness,
     openIncident,
+    waiting,
     settle,
     answerAlert,
     payloads,
@@ -369,6 +387,22 @@ describe('EmergencyRoadProvider before the profile has arrived', () => {
     started.user2.set({ ...ADA, helpers: HELPERS });
     started.settle();
     expect(started.payloads('warnHelpers')).toEqual([]);
+  });
+
+  it.each<[label: string, pressedAgo: number, texted: number]>([
+    ['texts their Helpers once the profile names them', 60_000, 1],
+    ['is given up once its calls would no longer be tried', GIVE_UP_AFTER_MS, 0],
+  ])('a press kept waiting from an earlier run %s', (_label, pressedAgo, texted) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const press = { uid: 'u1', at: Date.now() - pressedAgo };
+    const { user2, payloads, waiting, settle } = startRoad({ waitingPresses: [press] });
+    settle();
+    user2.set({ ...ADA, helpers: HELPERS.slice(0, 1) });
+    settle();
+    expect(payloads('warnHelpers')).toEqual(
+      [{ number: '+33611111111', name: 'Ada', ...PARIS, pressedAt: press.at }].slice(0, texted),
+    );
+    expect(waiting()).toEqual([]);
   });
 
   it('without a copy: a profile that comes within the wait decides, and without Helpers asks nothing', async () => {

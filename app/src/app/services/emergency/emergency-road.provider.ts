@@ -1,4 +1,4 @@
-import { computed, inject, Injectable, Injector } from '@angular/core';
+import { computed, effect, inject, Injectable, Injector, untracked } from '@angular/core';
 import { toObservable } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
@@ -16,7 +16,7 @@ import { GpsProvider } from '../gps.provider';
 import { OpenIncidentProvider } from '../open-incident.provider';
 import { ProfileProvider } from '../profile.provider';
 import { ReadinessProvider } from '../readiness.provider';
-import { RoadData, roadDataOf } from './road-data';
+import { Press, RoadData, roadDataOf } from './road-data';
 import { RoadDataStore } from './road-data-store';
 
 /**
@@ -26,12 +26,6 @@ import { RoadDataStore } from './road-data-store';
 export const PROFILE_WAIT_MS = 3000;
 /** A press of a button this soon after the first paint's kept press was carried out is the same press, made again. */
 export const SAME_PRESS_MS = 3000;
-
-/** One press of an emergency button: whose it is, and when it was made (ms since the epoch). */
-export interface Press {
-  readonly uid: string;
-  readonly at: number;
-}
 
 /** Position sent with an alert; null where the app knows no position at all. */
 interface AlertPosition {
@@ -62,6 +56,22 @@ export class EmergencyRoadProvider {
   private readonly firstPaint = inject(FirstPaint);
   /** When the press kept by the first paint was carried out. */
   private keptPressRanAt?: number;
+
+  constructor() {
+    // A "Yes" that came before the Helpers were known, in this run or an earlier one, texts them once they are.
+    effect(() => {
+      for (const press of this.store.waiting()) {
+        const known = this.known(press.uid);
+        const expired = Date.now() - press.at >= GIVE_UP_AFTER_MS;
+        if (!known && !expired) continue;
+        untracked(() => {
+          void this.store.release(press);
+          if (expired) console.error('The Helpers were not known within 30 minutes of the press: no SMS went to them');
+          else if (known) this.warnHelpers(press, known);
+        });
+      }
+    });
+  }
 
   /**
    * A press of an emergency button. One right after the first paint's kept press was carried out is that press
@@ -121,18 +131,12 @@ export class EmergencyRoadProvider {
 
   /**
    * Calls "warnHelpers" once per Helper, in list order, up to the first missing entry. Helpers not known yet
-   * are alerted once they are, as long as the calls of the press would still be tried.
+   * are texted once they are, also after a restart, as long as the calls of the press would still be tried.
    */
   sendSMS(press: Press): void {
     const known = this.known(press.uid);
-    if (known) {
-      this.warnHelpers(press, known);
-      return;
-    }
-    this.whenKnown(press, press.at + GIVE_UP_AFTER_MS - Date.now()).subscribe((data) => {
-      if (data) this.warnHelpers(press, data);
-      else console.error('The Helpers were not known within 30 minutes of the press: no SMS went to them');
-    });
+    if (known) this.warnHelpers(press, known);
+    else void this.store.keepWaiting(press);
   }
 
   /** Dials for the phone's country, or lets the user pick the country when none is known yet. */

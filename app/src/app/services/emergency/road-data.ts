@@ -1,5 +1,11 @@
 import type { HelperEntry, UserProfile } from '@vellisto/contracts';
 
+/** One press of an emergency button: whose it is, and when it was made (ms since the epoch). */
+export interface Press {
+  readonly uid: string;
+  readonly at: number;
+}
+
 /** A position of the user, and when it was found (ms since the epoch) where the profile dates it. */
 export interface RoadPosition {
   readonly latitude: number;
