@@ -15,6 +15,12 @@ const HELPERS = [
   { name: 'Cy', phoneCode: '44', phoneNumber: '7700900001' },
 ];
 
+/** What a call of a press sends: the time of the press, and the rest. */
+interface PressPayload {
+  readonly pressedAt: number;
+  readonly [field: string]: unknown;
+}
+
 interface FunctionCall {
   readonly name: string;
   readonly payload: unknown;
@@ -66,14 +72,14 @@ test('before any country is known, the button opens "Choose the Country", and Ye
 }) => {
   const { dialled, calls } = watchOutgoing(page);
   await openSignedIn(page, ADA, NO_FIX);
+  const before = Date.now();
   await emergencyButton(page).click();
   await expect(page.getByText('Choose the Country')).toBeVisible();
-  await expect
-    .poll(() => calls[0])
-    .toEqual({
-      name: 'emergency',
-      payload: { number: '+33612345678', name: 'Ada Lovelace', latitude: 48.8584, longitude: 2.2945 },
-    });
+  await expect.poll(() => calls[0]?.name).toBe('emergency');
+  const { pressedAt, ...payload } = calls[0].payload as PressPayload;
+  expect(payload).toEqual({ number: '+33612345678', name: 'Ada Lovelace', latitude: 48.8584, longitude: 2.2945 });
+  expect(pressedAt).toBeGreaterThanOrEqual(before);
+  expect(pressedAt).toBeLessThanOrEqual(Date.now());
   await expect(page.getByRole('button', { name: 'Lybia' })).toBeAttached();
   await expect(page.getByRole('button', { name: 'Syrian and Arab Republic' })).toBeAttached();
   await page.screenshot({ path: 'screenshots/countries.png', animations: 'disabled' });
@@ -111,7 +117,9 @@ test('a user with two Helpers who answers "Yes" alerts the operator, then each H
   await alert.getByRole('button', { name: 'Yes' }).click();
   await page.getByRole('button', { name: 'France' }).click();
   await expect.poll(() => dialled).toEqual(['112']);
-  const position = { latitude: 48.8584, longitude: 2.2945 };
+  // One press: every call carries the time it was made.
+  const position = { latitude: 48.8584, longitude: 2.2945, pressedAt: (calls[0].payload as PressPayload).pressedAt };
+  expect(typeof position.pressedAt).toBe('number');
   expect(calls.slice(0, 3)).toEqual([
     { name: 'emergency', payload: { number: '+33612345678', name: 'Ada Lovelace', ...position } },
     { name: 'warnHelpers', payload: { number: '+33611111111', name: 'Ada', ...position } },

@@ -74,12 +74,12 @@ test('a press on the first paint, then at once one on the home screen’s button
   await release();
   // The first paint's button stands over the app's until the first paint goes; the second press comes
   // right then, and lands on the app's button whatever covers it by then (an alert hides it from the
-  // accessibility tree). Before the profile has come it runs the sequence itself, without the Helpers
-  // question; after, it is taken for the kept press.
+  // accessibility tree). The kept press has been carried out as the home screen entered, so this one is
+  // taken for it.
   await expect(page.locator('#first-paint')).toHaveCount(0);
   await page.locator('button.emergency-button').dispatchEvent('click');
   await expect.poll(() => incidentsOf(page.request, user.uid)).toHaveLength(1);
-  // Longer than a kept press waits for the profile.
+  // Longer than a press waits for the profile before it asks about the Helpers.
   await page.waitForTimeout(4000);
   const sequences = (await page.locator('ion-alert').count()) + (await page.locator('app-countries').count());
   expect(sequences).toBe(1);
@@ -100,7 +100,7 @@ test('with the network cut, a press on the first paint dials once the app is up,
   await pressFirstPaintWhenShown(page, 'first-paint-emergency');
   await page.reload();
 
-  // No profile can come without network: the number choice runs once the short wait for it is over.
+  // No profile can come without network: the copy the phone kept of it says there are no Helpers to ask about.
   await expect(page.getByText('Choose the Country')).toBeVisible();
   await context.setOffline(false);
   await expect.poll(() => incidentsOf(page.request, user.uid), { timeout: 60_000 }).toHaveLength(1);

@@ -319,7 +319,11 @@ for (const locale of ['en-US', 'de-DE']) {
       await grant.click();
       await expect(page).toHaveURL(/\/home$/);
 
-      await page.getByRole('button', { name: locale === 'de-DE' ? 'Einstellungen' : 'Settings' }).click();
+      // The location page, which has a settings button too, may still stand behind the home screen.
+      await page
+        .locator('app-home')
+        .getByRole('button', { name: locale === 'de-DE' ? 'Einstellungen' : 'Settings' })
+        .click();
       await expect(page).toHaveURL(/\/settings$/);
       await page.getByRole('button', { name: locale === 'de-DE' ? /Datenschutz/ : 'Privacy Policy' }).click();
       await expect(page).toHaveURL(/\/terms$/);

@@ -52,28 +52,31 @@ describe('FirstPaint', () => {
     ['pressed longer ago than the limit', KEPT_PRESS_LATEST_MS + 1000, false],
   ])('hands a press over once: %s', (_label, pressedAgo, taken) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const page = paintFirstPage(pressedAgo === undefined ? undefined : Date.now() - pressedAgo);
+    const pressedAt = pressedAgo === undefined ? undefined : Date.now() - pressedAgo;
+    const page = paintFirstPage(pressedAt);
     const firstPaint = TestBed.inject(FirstPaint);
 
-    expect(firstPaint.takeKeptPress('emergency')).toBe(taken);
+    expect(firstPaint.takeKeptPress('emergency')).toBe(taken ? pressedAt : undefined);
     expect(page.isConnected).toBe(false);
-    expect(firstPaint.takeKeptPress('emergency')).toBe(false);
+    expect(firstPaint.takeKeptPress('emergency')).toBeUndefined();
   });
 
   it.each<[pressed: FirstPaintButton, other: FirstPaintButton]>([
     ['emergency', 'skip'],
     ['skip', 'emergency'],
   ])('hands a press of %s over to its own screen only, not as %s', (pressed, other) => {
-    paintFirstPage(Date.now(), pressed);
+    const pressedAt = Date.now();
+    paintFirstPage(pressedAt, pressed);
     const firstPaint = TestBed.inject(FirstPaint);
-    expect([firstPaint.takeKeptPress(other), firstPaint.takeKeptPress(pressed)]).toEqual([false, true]);
-    expect([firstPaint.takeKeptPress(other), firstPaint.takeKeptPress(pressed)]).toEqual([false, false]);
+    expect([firstPaint.takeKeptPress(other), firstPaint.takeKeptPress(pressed)]).toEqual([undefined, pressedAt]);
+    expect([firstPaint.takeKeptPress(other), firstPaint.takeKeptPress(pressed)]).toEqual([undefined, undefined]);
   });
 
   it('still hands over a press once the first screen has replaced the page', () => {
-    paintFirstPage(Date.now(), 'skip');
+    const pressedAt = Date.now();
+    paintFirstPage(pressedAt, 'skip');
     const firstPaint = TestBed.inject(FirstPaint);
     firstPaint.replace();
-    expect([firstPaint.takeKeptPress('skip'), firstPaint.takeKeptPress('skip')]).toEqual([true, false]);
+    expect([firstPaint.takeKeptPress('skip'), firstPaint.takeKeptPress('skip')]).toEqual([pressedAt, undefined]);
   });
 });

@@ -39,18 +39,19 @@ export class FirstPaint {
   }
 
   /**
-   * Whether `button` of the first paint was pressed and that press is still to be carried out; answers true
-   * once at most. The first paint goes with the first call, so no later press can land on it.
+   * When `button` of the first paint was pressed (ms since the epoch), if that press is still to be carried
+   * out; answers so once at most, else undefined. The first paint goes with the first call, so no later press
+   * can land on it.
    */
-  takeKeptPress(button: FirstPaintButton): boolean {
+  takeKeptPress(button: FirstPaintButton): number | undefined {
     this.replace();
-    if (this.pressTaken || this.press?.button !== button) return false;
+    if (this.pressTaken || this.press?.button !== button) return undefined;
     this.pressTaken = true;
     if (Date.now() - this.press.at > KEPT_PRESS_LATEST_MS) {
       console.warn('The first paint’s press is too old to be carried out');
-      return false;
+      return undefined;
     }
-    return true;
+    return this.press.at;
   }
 
   /** The first of the buttons that holds a press; only one of them is shown on any start. */

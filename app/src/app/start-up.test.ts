@@ -49,9 +49,9 @@ async function startWith(
   const firstPaint = {
     replaced$: replaced.asObservable(),
     takeKeptPress: (button: FirstPaintButton) => {
-      const taken = pressKept === button;
-      if (taken) pressKept = undefined;
-      return taken;
+      if (pressKept !== button) return undefined;
+      pressKept = undefined;
+      return Date.now();
     },
   };
   const countryList = { open: vi.fn() };
@@ -112,7 +112,7 @@ describe('StartUp', () => {
 
   it.each<{ signedIn: boolean; authorised: boolean; keptPress?: FirstPaintButton; opened: number }>([
     { signedIn: true, authorised: true, keptPress: 'emergency', opened: 0 },
-    { signedIn: true, authorised: false, keptPress: 'emergency', opened: 1 },
+    { signedIn: true, authorised: false, keptPress: 'emergency', opened: 0 },
     { signedIn: false, authorised: true, keptPress: 'emergency', opened: 1 },
     { signedIn: false, authorised: true, keptPress: 'skip', opened: 0 },
     { signedIn: true, authorised: false, keptPress: undefined, opened: 0 },
@@ -124,7 +124,7 @@ describe('StartUp', () => {
       });
       expect(countryList.open).not.toHaveBeenCalled();
       showFirstScreen();
-      // The home screen carries its press out itself; the list's code loads first.
+      // The home screen and the location page carry their press out themselves; the list's code loads first.
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(countryList.open).toHaveBeenCalledTimes(opened);
     },

@@ -89,16 +89,16 @@ export class StartUp {
   private setRootPage(name: FirstScreen): void {
     this.chosen.set(name);
     this.navigation.setRoot(name);
-    // The home screen carries out a press of the first paint's button itself.
-    if (name !== 'HomePage') this.firstPaint.replaced$.subscribe(() => this.openCountryListIfPressed());
+    // The home screen and the location page carry out a press of the first paint's button themselves.
+    if (name === 'FirstPage') this.firstPaint.replaced$.subscribe(() => this.openCountryListIfPressed());
   }
 
   /**
-   * A press kept by the first paint, when the first screen is another than home: the way to a number that
-   * needs neither the location nor an account, as the location page's own emergency control.
+   * A press kept by the first paint, when the stored session turned out to hold nobody: the way to a number
+   * that needs neither the location nor an account.
    */
   private openCountryListIfPressed(): void {
-    if (!this.firstPaint.takeKeptPress('emergency')) return;
+    if (this.firstPaint.takeKeptPress('emergency') === undefined) return;
     import('./services/country-list.provider').then(
       ({ CountryListProvider }) => this.injector.get(CountryListProvider).open(),
       (error: unknown) => console.error('The country list could not be opened for the first paint’s press', error),

@@ -85,6 +85,8 @@ const LOCATION_AND_MAP_NOTICE_KEYS = [
   'MAP-SMS-OWN-NUMBER',
   'MAP-SMS-NOT-SENT',
 ];
+/** The question whether to text the Helpers after a press, and its two answers, in every table. */
+const HELPERS_QUESTION_KEYS = ['SEND-SMS', 'SEND-SMS-ASK', 'SEND-SMS-NO', 'SEND-SMS-YES'];
 /** Why the app asks for notifications, and the two answers, in every table. */
 const PUSH_KEYS = ['PUSH-ASK-TITLE', 'PUSH-ASK-REASON', 'PUSH-ASK-LATER', 'PUSH-ASK-ALLOW'];
 /** "I'm safe" on the home screen: the button, its confirmation and the notice that follows, in every table. */
@@ -94,6 +96,7 @@ const ADDED_KEYS = [
   ...OWN_DATA_KEYS,
   ...MAP_KEYS,
   ...READINESS_KEYS,
+  ...HELPERS_QUESTION_KEYS,
   ...PUSH_KEYS,
   ...ACCESSIBLE_NAME_KEYS,
   ...LOCATION_AND_MAP_NOTICE_KEYS,
@@ -252,14 +255,14 @@ const TRANSLATIONS: Translation[] = [
     table: es,
     size: 105 + ADDED_KEYS.length,
     lacks: ['Y-H-PHONE', 'WRONG'],
-    sameAsEnglish: ['EMAIL', 'Email', 'NO'],
+    sameAsEnglish: ['EMAIL', 'Email', 'NO', 'SEND-SMS-NO'],
   },
   {
     code: 'ca',
     table: ca,
     size: 105 + ADDED_KEYS.length,
     lacks: ['Y-H-PHONE', 'WRONG'],
-    sameAsEnglish: ['EMAIL', 'Email', 'NO', 'Hospitals'],
+    sameAsEnglish: ['EMAIL', 'Email', 'NO', 'SEND-SMS-NO', 'Hospitals'],
   },
   {
     code: 'sv',

@@ -5,6 +5,7 @@ import { Subject } from 'rxjs';
 import { Account, AccountClient, SignInListener } from '../backend/account-client';
 import { BackendError } from '../backend/backend-error';
 import { DocumentStoreClient } from '../backend/document-store-client';
+import { RoadDataStore } from './emergency/road-data-store';
 import { ProfileProvider } from './profile.provider';
 
 const ann: Account = { uid: 'u1', email: 'ann@example.org' };
@@ -131,6 +132,39 @@ describe('ProfileProvider', () => {
     expect(profiles.user2()).toBeNull();
     profiles.updateLastPosition(1, 2);
     expect(store.writes).toEqual([]);
+  });
+
+  it('keeps on the phone what an emergency needs of each version, and nothing of it after sign-out', async () => {
+    const { store, accounts } = start();
+    const roadData = TestBed.inject(RoadDataStore);
+    const helpers = [{ name: 'Bob', phoneCode: '33', phoneNumber: '611111111' }];
+    const position = new GeoPoint(48.85, 2.35);
+    store.streams.get('users-b2c/u1')?.next({
+      name: 'Ann',
+      lastname: 'lee',
+      phoneCode: '33',
+      phoneNumber: '612345678',
+      helpers,
+      lastPosition: position,
+      positionLog: [{ position, date: 1000 }],
+      medicNote: 'asthma',
+    });
+    // The first use of the phone's store loads its web implementation, which takes a while on a busy machine.
+    await vi.waitFor(() => expect(roadData.copy()).not.toBeUndefined(), { timeout: 10_000 });
+    expect(roadData.copy()).toEqual({
+      uid: 'u1',
+      name: 'Ann',
+      lastname: 'lee',
+      phoneCode: '33',
+      phoneNumber: '612345678',
+      helpers,
+      position: { latitude: 48.85, longitude: 2.35, at: 1000 },
+    });
+    const kept = () => localStorage.getItem('CapacitorStorage.vellisto.emergency-road');
+    await vi.waitFor(() => expect(kept()).toContain('Bob'), { timeout: 10_000 });
+    accounts.listener(null);
+    expect(roadData.copy()).toBeNull();
+    await vi.waitFor(() => expect(kept()).toBeNull(), { timeout: 10_000 });
   });
 
   it('writes each fix, the update and the append in one write, through the handle that the last call naming a user set', async () => {

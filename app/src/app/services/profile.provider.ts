@@ -5,6 +5,8 @@ import { Observable, Subscription } from 'rxjs';
 import { Account, AccountClient } from '../backend/account-client';
 import { DocumentStoreClient } from '../backend/document-store-client';
 import { mayPass, retryDelayMs } from '../backend/retry-policy';
+import { roadDataOf } from './emergency/road-data';
+import { RoadDataStore } from './emergency/road-data-store';
 
 /** A reference to one document of the store. */
 export interface DocumentHandle {
@@ -21,6 +23,7 @@ export class ProfileProvider {
   private readonly accounts = inject(AccountClient);
   private readonly store = inject(DocumentStoreClient);
   private readonly toasts = inject(ToastController);
+  private readonly roadData = inject(RoadDataStore);
 
   readonly usersCollection = 'users-b2c';
   private readonly lastUid = signal<string | null>(null);
@@ -44,7 +47,8 @@ export class ProfileProvider {
   }
 
   constructor() {
-    // Kept for the whole run: the cached copy follows every sign-in and sign-out.
+    // Kept for the whole run: the cached copy, and the phone's copy of what an emergency press needs of it,
+    // follow every sign-in and sign-out.
     this.accounts.onAuthStateChanged((account) => this.follow(account));
   }
 
@@ -163,12 +167,17 @@ export class ProfileProvider {
     this.ownSubscription = null;
     this.latest.set(null);
     if (!account) {
-      // Nobody is signed in: fixes that still arrive have no document to go to.
+      // Nobody is signed in: fixes that still arrive have no document to go to, and what an emergency needs
+      // of the profile goes from the phone with the account (signed out, deleted, or ended by the server).
       this.handle.set(null);
+      void this.roadData.clear();
       return;
     }
     this.lastUid.set(account.uid);
-    this.ownSubscription = this.getUser(account.uid).subscribe((version) => this.latest.set(version));
+    this.ownSubscription = this.getUser(account.uid).subscribe((version) => {
+      this.latest.set(version);
+      void this.roadData.save(account.uid, roadDataOf(version));
+    });
   }
 
   private updateFields(uid: string, fields: UserProfile): void {

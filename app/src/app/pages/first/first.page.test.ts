@@ -8,9 +8,9 @@ async function openSlides(language: 'en' | 'de', kept?: FirstPaintButton) {
   let pressKept = kept;
   const firstPaint = {
     takeKeptPress: (button: FirstPaintButton) => {
-      const taken = pressKept === button;
-      if (taken) pressKept = undefined;
-      return taken;
+      if (pressKept !== button) return undefined;
+      pressKept = undefined;
+      return Date.now();
     },
   };
   const { element, fixture } = await openPage(FirstPage, {

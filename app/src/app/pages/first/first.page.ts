@@ -50,7 +50,7 @@ export class FirstPage implements AfterViewInit, OnDestroy {
 
   /** A tap on the first paint's "Skip", made before this screen was up, is carried out as one on its own. */
   ionViewDidEnter(): void {
-    if (this.firstPaint.takeKeptPress('skip')) this.skip();
+    if (this.firstPaint.takeKeptPress('skip') !== undefined) this.skip();
   }
 
   protected skip(): void {

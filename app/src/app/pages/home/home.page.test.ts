@@ -1,14 +1,10 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertButton, AlertController, AlertOptions, ToastController, ToastOptions } from '@ionic/angular';
-import { GeoPoint, UserProfile } from '@vellisto/contracts';
 import { Subject } from 'rxjs';
 import en from '../../../../public/assets/i18n/en.json';
 import { AccountClient } from '../../backend/account-client';
-import { BackendError } from '../../backend/backend-error';
-import { FunctionsClient } from '../../backend/functions-client';
-import { FirstPaint } from '../../first-paint';
-import { ChoiceResult, EmergencyNumberProvider } from '../../services/emergency-number.provider';
+import { EmergencyRoadProvider } from '../../services/emergency/emergency-road.provider';
 import { Fix, GpsProvider } from '../../services/gps.provider';
 import { ItemsProvider } from '../../services/items.provider';
 import { OpenIncidentProvider } from '../../services/open-incident.provider';
@@ -17,39 +13,15 @@ import { PushProvider } from '../../services/push.provider';
 import { Readiness } from '../../services/readiness-rule';
 import { ReadinessProvider } from '../../services/readiness.provider';
 import { openPage } from '../../shared/testing/page-fixture';
-import { HomePage, KEPT_PRESS_PROFILE_WAIT_MS, SAME_PRESS_MS } from './home.page';
+import { HomePage } from './home.page';
 
-const ADA: UserProfile = {
-  name: 'Ada',
-  lastname: 'Lovelace',
-  phoneCode: '33',
-  phoneNumber: '612345678',
-  lastPosition: new GeoPoint(48.8566, 2.3522),
-};
-const PARIS = { latitude: 48.8566, longitude: 2.3522 };
-const VERSAILLES = { latitude: 48.8049, longitude: 2.1204 };
-const NOW = Date.now();
-const HELPERS = [
-  { name: 'Bob', phoneCode: '33', phoneNumber: '611111111' },
-  { name: 'Cy', phoneCode: '44', phoneNumber: '7700900001' },
-  { name: 'Di', phoneCode: '1', phoneNumber: '2025550143' },
-];
-
-async function openHome({ answer = 0, uid = 'u1', keptPress = false } = {}) {
-  /** What the user and the backend see, in order. */
+async function openHome({ uid = 'u1' } = {}) {
+  /** What the screen asks of the services, in order. */
   const events: string[] = [];
-  const versions = new Subject<UserProfile>();
-  const profiles = {
-    getUser: vi.fn((_uid: string) => (events.push('getUser'), versions)),
-    user2: signal<UserProfile | null>(null),
-  };
-  const functions = {
-    call: vi.fn(
-      (name: string, payload: Record<string, unknown>) => (
-        events.push(`${name} ${String(payload['number'])}`),
-        Promise.resolve<unknown>(null)
-      ),
-    ),
+  const profiles = { getUser: vi.fn((_uid: string) => (events.push('getUser'), new Subject())) };
+  const road = {
+    press: vi.fn(() => events.push('press')),
+    carryOutKeptPress: vi.fn(() => events.push('kept press')),
   };
   const alerts: AlertOptions[] = [];
   const fix = signal<Fix | undefined>(undefined);
@@ -74,50 +46,31 @@ async function openHome({ answer = 0, uid = 'u1', keptPress = false } = {}) {
     start: vi.fn(async () => undefined),
     stop: vi.fn(),
     fix: vi.fn(async () => undefined),
-    noteRefused: vi.fn(),
   };
   const incidentId = signal<number | null>(null);
   const openIncident = {
     incidentId,
     refresh: vi.fn(async () => undefined),
-    reported: vi.fn(),
     closeAsSafe: vi.fn(async () => true),
   };
   const toasts: ToastOptions[] = [];
-  const emergencyNumbers = { chooseNumber: vi.fn(() => (events.push('number choice'), answer)) };
-  const navigation = {
-    push: vi.fn((name: string) => events.push(`push ${name}`)),
-    tryPush: vi.fn((name: string) => (events.push(`push ${name}`), Promise.resolve(true))),
-    setRoot: vi.fn(),
-  };
-  // The first paint hands over the press it kept once, as FirstPaint does.
-  let pressKept = keptPress;
-  const firstPaint = {
-    takeKeptPress: () => {
-      const taken = pressKept;
-      pressKept = false;
-      return taken;
-    },
-  };
+  const navigation = { push: vi.fn(), setRoot: vi.fn() };
   const { fixture, element } = await openPage(HomePage, {
     navigation,
     providers: [
-      { provide: FirstPaint, useValue: firstPaint },
       { provide: AccountClient, useValue: { currentUid: () => uid } },
       { provide: ProfileProvider, useValue: profiles },
-      { provide: FunctionsClient, useValue: functions },
+      { provide: EmergencyRoadProvider, useValue: road },
       {
         provide: AlertController,
         useValue: {
           create: (options: AlertOptions) => {
             alerts.push(options);
-            events.push(`alert ${options.header}`);
             return Promise.resolve({ present: () => Promise.resolve() });
           },
         },
       },
       { provide: GpsProvider, useValue: gps },
-      { provide: EmergencyNumberProvider, useValue: emergencyNumbers },
       { provide: ItemsProvider, useValue: items },
       { provide: ReadinessProvider, useValue: readiness },
       { provide: OpenIncidentProvider, useValue: openIncident },
@@ -133,10 +86,6 @@ async function openHome({ answer = 0, uid = 'u1', keptPress = false } = {}) {
     ],
   });
   const home = fixture.componentInstance;
-  const deliver = async (version: UserProfile) => {
-    versions.next(version);
-    await fixture.whenStable();
-  };
   const enter = async () => {
     home.ionViewWillEnter();
     home.ionViewDidEnter();
@@ -149,8 +98,6 @@ async function openHome({ answer = 0, uid = 'u1', keptPress = false } = {}) {
     if (!found) throw new Error(`no alert button ${text}`);
     void found.handler?.({});
   };
-  const payloads = (name: string) =>
-    functions.call.mock.calls.filter(([called]) => called === name).map(([, payload]) => payload);
   return {
     fixture,
     home,
@@ -158,17 +105,14 @@ async function openHome({ answer = 0, uid = 'u1', keptPress = false } = {}) {
     events,
     followed,
     profiles,
-    functions,
+    road,
     alerts,
     gps,
-    fix,
     address,
     navigation,
-    deliver,
     enter,
     button,
     answerAlert,
-    payloads,
     readiness,
     openIncident,
     toasts,
@@ -182,11 +126,11 @@ describe('HomePage entering', () => {
     const { enter, events, followed, profiles } = await openHome();
     await enter();
     await enter();
-    expect(events).toEqual(['getUser', 'startTracking', 'getUser', 'startTracking']);
+    expect(events).toEqual(['getUser', 'startTracking', 'kept press', 'getUser', 'startTracking', 'kept press']);
     // Each visit starts the four place lists after tracking, in this order.
     const visit = (after: number) =>
       ['setHospitals', 'setPharmacies', 'setPolices', 'setEmbassies'].map((name) => `${after} ${name}`);
-    expect(followed).toEqual([...visit(2), ...visit(4)]);
+    expect(followed).toEqual([...visit(2), ...visit(5)]);
     expect(profiles.getUser).toHaveBeenCalledWith('u1');
   });
 });
@@ -282,28 +226,9 @@ describe('HomePage readiness line', () => {
     expect(readiness.fix).toHaveBeenCalledTimes(fix ? 1 : 0);
     expect(button()?.closest('.readiness')).toBeNull();
   });
-
-  it('tells it of a Helper number that the server refuses, and of no other failure', async () => {
-    const { enter, deliver, button, answerAlert, functions, readiness } = await openHome();
-    functions.call.mockImplementation((_name: string, payload: Record<string, unknown>) =>
-      Promise.reject(
-        payload['number'] === '+447700900001'
-          ? new BackendError('invalid-request', 'number: must hold 5 to 15 digits')
-          : new BackendError('unavailable', 'The server cannot be reached.'),
-      ),
-    );
-    await enter();
-    await deliver({ ...ADA, helpers: HELPERS });
-    button()?.click();
-    await Promise.resolve();
-    answerAlert('Yes');
-    await vi.waitFor(() => expect(readiness.noteRefused).toHaveBeenCalled());
-    await new Promise((resolve) => setTimeout(resolve));
-    expect(readiness.noteRefused.mock.calls).toEqual([['447700900001']]);
-  });
 });
 
-describe('HomePage emergency sequence', () => {
+describe('HomePage emergency button', () => {
   it('is a real button named "Emergency" showing the drawn button', async () => {
     const { button } = await openHome();
     expect(button()?.getAttribute('aria-label')).toBe('Emergency');
@@ -316,242 +241,23 @@ describe('HomePage emergency sequence', () => {
     ]);
   });
 
-  it('without a helpers list: sends "emergency" and goes straight to the number choice', async () => {
-    const { enter, deliver, button, events, payloads } = await openHome();
-    await enter();
-    await deliver(ADA);
+  it('runs the emergency sequence on every press, also before the screen has been entered', async () => {
+    const { enter, button, events } = await openHome();
     button()?.click();
-    expect(events.slice(2)).toEqual(['emergency +33612345678', 'number choice']);
-    expect(payloads('emergency')).toEqual([{ number: '+33612345678', name: 'Ada Lovelace', ...PARIS }]);
-  });
-
-  it.each<[label: string, helpers: UserProfile['helpers'], answer: string, after: string[]]>([
-    ['an empty list, "Yes"', [], 'Yes', ['number choice']],
-    [
-      'three Helpers, "Yes"',
-      HELPERS,
-      'Yes',
-      ['warnHelpers +33611111111', 'warnHelpers +447700900001', 'warnHelpers +12025550143', 'number choice'],
-    ],
-    ['three Helpers, "No"', HELPERS, 'No', ['number choice']],
-  ])('with %s: asks first, then sends what the answer asks for', async (_label, helpers, answer, after) => {
-    const { enter, deliver, button, events, alerts, answerAlert, payloads } = await openHome();
-    await enter();
-    await deliver({ ...ADA, helpers });
-    button()?.click();
-    await Promise.resolve();
-    expect(events.slice(2)).toEqual(['emergency +33612345678', 'alert Send SMS']);
-    expect(alerts[0]).toMatchObject({
-      header: 'Send SMS',
-      message: 'Do you want us to alert your Helpers that you pressed the emergency button ?',
-      backdropDismiss: false,
-    });
-    expect(alerts[0].buttons?.map((b) => (typeof b === 'string' ? b : b.text))).toEqual(['No', 'Yes']);
-    answerAlert(answer);
-    expect(events.slice(4)).toEqual(after);
-    for (const payload of payloads('warnHelpers')) expect(payload).toMatchObject({ name: 'Ada', ...PARIS });
-  });
-
-  it.each<[ChoiceResult, string[]]>([
-    [1, ['push CountriesPage']],
-    [0, []],
-  ])('on the answer %i of the number choice, pushes %j', async (answer, pushes) => {
-    const { enter, deliver, button, navigation } = await openHome({ answer });
-    await enter();
-    await deliver(ADA);
-    button()?.click();
-    expect(navigation.tryPush.mock.calls.map(([name]) => `push ${name}`)).toEqual(pushes);
-  });
-
-  it('sends each press as its own "emergency"', async () => {
-    const { enter, deliver, button, payloads } = await openHome();
-    await enter();
-    await deliver(ADA);
-    button()?.click();
-    button()?.click();
-    expect(payloads('emergency')).toHaveLength(2);
-  });
-});
-
-describe('HomePage press kept by the first paint', () => {
-  it('is carried out once entered, as soon as the profile has come: with its Helpers question', async () => {
-    const { enter, deliver, events } = await openHome({ keptPress: true });
-    await enter();
-    expect(events.slice(2)).toEqual([]);
-    await deliver({ ...ADA, helpers: HELPERS });
-    expect(events.slice(2)).toEqual(['emergency +33612345678', 'alert Send SMS']);
-  });
-
-  it('goes without the profile when it has not come in time', async () => {
-    const { enter, events, fixture } = await openHome({ keptPress: true });
-    vi.useFakeTimers();
-    try {
-      await enter();
-      vi.advanceTimersByTime(KEPT_PRESS_PROFILE_WAIT_MS - 1);
-      fixture.detectChanges();
-      expect(events).not.toContain('number choice');
-      vi.advanceTimersByTime(1);
-      // The "emergency" call waits for the profile longer, as after any press (below).
-      expect(events.slice(2)).toEqual(['getUser', 'number choice']);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it('runs once: not again on the next visit, nor for a press of the button right after; a later press is its own', async () => {
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    const { enter, deliver, button, payloads, home } = await openHome({ keptPress: true });
-    await enter();
-    await deliver(ADA);
-    button()?.click();
-    home.ionViewDidEnter();
-    expect(payloads('emergency')).toHaveLength(1);
-
-    const later = Date.now() + SAME_PRESS_MS;
-    vi.spyOn(Date, 'now').mockReturnValue(later);
-    button()?.click();
-    expect(payloads('emergency')).toHaveLength(2);
-  });
-
-  it('is the press of the button when that comes while the kept one waits for the profile', async () => {
-    const { enter, deliver, button, events, payloads } = await openHome({ keptPress: true });
     await enter();
     button()?.click();
-    await deliver({ ...ADA, helpers: HELPERS });
-    expect(events.slice(2)).toEqual(['getUser', 'number choice', 'emergency +33612345678']);
-    expect(payloads('emergency')).toHaveLength(1);
-  });
-});
-
-describe('HomePage emergency before the profile is known', () => {
-  it('runs the number choice at once, and sends "emergency" exactly once when the profile arrives', async () => {
-    const { enter, deliver, button, events, payloads } = await openHome();
-    await enter();
-    button()?.click();
-    expect(events.slice(2)).toEqual(['getUser', 'number choice']);
-    await deliver(ADA);
-    await deliver({ ...ADA, name: 'Ada B.' });
-    expect(payloads('emergency')).toEqual([{ number: '+33612345678', name: 'Ada Lovelace', ...PARIS }]);
-  });
-
-  it('sends "emergency" with what the phone knows when the profile has not come after 5 s', async () => {
-    const { enter, deliver, button, fix, payloads } = await openHome();
-    await enter();
-    fix.set({ latitude: 40.7128, longitude: -74.006, at: Date.now() });
-    vi.useFakeTimers();
-    try {
-      button()?.click();
-      vi.advanceTimersByTime(4999);
-      expect(payloads('emergency')).toEqual([]);
-      vi.advanceTimersByTime(1);
-      expect(payloads('emergency')).toEqual([{ number: '', name: '', latitude: 40.7128, longitude: -74.006 }]);
-    } finally {
-      vi.useRealTimers();
-    }
-    await deliver(ADA);
-    expect(payloads('emergency')).toHaveLength(1);
-  });
-
-  it('sends "emergency" also for a press before the screen has been entered', async () => {
-    const { deliver, button, payloads } = await openHome();
-    button()?.click();
-    await deliver(ADA);
-    expect(payloads('emergency')).toEqual([{ number: '+33612345678', name: 'Ada Lovelace', ...PARIS }]);
-  });
-
-  it('uses the profile the profile service already holds', async () => {
-    const { enter, button, profiles, payloads, alerts } = await openHome();
-    profiles.user2.set({ ...ADA, helpers: HELPERS });
-    await enter();
-    button()?.click();
-    expect(payloads('emergency')).toEqual([{ number: '+33612345678', name: 'Ada Lovelace', ...PARIS }]);
-    await Promise.resolve();
-    expect(alerts).toHaveLength(1);
-  });
-
-  it.each<[label: string, profile: UserProfile, fix: Fix | undefined, payload: Record<string, unknown>]>([
-    [
-      'no position in the profile: the phone’s latest fix',
-      { ...ADA, lastPosition: undefined },
-      { latitude: 40.7128, longitude: -74.006, at: NOW },
-      { number: '+33612345678', name: 'Ada Lovelace', latitude: 40.7128, longitude: -74.006 },
-    ],
-    [
-      'a stored position of unknown date and a fix: the fix, which the phone has not written yet',
-      ADA,
-      { ...VERSAILLES, at: NOW },
-      { number: '+33612345678', name: 'Ada Lovelace', ...VERSAILLES },
-    ],
-    [
-      'a fix newer than the stored position: the fix',
-      { ...ADA, positionLog: [{ position: ADA.lastPosition!, date: NOW - 60_000 }] },
-      { ...VERSAILLES, at: NOW },
-      { number: '+33612345678', name: 'Ada Lovelace', ...VERSAILLES },
-    ],
-    [
-      'a stored position newer than the fix, as another phone wrote it: the stored one',
-      { ...ADA, positionLog: [{ position: ADA.lastPosition!, date: NOW }] },
-      { ...VERSAILLES, at: NOW - 60_000 },
-      { number: '+33612345678', name: 'Ada Lovelace', ...PARIS },
-    ],
-    [
-      'no position anywhere: null coordinates',
-      { ...ADA, lastPosition: undefined },
-      undefined,
-      { number: '+33612345678', name: 'Ada Lovelace', latitude: null, longitude: null },
-    ],
-    [
-      'no phone data and no last name: an empty number and the first name',
-      { name: 'Ada', lastPosition: ADA.lastPosition },
-      undefined,
-      { number: '', name: 'Ada', ...PARIS },
-    ],
-    ['an empty profile', {}, undefined, { number: '', name: '', latitude: null, longitude: null }],
-  ])('sends with %s', async (_label, profile, lastFix, payload) => {
-    const { enter, deliver, button, fix, payloads } = await openHome();
-    fix.set(lastFix);
-    await enter();
-    await deliver(profile);
-    button()?.click();
-    expect(payloads('emergency')).toEqual([payload]);
-  });
-
-  it('still dials when calling the backend fails at once', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { enter, deliver, button, events, functions, answerAlert } = await openHome();
-    functions.call.mockImplementation(() => {
-      throw new Error('no backend client');
-    });
-    await enter();
-    await deliver({ ...ADA, helpers: HELPERS });
-    button()?.click();
-    await Promise.resolve();
-    answerAlert('Yes');
-    expect(events.slice(2)).toEqual(['alert Send SMS', 'number choice']);
-  });
-
-  it('still dials when the Helpers question cannot be shown', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { enter, deliver, button, events } = await openHome();
-    TestBed.inject(AlertController).create = () => Promise.reject(new Error('no overlay'));
-    await enter();
-    await deliver({ ...ADA, helpers: HELPERS });
-    button()?.click();
-    await vi.waitFor(() => expect(events.at(-1)).toBe('number choice'), { interval: 1 });
+    expect(events.filter((event) => event.includes('press'))).toEqual(['press', 'kept press', 'press']);
   });
 });
 
 describe('HomePage "I\'m safe"', () => {
   const safeButton = (element: HTMLElement) => element.querySelector<HTMLButtonElement>('button.safe-button');
 
-  it('learns the open incident from the answer of "emergency" and asks the server on every visit', async () => {
-    const { enter, deliver, button, functions, openIncident } = await openHome();
+  it('asks the server for the open incident on every visit', async () => {
+    const { enter, openIncident } = await openHome();
     await enter();
-    expect(openIncident.refresh).toHaveBeenCalledTimes(1);
-    await deliver(ADA);
-    functions.call.mockResolvedValueOnce({ incidentId: 5 });
-    button()?.click();
-    await vi.waitFor(() => expect(openIncident.reported).toHaveBeenCalledWith({ incidentId: 5 }));
+    await enter();
+    expect(openIncident.refresh).toHaveBeenCalledTimes(2);
   });
 
   it('shows only while an incident is open; closes it after "Yes, I\'m safe", not after "Not yet"', async () => {

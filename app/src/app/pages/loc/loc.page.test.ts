@@ -1,5 +1,5 @@
 import { LocationDiagnostics } from '../../platform/location-diagnostics';
-import { CountryListProvider } from '../../services/country-list.provider';
+import { EmergencyRoadProvider } from '../../services/emergency/emergency-road.provider';
 import { openPage } from '../../shared/testing/page-fixture';
 import { LocPage } from './loc.page';
 
@@ -7,21 +7,21 @@ type Diagnostics = Pick<LocationDiagnostics, 'switchToSettings' | 'isLocationAut
   Partial<Pick<LocationDiagnostics, 'isBlockedByBrowser'>>;
 
 async function openLoc(diagnostics: Diagnostics) {
-  const navigation = { setRoot: vi.fn() };
-  const countryList = { open: vi.fn() };
+  const navigation = { setRoot: vi.fn(), push: vi.fn() };
+  const road = { press: vi.fn(), carryOutKeptPress: vi.fn() };
   const page = await openPage(LocPage, {
     navigation,
     providers: [
       { provide: LocationDiagnostics, useValue: { isBlockedByBrowser: async () => false, ...diagnostics } },
-      { provide: CountryListProvider, useValue: countryList },
+      { provide: EmergencyRoadProvider, useValue: road },
     ],
   });
-  return { ...page, navigation, countryList };
+  return { ...page, navigation, road };
 }
 
 async function pressGrant(diagnostics: Diagnostics) {
   const { element, stable, navigation } = await openLoc(diagnostics);
-  const button: HTMLElement = element.querySelector<HTMLElement>('ion-button')!;
+  const button: HTMLElement = element.querySelector<HTMLElement>('ion-content ion-button')!;
   expect(button.textContent?.trim()).toBe('Enable geolocation');
   button.click();
   await stable();
@@ -63,13 +63,31 @@ describe('LocPage grant', () => {
 describe('LocPage without the location', () => {
   const never = { switchToSettings: vi.fn(async () => undefined), isLocationAuthorized: vi.fn(async () => false) };
 
-  it('opens the country list from its emergency control', async () => {
-    const { element, countryList } = await openLoc(never);
+  it('runs the emergency sequence from its emergency control', async () => {
+    const { element, road } = await openLoc(never);
     const control = Array.from(element.querySelectorAll<HTMLElement>('ion-button')).find(
       (button) => button.textContent?.trim() === 'Emergency',
     );
     control?.click();
-    expect(countryList.open).toHaveBeenCalledOnce();
+    expect(road.press).toHaveBeenCalledOnce();
+  });
+
+  it('carries out a press of the first paint’s Emergency button once entered', async () => {
+    const { fixture, road } = await openLoc(never);
+    fixture.componentInstance.ionViewDidEnter();
+    expect(road.carryOutKeptPress).toHaveBeenCalledOnce();
+  });
+
+  it('leads to the medical card, as a new root, and to the settings, pushed', async () => {
+    const { element, navigation } = await openLoc(never);
+    const byLabel = (label: string) =>
+      element.querySelector<HTMLElement>(`ion-toolbar ion-button[aria-label="${label}"]`);
+    byLabel('Medic Card')?.click();
+    byLabel('Settings')?.click();
+    expect([navigation.setRoot.mock.calls, navigation.push.mock.calls]).toEqual([
+      [['ProfilePage']],
+      [['SettingsPage']],
+    ]);
   });
 
   it.each([

@@ -1,38 +1,41 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ViewDidEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { call, checkmark } from 'ionicons/icons';
+import { call, checkmark, ellipsisVertical, medkit } from 'ionicons/icons';
 import { LocationDiagnostics } from '../../platform/location-diagnostics';
-import { CountryListProvider } from '../../services/country-list.provider';
+import { EmergencyRoadProvider } from '../../services/emergency/emergency-road.provider';
 import { NavigationProvider } from '../../services/navigation.provider';
 
 /**
  * Asks a signed-in user to let the app use the location, which finds the country to call in. Without it
- * the user can still call for help: the emergency control opens the country list.
+ * the user can still call for help: the emergency control runs the home screen's emergency sequence, whose
+ * number choice then opens the country list. The medical card and the settings stay within reach.
  */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-loc',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonContent, IonButton, IonIcon, TranslatePipe],
   templateUrl: './loc.page.html',
   styleUrl: './loc.page.scss',
 })
-export class LocPage {
+export class LocPage implements ViewDidEnter {
   private readonly diagnostics = inject(LocationDiagnostics);
   private readonly navigation = inject(NavigationProvider);
-  private readonly countryList = inject(CountryListProvider);
+  private readonly road = inject(EmergencyRoadProvider);
 
   /** Whether to explain how to allow the location in the browser's own settings. */
   protected readonly blocked = signal(false);
 
   constructor() {
-    addIcons({ checkmark, call });
+    addIcons({ checkmark, call, medkit, ellipsisVertical });
     void this.explainIfBlocked();
   }
 
@@ -48,9 +51,22 @@ export class LocPage {
     }
   }
 
-  /** The user picks the country, and its number is dialled as from the home screen. */
+  /** A press of the first paint's Emergency button, made before this screen was up, is carried out here. */
+  ionViewDidEnter(): void {
+    this.road.carryOutKeptPress();
+  }
+
+  /** The emergency sequence, as from the home screen's button. */
   protected emergency(): void {
-    this.countryList.open();
+    this.road.press();
+  }
+
+  protected medicalCard(): void {
+    this.navigation.setRoot('ProfilePage');
+  }
+
+  protected settings(): void {
+    this.navigation.push('SettingsPage');
   }
 
   private async explainIfBlocked(): Promise<void> {
