@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { Preferences } from '@capacitor/preferences';
 import { ToastController } from '@ionic/angular';
 import { GeoPoint } from '@vellisto/contracts';
 import { Subject } from 'rxjs';
@@ -7,6 +8,10 @@ import { BackendError } from '../backend/backend-error';
 import { DocumentStoreClient } from '../backend/document-store-client';
 import { RoadDataStore } from './emergency/road-data-store';
 import { ProfileProvider } from './profile.provider';
+
+// The first use of the phone's store loads its web implementation, which takes a while on a busy machine:
+// done once here, with time of its own, so that no test's time-out pays for it.
+beforeAll(() => Preferences.keys(), 30_000);
 
 const ann: Account = { uid: 'u1', email: 'ann@example.org' };
 
@@ -149,8 +154,7 @@ describe('ProfileProvider', () => {
       positionLog: [{ position, date: 1000 }],
       medicNote: 'asthma',
     });
-    // The first use of the phone's store loads its web implementation, which takes a while on a busy machine.
-    await vi.waitFor(() => expect(roadData.copy()).not.toBeUndefined(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(roadData.copy()).not.toBeUndefined());
     expect(roadData.copy()).toEqual({
       uid: 'u1',
       name: 'Ann',
@@ -161,10 +165,10 @@ describe('ProfileProvider', () => {
       position: { latitude: 48.85, longitude: 2.35, at: 1000 },
     });
     const kept = () => localStorage.getItem('CapacitorStorage.vellisto.emergency-road');
-    await vi.waitFor(() => expect(kept()).toContain('Bob'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(kept()).toContain('Bob'));
     accounts.listener(null);
     expect(roadData.copy()).toBeNull();
-    await vi.waitFor(() => expect(kept()).toBeNull(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(kept()).toBeNull());
   });
 
   it('writes each fix, the update and the append in one write, through the handle that the last call naming a user set', async () => {

@@ -265,8 +265,13 @@ describe('EmergencyRoadProvider with the profile as last delivered', () => {
     ],
     ['an empty profile', {}, { number: '', name: '' }],
     [
-      'an own number the server would refuse: none, so that the report is still recorded',
+      'an own number no SMS could name: as written, for the operator to read',
       { name: 'Ada', phoneCode: '33', phoneNumber: '612abc678' },
+      { number: '+33612abc678', name: 'Ada' },
+    ],
+    [
+      'an own number longer than the server takes: none, so that the report is still recorded',
+      { name: 'Ada', phoneCode: '33', phoneNumber: '6'.repeat(60) },
       { number: '', name: 'Ada' },
     ],
   ])('sends with %s', (_label, profile, fields) => {

@@ -1,6 +1,11 @@
 import { TestBed } from '@angular/core/testing';
+import { Preferences } from '@capacitor/preferences';
 import { GIVE_UP_AFTER_MS } from '../../backend/retry-policy';
 import { KeptRoadData, RoadDataStore } from './road-data-store';
+
+// The first use of the phone's store loads its web implementation, which takes a while on a busy machine:
+// done once here, with time of its own, so that no test's time-out pays for it.
+beforeAll(() => Preferences.keys(), 30_000);
 
 /** Where Capacitor Preferences keeps the copy in a browser. */
 const STORED_KEY = 'CapacitorStorage.vellisto.emergency-road';
@@ -21,8 +26,7 @@ const stored = (copy: object) => JSON.stringify({ copy, waiting: [] });
 async function restart(): Promise<RoadDataStore> {
   TestBed.resetTestingModule();
   const store = TestBed.inject(RoadDataStore);
-  // The first use of the phone's store loads its web implementation, which takes a while on a busy machine.
-  await vi.waitFor(() => expect(store.copy()).not.toBeUndefined(), { timeout: 10_000 });
+  await vi.waitFor(() => expect(store.copy()).not.toBeUndefined());
   return store;
 }
 
