@@ -174,8 +174,8 @@ test('a help request the server refuses says why, and never "SMS sent !"', async
   const { helpersIcon, marker, ask, sentTo, helper } = await helperAround(page, browser, 1);
   await helpersIcon.click();
   await expect(marker).toHaveCount(1);
-  // The helper has gone 300 km away since the map showed them.
-  const far = { latitude: helper.there.latitude + 2.7, longitude: helper.there.longitude };
+  // The helper has gone 300 km away since the map showed them: south, where no other test places its users.
+  const far = { latitude: helper.there.latitude - 2.7, longitude: helper.there.longitude };
   await writeProfile(page, helper, { ...helper.profile, lastPosition: geoPoint(far) });
   await ask();
   await toastSays(page, 'SMS not sent: this user can no longer be asked. Show the helpers around again.');
