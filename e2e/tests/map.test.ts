@@ -1,4 +1,4 @@
-import { Browser, expect, Page, test } from '@playwright/test';
+import { Browser, expect, Locator, Page, test } from '@playwright/test';
 import { smsTo } from '../support/outbox';
 import { openNotification } from '../support/notification';
 import { importExamplePlaces } from '../support/places';
@@ -174,8 +174,8 @@ test('a help request the server refuses says why, and never "SMS sent !"', async
   const { helpersIcon, marker, ask, sentTo, helper } = await helperAround(page, browser, 1);
   await helpersIcon.click();
   await expect(marker).toHaveCount(1);
-  // The helper has gone 300 km away since the map showed them.
-  const far = { latitude: helper.there.latitude + 2.7, longitude: helper.there.longitude };
+  // The helper has gone 300 km away since the map showed them: south, where no other test places its users.
+  const far = { latitude: helper.there.latitude - 2.7, longitude: helper.there.longitude };
   await writeProfile(page, helper, { ...helper.profile, lastPosition: geoPoint(far) });
   await ask();
   await toastSays(page, 'SMS not sent: this user can no longer be asked. Show the helpers around again.');
@@ -235,16 +235,31 @@ test('after a jump of the phone the map says why no helper is shown, until a few
   await expect(marker).toHaveCount(1);
 });
 
+/**
+ * The width of the 20 km circle on screen, or null while the map zooms. Leaflet starts a zoom on the frame after
+ * it was asked for, and ignores its zoom buttons until that zoom has ended: the map is looked at a frame later.
+ */
+function circleWidthAtRest(circle: Locator): Promise<number | null> {
+  return circle.evaluate(async (path) => {
+    await new Promise(requestAnimationFrame);
+    return path.closest('.leaflet-zoom-anim') ? null : path.getBoundingClientRect().width;
+  });
+}
+
 test('the map shows land and borders with no tile server', async ({ page }) => {
   const requested: string[] = [];
   page.on('request', (request) => requested.push(new URL(request.url()).origin));
   const { map } = await openMap(page, { name: 'Ann', lastname: 'lee' });
   const basemap = map.locator('.leaflet-basemap-pane canvas');
   await expect(basemap).toHaveCount(1);
+  const circle = map.locator('path.leaflet-interactive[stroke="#FF0000"]');
+  // The camera's move to the phone may still be under way.
+  await expect.poll(() => circleWidthAtRest(circle)).not.toBeNull();
   for (let out = 0; out < 8; out += 1) {
+    const before = (await circleWidthAtRest(circle))!;
     await map.getByRole('button', { name: 'Zoom out' }).click();
-    // Leaflet takes the next zoom only once this one has ended.
-    await expect(map.locator('.leaflet-zoom-anim')).toHaveCount(0);
+    // One level out: the circle half as wide.
+    await expect.poll(() => circleWidthAtRest(circle)).toBeLessThan(0.75 * before);
   }
   await screenshot(page, 'map-world');
   // Pixels of land, of borders (antialiased: near their colour) and of the sea's background.
@@ -297,8 +312,10 @@ test('a notification for the filter sheet opens it over the map, which stays usa
   const { map } = await openMap(page, { name: 'Ann', lastname: 'lee' });
   const emergencyTab = map.getByRole('navigation', { name: 'Main screens' }).getByRole('button', { name: 'Emergency' });
   await emergencyTab.click();
+  // Home has been entered once the map screen is gone, so the notification waits for its next entry.
+  await expect(page.locator('app-map')).toHaveCount(0);
   await openNotification(page, 'ModalPage');
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.locator('app-home').getByRole('button', { name: 'Settings' }).click();
   await page.locator('app-settings ion-back-button').click();
 
   const sheet = await expectSheetOverMap(page);
