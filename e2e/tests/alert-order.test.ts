@@ -158,21 +158,23 @@ test('the console shows when an alert that waited on the phone was pressed and w
 }) => {
   const user = await openSignedIn(page, ADA, { position: PLACES[0] });
   const pressedAt = Date.now() - 12 * 60_000 - 30_000;
+  // A name of this run's own: the console also lists the incidents of earlier tests and tries.
+  const name = `Ada Waited ${pressedAt}`;
   const press = await page.request.post('/api/functions/emergency', {
     headers: { authorization: `Bearer ${user.token}` },
-    data: { number: '+34612340077', name: 'Ada Lovelace', ...PLACES[0], pressedAt },
+    data: { number: '+34612340077', name, ...PLACES[0], pressedAt },
   });
   expect(press.ok()).toBe(true);
 
   const desk = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'en-US' });
   const console = await desk.newPage();
   await signInToConsole(console, addOperator());
-  const row = console.getByRole('row').filter({ hasText: 'Ada Lovelace' });
+  const row = console.getByRole('row').filter({ hasText: name });
   await expect(row).toContainText('12 min later');
   await expect(row).toContainText(time(pressedAt));
   await console.screenshot({ path: 'screenshots/console-incidents-late.png' });
 
-  await row.getByRole('link', { name: 'Ada Lovelace' }).click();
+  await row.getByRole('link', { name }).click();
   await expect(console.getByText('waited 12 min on the phone')).toBeVisible();
   await expect(console.getByText(`pressed ${dayAndTime(pressedAt)}`)).toBeVisible();
   await console.screenshot({ path: 'screenshots/console-incident-late.png' });
