@@ -267,6 +267,22 @@ describe('FunctionsClient', () => {
     await expect(first).resolves.toEqual({ incidentId: 2 });
   });
 
+  it('waits, without spinning, while the only call waiting to be tried again is another account’s', async () => {
+    server.refuseWith = 'rate-limited';
+    const outcome = startApp().call('emergency', EMERGENCY);
+    await vi.advanceTimersByTimeAsync(0);
+    accounts.uid = null;
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    // Looking again every second or so, not in a loop of timers at no delay.
+    expect(timers.mock.calls.length).toBeLessThan(100);
+    expect(server.requests).toHaveLength(1);
+    server.refuseWith = null;
+    accounts.uid = 'u1';
+    await vi.advanceTimersByTimeAsync(32_000);
+    await expect(outcome).resolves.toEqual({ incidentId: 1 });
+  });
+
   it('sends a call only while the account that made it is signed in', async () => {
     server.up = false;
     const outcome = startApp().call('emergency', EMERGENCY);

@@ -168,9 +168,15 @@ export class FunctionsClient {
     return undefined;
   }
 
-  /** Until the first call waiting to be tried again may go; a while when only another account's wait. */
+  /**
+   * Until the first call of the signed-in account waiting to be tried again may go; a while when only
+   * another account's calls wait, whose tries may be due but cannot go.
+   */
   private untilNextTry(): number {
-    const tries = [...this.retries.values()].map((retry) => retry.at - Date.now());
+    const uid = this.accounts.currentUid();
+    const tries = [...this.pending.values()]
+      .filter((call) => call.uid === null || call.uid === uid)
+      .map((call) => (this.retries.get(call.key)?.at ?? 0) - Date.now());
     return Math.max(0, Math.min(retryDelayMs(1), ...tries));
   }
 
