@@ -272,10 +272,17 @@ describe('FunctionsClient', () => {
     const outcome = startApp().call('emergency', EMERGENCY);
     await vi.advanceTimersByTimeAsync(0);
     accounts.uid = null;
+    // Restored at once: a spy left on the fake clock's setTimeout would outlive the clock in later tests.
     const timers = vi.spyOn(globalThis, 'setTimeout');
-    await vi.advanceTimersByTimeAsync(MINUTE);
+    let timersSet: number;
+    try {
+      await vi.advanceTimersByTimeAsync(MINUTE);
+      timersSet = timers.mock.calls.length;
+    } finally {
+      timers.mockRestore();
+    }
     // Looking again every second or so, not in a loop of timers at no delay.
-    expect(timers.mock.calls.length).toBeLessThan(100);
+    expect(timersSet).toBeLessThan(100);
     expect(server.requests).toHaveLength(1);
     server.refuseWith = null;
     accounts.uid = 'u1';
