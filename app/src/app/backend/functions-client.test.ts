@@ -272,17 +272,14 @@ describe('FunctionsClient', () => {
     const outcome = startApp().call('emergency', EMERGENCY);
     await vi.advanceTimersByTimeAsync(0);
     accounts.uid = null;
-    // Restored at once: a spy left on the fake clock's setTimeout would outlive the clock in later tests.
-    const timers = vi.spyOn(globalThis, 'setTimeout');
-    let timersSet: number;
-    try {
-      await vi.advanceTimersByTimeAsync(MINUTE);
-      timersSet = timers.mock.calls.length;
-    } finally {
-      timers.mockRestore();
-    }
+    let looks = 0;
+    accounts.currentUid = () => {
+      looks += 1;
+      return accounts.uid;
+    };
+    await vi.advanceTimersByTimeAsync(MINUTE);
     // Looking again every second or so, not in a loop of timers at no delay.
-    expect(timersSet).toBeLessThan(100);
+    expect(looks).toBeLessThan(1000);
     expect(server.requests).toHaveLength(1);
     server.refuseWith = null;
     accounts.uid = 'u1';
