@@ -157,6 +157,10 @@ test('the countdown opened from a notification counts to 10, then asks for the c
       { intervals: [FRAME_MS] },
     )
     .toEqual(['0']);
+  // A tick's redraw is a timer of its own just after it: half a second in, every step below ends half a
+  // second past its last tick, redrawn.
+  await page.clock.runFor(500);
+  await expect(count).toHaveText('0');
   await page.clock.runFor(3000);
   await expect(count).toHaveText('3');
   await page.screenshot({ path: 'screenshots/countdown.png', animations: 'disabled' });
