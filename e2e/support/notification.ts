@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 /**
  * A notification opened for the screen named `landingPage`, as Angular's service worker reports it to
@@ -14,4 +14,16 @@ export async function openNotification(page: Page, landingPage: string): Promise
       ),
     landingPage,
   );
+}
+
+/**
+ * Goes from the home screen to Settings and opens there a notification for `landingPage`, which the home
+ * screen shows once Settings' back button enters it again. Opened on the home screen itself, the
+ * notification would be shown at once when the home screen's first entry had not run yet.
+ */
+export async function openNotificationOnSettings(page: Page, landingPage: string): Promise<void> {
+  await page.locator('app-home').getByRole('button', { name: 'Settings' }).click();
+  // Ionic hides the home screen once Settings has come in, which follows the home screen's entry.
+  await expect(page.locator('app-home')).toHaveClass(/\bion-page-hidden\b/);
+  await openNotification(page, landingPage);
 }

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { emergencyButton } from '../support/dialler';
-import { openNotification } from '../support/notification';
+import { openNotificationOnSettings } from '../support/notification';
 import { openSignedIn } from '../support/signed-in-user';
 
 const ADA = {
@@ -44,6 +44,8 @@ function watchOutgoing(page: Page): { dialled: string[]; calls: FunctionCall[] }
 
 /** A phone that has found no position yet, so no country is known either. */
 const NO_FIX = { position: null };
+/** One frame of the page, in milliseconds. */
+const FRAME_MS = 16;
 
 test('the home screen shows the position, and the button stands with its centre at 30 % from the bottom', async ({
   page,
@@ -140,11 +142,24 @@ test('once the geocoder names the country, the button dials its number straight 
 test('the countdown opened from a notification counts to 10, then asks for the country', async ({ page }) => {
   await page.clock.install();
   await openSignedIn(page, ADA, NO_FIX);
-  await openNotification(page, 'ConfirmationPage');
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await openNotificationOnSettings(page, 'ConfirmationPage');
+  // The clock stops before the countdown is built, so that it counts only the time given below.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   await page.locator('app-settings ion-back-button').click();
-  await expect(page).toHaveURL(/\/confirmation$/);
   const count = page.getByRole('timer');
+  // The way to the countdown needs the page's frames: they come a few at a time, well within its first second.
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(FRAME_MS);
+        return count.allTextContents();
+      },
+      { intervals: [FRAME_MS] },
+    )
+    .toEqual(['0']);
+  // A tick's redraw is a timer of its own just after it: half a second in, every step below ends half a
+  // second past its last tick, redrawn.
+  await page.clock.runFor(500);
   await expect(count).toHaveText('0');
   await page.clock.runFor(3000);
   await expect(count).toHaveText('3');
@@ -153,6 +168,9 @@ test('the countdown opened from a notification counts to 10, then asks for the c
   await expect(count).toHaveText('10');
   await expect(page).toHaveURL(/\/confirmation$/);
   await page.clock.runFor(1000);
+  // The countdown has ended; the way to the country list takes its frames as they come.
+  await page.clock.resume();
   await expect(page).toHaveURL(/\/countries$/);
   await expect(page.getByText('Choose the Country')).toBeVisible();
+  await expect(page.locator('app-countries')).toHaveCount(1);
 });
