@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { expectAccessible, settled } from '../support/accessibility';
 import { emergencyButton, watchDialled } from '../support/dialler';
-import { openNotification } from '../support/notification';
+import { openNotificationOnSettings } from '../support/notification';
 import { openSignedIn } from '../support/signed-in-user';
 
 const ANN = { name: 'Ann', lastname: 'Lee', phoneCode: '34', phoneNumber: '600111222' };
@@ -11,9 +11,8 @@ const back = (page: Page, screen: string) => page.locator(`app-${screen} ion-bac
 
 /** The screen a notification opened, pushed by the home screen once it is entered again. */
 async function openAsLandingPage(page: Page, screen: string): Promise<void> {
-  await openNotification(page, screen);
+  await openNotificationOnSettings(page, screen);
   await settled(page);
-  await page.getByRole('button', { name: 'Settings' }).click();
   await back(page, 'settings').click();
 }
 
