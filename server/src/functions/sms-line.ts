@@ -11,7 +11,7 @@ export type LineTurn =
   | { free: true };
 
 export function turnInLine(state: SmsLineState, pressedAt: number): LineTurn {
-  if (state.newestSentPressedAt !== null && state.newestSentPressedAt > pressedAt) return { drop: true };
+  if (!stillInTurn(state, pressedAt)) return { drop: true };
   const waiting = state.waiting.find((sms) => !sms.claimed);
   if (waiting) return waiting.pressedAt <= pressedAt ? { replace: waiting.id } : { drop: true };
   if (state.waiting.length > 0) return { behind: Math.max(...state.waiting.map((sms) => sms.dueAt)) };

@@ -3,6 +3,7 @@ import {
   DestinationUsage,
   DestinationUsageQuery,
   EmergencyRoundUsage,
+  SentSmsRecord,
   SmsAllowanceEngine,
   SmsSettlement,
   WaitingSmsRecord,
@@ -173,7 +174,7 @@ export class SmsRelay {
             const dueAt = Math.max(attempt.waitUntil ?? now, 'behind' in turn ? turn.behind : now);
             return { wait: { dueAt, text: body } };
           }
-          return { send: { to, prefix: prefixOf(to), text: body, exempt: this.check(attempt, usage, now) } };
+          return { send: this.sentRecord(attempt, to, body, usage, now) };
         },
       );
     } catch (error) {
@@ -217,9 +218,7 @@ export class SmsRelay {
     const settlement = await this.allowance.settleDue(sms, query, now - SMS_KEPT_MS, now, (state, usage) => {
       if (!stillInTurn(state, sms.pressedAt) || sms.failures >= DUE_TRIES) return { drop: true };
       try {
-        return {
-          send: { to: sms.to, prefix: prefixOf(sms.to), text: sms.text, exempt: this.check(attempt, usage, now) },
-        };
+        return { send: this.sentRecord(attempt, sms.to, sms.text, usage, now) };
       } catch (error) {
         if (!(error instanceof AppError)) throw error;
         this.log.warn({ to: sms.to, code: error.code }, 'A waiting SMS was held back by an allowance');
@@ -235,6 +234,17 @@ export class SmsRelay {
       await this.allowance.retryDue(sms, now + DUE_RETRY_MS * 2 ** sms.failures);
       return false;
     }
+  }
+
+  /** The record of an SMS that goes to the gateway, once the allowances of its destination let it go. */
+  private sentRecord(
+    attempt: SmsAttempt,
+    to: string,
+    text: string,
+    usage: DestinationUsage,
+    now: number,
+  ): SentSmsRecord {
+    return { to, prefix: prefixOf(to), text, exempt: this.check(attempt, usage, now) };
   }
 
   private inEmergencyRound(usage: EmergencyRoundUsage | undefined): boolean {
