@@ -1,6 +1,11 @@
 /** Every failure the server reports, so that the same failure always reads the same. */
 export const ERRORS = {
   'push-service-refused': { status: 400, message: 'This push service is not one this server sends notifications to.' },
+  'push-target-taken': {
+    status: 409,
+    message:
+      'Another account receives notifications on this device. Subscribe to notifications anew to receive them here.',
+  },
   'invalid-request': { status: 400, message: 'The request is not valid.' },
   'invalid-document': { status: 400, message: 'The document is not valid.' },
   'document-too-large': { status: 413, message: 'The document is larger than 1 MiB.' },

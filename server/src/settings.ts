@@ -275,10 +275,13 @@ const EnvironmentSchema = z.object({
     .regex(/^(mailto:\S+@\S+|https:\/\/\S+)$/, 'must be a mailto: or https: URL')
     .or(z.literal(''))
     .default(''),
-  /** The browsers' push services a subscription may name: host names, each also allowing its subdomains. */
+  /**
+   * The browsers' push services a subscription may name: host names, each also allowing its
+   * subdomains, on port 443, or with ":port" on that port instead.
+   */
   PUSH_SERVICE_HOSTS: z
     .string()
-    .regex(/^[a-z0-9.-]+(,[a-z0-9.-]+)*$/, 'must be host names separated by commas')
+    .regex(/^[a-z0-9.-]+(:\d{1,5})?(,[a-z0-9.-]+(:\d{1,5})?)*$/, 'must be host names separated by commas')
     .default(DEVELOPMENT_DEFAULTS.PUSH_SERVICE_HOSTS),
   /** The HTTP gateway to the phones' push services; empty: phones' tokens are kept but nothing is sent to them. */
   PUSH_NATIVE_GATEWAY_URL: z

@@ -14,6 +14,7 @@ import { parseOrThrow } from '../validation';
 import { HttpNativePushSender, noNativeGateway } from './http-native-push-sender';
 import { DEFAULT_PUSH_TIMING, PushOutbox, PushOutboxTiming } from './push-outbox';
 import { isPushService } from './push-service-hosts';
+import { mayTakeOver } from './push-target-owner';
 import { vapidKeys } from './vapid-keys';
 import { WebPushSender } from './web-push-sender';
 
@@ -68,10 +69,12 @@ export const pushPlugin = fp<PushOptions>(
         subscription.kind === 'web'
           ? { kind: 'web', endpoint: subscription.endpoint, ...subscription.keys }
           : subscription;
+      const outcome = await fastify.engine.push.subscribe({ uid, sessionId, target }, Date.now(), (held) =>
+        mayTakeOver(uid, target, held),
+      );
+      if (outcome === 'refused') throw new AppError('push-target-taken');
       // The session may end between the check above and the write.
-      if (!(await fastify.engine.push.subscribe({ uid, sessionId, target }, Date.now()))) {
-        throw new AppError('unauthenticated');
-      }
+      if (outcome === 'signed-out') throw new AppError('unauthenticated');
       return reply.code(204).send();
     });
 

@@ -37,8 +37,8 @@ afterAll(async () => {
 });
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
-/** The stub stands for a browser's push service. */
-const PUSH_SERVICE_ENV = { PUSH_SERVICE_HOSTS: '127.0.0.1' };
+/** The stub stands for a browser's push service, on its own port. */
+const pushServiceEnv = () => ({ PUSH_SERVICE_HOSTS: new URL(stub.origin).host });
 
 function subscribe(t: TestApp, token: string, body: unknown) {
   return t.app.inject({
@@ -80,7 +80,7 @@ describe('web push', () => {
   let t: TestApp;
   let admin: string;
   beforeAll(async () => {
-    t = await startTestApp(PUSH_SERVICE_ENV);
+    t = await startTestApp(pushServiceEnv());
     admin = (await consoleSession(t.app, 'admin')).token;
   });
   afterAll(() => t.close());
@@ -226,7 +226,7 @@ describe('the routes', () => {
   let t: TestApp;
   let user: SessionReply;
   beforeAll(async () => {
-    t = await startTestApp(PUSH_SERVICE_ENV);
+    t = await startTestApp(pushServiceEnv());
     user = await signUp(t.app);
   });
   afterAll(() => t.close());
@@ -252,6 +252,10 @@ describe('the routes', () => {
     [
       'a host that is no push service',
       { kind: 'web', endpoint: 'https://10.0.0.5/x', keys: new TestSubscriber().keys() },
+    ],
+    [
+      'another port of the push host',
+      { kind: 'web', endpoint: 'https://127.0.0.1/x', keys: new TestSubscriber().keys() },
     ],
     ['a look-alike host', { kind: 'web', endpoint: 'https://127.0.0.1.example/x', keys: new TestSubscriber().keys() }],
     ['another field', { kind: 'native', platform: 'android', token: 'a'.repeat(40), extra: 1 }],
@@ -300,11 +304,11 @@ describe('keys and native pushes', () => {
   afterAll(() => new Promise((resolve) => gateway.close(resolve)));
 
   it('makes VAPID keys once and keeps them across restarts: in the shared database, or else in the data folder for its owner only', async () => {
-    const first = await startTestApp(PUSH_SERVICE_ENV);
+    const first = await startTestApp(pushServiceEnv());
     const key = first.app.push.publicKey;
     const shared = first.app.engine.sharedPushKeys !== undefined;
     await first.app.close();
-    const again = await startTestApp(PUSH_SERVICE_ENV, first.dataDir);
+    const again = await startTestApp(pushServiceEnv(), first.dataDir);
     try {
       expect(again.app.push.publicKey).toBe(key);
       const file = join(first.dataDir, 'vapid-keys.json');

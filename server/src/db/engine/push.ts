@@ -12,6 +12,12 @@ export interface PushSubscriptionRecord {
   target: PushTarget;
 }
 
+/** A target as another session registered it, for the decision whether it may move. */
+export interface HeldPushTarget {
+  uid: string;
+  target: PushTarget;
+}
+
 export interface PushMessageRecord {
   title: string;
   text: string;
@@ -50,11 +56,15 @@ export type PushOutcome =
  */
 export interface PushEngine {
   /**
-   * Keeps the subscription as the session's only one (a session is one device); a target registered
-   * before, by any account or session, moves to this one. Refused with false when the session has
-   * ended meanwhile.
+   * Keeps the subscription as the session's only one (a session is one device). A target registered
+   * before, by any session, moves to this one when `mayMove(held)` says so, in the same transaction;
+   * else nothing changes ("refused"). "signed-out" when the session has ended meanwhile.
    */
-  subscribe(subscription: PushSubscriptionRecord, now: number): Promise<boolean>;
+  subscribe(
+    subscription: PushSubscriptionRecord,
+    now: number,
+    mayMove: (held: HeldPushTarget) => boolean,
+  ): Promise<'subscribed' | 'refused' | 'signed-out'>;
   /** The account's subscriptions. They end with their session, whatever ends it (sign-out, expiry, removal). */
   subscriptionsOf(uid: string): Promise<(PushSubscriptionRecord & { id: number })[]>;
   /**

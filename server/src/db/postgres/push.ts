@@ -2,7 +2,7 @@ import { LandingPage, PushAudience, PushDeliveryState } from '@vellisto/contract
 import pg from 'pg';
 import { PushEngine, SharedPushKeysEngine } from '../engine';
 import { emptyDeliveryCounts, targetColumns, targetOf, TargetRow } from '../../push/push-target-row';
-import { inTransaction, Queryable } from './database';
+import { inTransaction, lockKey, Queryable } from './database';
 import { refuseNul } from './errors';
 
 type ClaimedRow = TargetRow & {
@@ -38,10 +38,18 @@ async function audienceIds(
  */
 export function postgresPush(pool: pg.Pool): PushEngine {
   return {
-    subscribe({ uid, sessionId, target }, now) {
+    subscribe({ uid, sessionId, target }, now, mayMove) {
       const row = targetColumns(target);
       return refuseNul(() =>
         inTransaction(pool, async (client) => {
+          // Two registrations of a new target at once: the second sees the first's row.
+          await lockKey(client, 'push-target', row.address);
+          const { rows } = await client.query<TargetRow & { uid: string }>(
+            'SELECT uid, kind, address, platform, p256dh, auth FROM push_subscriptions WHERE address = $1',
+            [row.address],
+          );
+          const held = rows[0];
+          if (held && !mayMove({ uid: held.uid, target: targetOf(held) })) return 'refused' as const;
           await client.query('DELETE FROM push_subscriptions WHERE session_id = $1 AND address <> $2', [
             sessionId,
             row.address,
@@ -54,7 +62,7 @@ export function postgresPush(pool: pg.Pool): PushEngine {
              p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
             [uid, sessionId, row.kind, row.address, row.platform, row.p256dh, row.auth, now],
           );
-          return rowCount === 1;
+          return rowCount === 1 ? ('subscribed' as const) : ('signed-out' as const);
         }),
       );
     },

@@ -15,6 +15,9 @@ export function sqlitePush(db: Db): PushEngine {
      ON CONFLICT (address) DO UPDATE SET uid = excluded.uid, session_id = excluded.session_id,
        p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
   );
+  const heldAt = db.prepare<[string], TargetRow & { uid: string }>(
+    'SELECT uid, kind, address, platform, p256dh, auth FROM push_subscriptions WHERE address = ?',
+  );
   const dropOthers = db.prepare<[string, string]>(
     'DELETE FROM push_subscriptions WHERE session_id = ? AND address <> ?',
   );
@@ -89,14 +92,16 @@ export function sqlitePush(db: Db): PushEngine {
   };
 
   return {
-    async subscribe({ uid, sessionId, target }, now) {
+    async subscribe({ uid, sessionId, target }, now, mayMove) {
       return db
         .transaction(() => {
-          if (!sessionOpen.get(sessionId, uid)) return false;
+          if (!sessionOpen.get(sessionId, uid)) return 'signed-out' as const;
           const row = targetColumns(target);
+          const held = heldAt.get(row.address);
+          if (held && !mayMove({ uid: held.uid, target: targetOf(held) })) return 'refused' as const;
           dropOthers.run(sessionId, row.address);
           upsert.run({ uid, sessionId, now, ...row });
-          return true;
+          return 'subscribed' as const;
         })
         .immediate();
     },
