@@ -131,6 +131,8 @@ export class EscalationRunner {
         [WEBHOOK_SIGNATURE_HEADER]: hmacSignature(this.settings.webhookSecret, `${timestamp}.${body}`),
       },
       body,
+      // A redirect would carry the signed call to wherever the answer points: it counts as a failure.
+      redirect: 'manual',
       signal: AbortSignal.timeout(WEBHOOK_TIMEOUT_MS),
     });
     await response.arrayBuffer().catch(() => undefined);
