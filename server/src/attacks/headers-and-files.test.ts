@@ -28,6 +28,60 @@ describe('headers', () => {
   });
 });
 
+describe('framing', () => {
+  it('is refused by one rule, said the same in both headers', async () => {
+    const { headers } = await t.app.inject({ method: 'GET', url: CONFIG_PATH });
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(headers['x-frame-options']).toBe('DENY');
+  });
+});
+
+describe('HSTS', () => {
+  const cases: [string, Record<string, string>, Record<string, string>, string, boolean][] = [
+    ['plain HTTP', {}, {}, '127.0.0.1', false],
+    ['plain HTTP that claims to be forwarded from HTTPS', {}, { 'x-forwarded-proto': 'https' }, '127.0.0.1', false],
+    [
+      'HTTPS forwarded by a proxy of TRUST_PROXY',
+      { TRUST_PROXY: '1' },
+      { 'x-forwarded-proto': 'https' },
+      '10.0.0.9',
+      true,
+    ],
+    [
+      'HTTP forwarded by a proxy of TRUST_PROXY',
+      { TRUST_PROXY: '1' },
+      { 'x-forwarded-proto': 'http' },
+      '10.0.0.9',
+      false,
+    ],
+    [
+      'a claim of HTTPS from an address TRUST_PROXY does not list',
+      { TRUST_PROXY: '10.0.0.9' },
+      { 'x-forwarded-proto': 'https' },
+      '10.0.0.66',
+      false,
+    ],
+    [
+      'HTTPS forwarded by the listed proxy',
+      { TRUST_PROXY: '10.0.0.9' },
+      { 'x-forwarded-proto': 'https' },
+      '10.0.0.9',
+      true,
+    ],
+  ];
+  it.each(cases)('on %s', async (_case, env, headers, remoteAddress, sent) => {
+    const server = await startTestApp(env);
+    try {
+      const response = await server.app.inject({ method: 'GET', url: CONFIG_PATH, headers, remoteAddress });
+      expect(response.headers['strict-transport-security']).toBe(
+        sent ? 'max-age=31536000; includeSubDomains' : undefined,
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('errors of the framework', () => {
   it.each([
     ['a malformed address', 'GET', '/%zz-secret-looking-path', undefined, 400, 'invalid-request'],

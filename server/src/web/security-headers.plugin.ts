@@ -9,9 +9,16 @@ import fp from 'fastify-plugin';
 const STYLESHEET_ONLOAD = "this.media='all'";
 const hashOf = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
 
+/** Browsers keep to HTTPS for this host, and its subdomains, for a year after an answer over HTTPS. */
+const STRICT_TRANSPORT_SECURITY = 'max-age=31536000; includeSubDomains';
+
 /**
  * Security headers on every answer: a content security policy that allows what the app loads and
- * nothing else, no framing, no content sniffing, no referrer to other sites.
+ * nothing else, no framing (the policy's `frame-ancestors` and, for browsers that know only that,
+ * `X-Frame-Options`, both saying the same), no content sniffing, no referrer to other sites.
+ * HSTS only on answers over HTTPS, to the client itself or through a proxy of `TRUST_PROXY` (whose
+ * `X-Forwarded-Proto` Fastify reads then): browsers ignore it over plain HTTP, where anyone on the
+ * way could add or strip it, and a server reached over HTTP alone must not claim HTTPS for its host.
  */
 export const securityHeadersPlugin = fp<{ geocoderHost: string; tileUrl: string }>(
   async (fastify, { geocoderHost, tileUrl }) => {
@@ -37,6 +44,11 @@ export const securityHeadersPlugin = fp<{ geocoderHost: string; tileUrl: string 
         },
       },
       referrerPolicy: { policy: 'same-origin' },
+      xFrameOptions: { action: 'deny' },
+      strictTransportSecurity: false,
+    });
+    fastify.addHook('onRequest', async (request, reply) => {
+      if (request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
     });
   },
   { name: 'security-headers' },
