@@ -1,19 +1,28 @@
+import { ImportText, Pacer } from './import-text';
 import { Polygon, Position, pointInside } from './point-inside';
 import { placeKindOf } from './place-tags';
 import { isCoordinate, ParsedSource, SourcePlace, SourceProblem, textTags } from './source-place';
 import { UnreadableFileError } from './osm-xml';
+import { FeatureCollectionScanner, nestsDeeperThan } from './json-pieces';
 
 const RECORD_SEPARATOR = '\u001e';
 const OSM_TYPES: Readonly<Record<string, string>> = { n: 'node', w: 'way', r: 'relation' };
+/** GeoJSON nests a multipolygon's points five deep in a feature; far deeper files are refused whole. */
+export const MAX_JSON_DEPTH = 32;
+/** A feature of a place fits in far less; a longer line is left out rather than held. */
+const MAX_LINE_CHARS = 4 * 1024 * 1024;
+/** A first line longer than this is not parsed whole to tell the format: it is cut into pieces. */
+const LINES_CHECK_CHARS = 64 * 1024;
 
 /**
  * The places of a GeoJSON FeatureCollection, or of GeoJSON lines (one feature per line, each
- * possibly led by a record separator), as `osmium export` writes them. A feature's properties are
- * its tags (or its `tags` property, where a tool nests them); `@type` and `@id` (osmium's
- * `--attributes type,id`) or an id such as "node/1" or "n1" name the OpenStreetMap object.
+ * possibly led by a record separator), as `osmium export` writes them, read as they stream in: one
+ * feature at a time is held, never the file. A feature's properties are its tags (or its `tags`
+ * property, where a tool nests them); `@type` and `@id` (osmium's `--attributes type,id`) or an id
+ * such as "node/1" or "n1" name the OpenStreetMap object. Nesting deeper than any GeoJSON needs
+ * refuses the file whole.
  */
-export function parseGeoJson(text: string): ParsedSource {
-  const trimmed = text.trim();
+export async function readGeoJson(text: ImportText): Promise<ParsedSource> {
   const candidates: SourcePlace[] = [];
   const problems: SourceProblem[] = [];
   const take = (where: string, feature: unknown) => {
@@ -22,20 +31,93 @@ export function parseGeoJson(text: string): ParsedSource {
     if (typeof read === 'string') problems.push({ where, message: read });
     else candidates.push(read);
   };
-  const whole = trimmed.startsWith('{') ? tryParse(trimmed) : undefined;
-  if (isRecord(whole) && whole['type'] === 'FeatureCollection') {
-    if (!Array.isArray(whole['features'])) throw new UnreadableFileError('its "features" is not a list');
-    whole['features'].forEach((feature, index) => take(`feature ${index + 1}`, feature));
+  const pieces = text[Symbol.asyncIterator]();
+  const head = await firstLine(pieces);
+  const rest = (async function* () {
+    yield head;
+    for (let next = await pieces.next(); !next.done; next = await pieces.next()) yield next.value;
+  })();
+  const pacer = new Pacer();
+  if (!isLines(head)) {
+    const scanner = new FeatureCollectionScanner(MAX_JSON_DEPTH);
+    let features = 0;
+    for await (const piece of rest) {
+      for (const { kind, line, json } of scanner.feed(piece)) {
+        take(kind === 'feature' ? `feature ${++features}` : `line ${line}`, tryParse(json));
+      }
+      await pacer.breathe();
+    }
+    scanner.end();
     return { candidates, problems };
   }
-  text.split('\n').forEach((line, index) => {
+  let number = 0;
+  for await (const line of linesOf(rest)) {
+    number += 1;
+    const where = `line ${number}`;
+    if (line === undefined) {
+      problems.push({ where, message: `it is longer than ${MAX_LINE_CHARS / 1024 / 1024} MiB` });
+      continue;
+    }
     const json = line.replace(RECORD_SEPARATOR, '').trim();
-    if (json === '') return;
+    if (json === '') continue;
+    if (nestsDeeperThan(json, MAX_JSON_DEPTH)) {
+      throw new UnreadableFileError(`${where}: it nests more than ${MAX_JSON_DEPTH} levels deep`);
+    }
     const feature = tryParse(json);
-    if (feature === undefined) problems.push({ where: `line ${index + 1}`, message: 'it is not JSON' });
-    else take(`line ${index + 1}`, feature);
-  });
+    if (feature === undefined) problems.push({ where, message: 'it is not JSON' });
+    else take(where, feature);
+    await pacer.breathe();
+  }
   return { candidates, problems };
+}
+
+/** The text up to the end of its first line that is not blank, or a little past it. */
+async function firstLine(pieces: AsyncIterator<string>): Promise<string> {
+  let head = '';
+  const lineEnds = () => {
+    const start = head.search(/\S/);
+    return start >= 0 && head.includes('\n', start);
+  };
+  while (!lineEnds() && head.length <= LINES_CHECK_CHARS) {
+    const next = await pieces.next();
+    if (next.done) break;
+    head += next.value;
+  }
+  return head;
+}
+
+/**
+ * Whether the text is GeoJSON lines, read line by line (a broken line is left out and the others go
+ * on): its first line that is not blank is JSON on its own, and no FeatureCollection. Anything else,
+ * a formatted FeatureCollection or one on a single line among them, is cut into its features.
+ */
+function isLines(head: string): boolean {
+  const start = head.replace(RECORD_SEPARATOR, '').trimStart();
+  const newline = start.indexOf('\n');
+  const line = newline < 0 ? start : start.slice(0, newline);
+  if (line.length > LINES_CHECK_CHARS || nestsDeeperThan(line, MAX_JSON_DEPTH)) return false;
+  const first = tryParse(line);
+  return isRecord(first) && first['type'] !== 'FeatureCollection';
+}
+
+/** The lines of the text; undefined for a line too long to be held. */
+async function* linesOf(text: AsyncIterable<string>): AsyncIterable<string | undefined> {
+  let partial: string[] = [];
+  let length = 0;
+  let tooLong = false;
+  for await (const piece of text) {
+    let start = 0;
+    for (let end = piece.indexOf('\n'); end >= 0; end = piece.indexOf('\n', start)) {
+      partial.push(piece.slice(start, end));
+      yield tooLong ? undefined : partial.join('');
+      [partial, length, tooLong, start] = [[], 0, false, end + 1];
+    }
+    length += piece.length - start;
+    if (length > MAX_LINE_CHARS) [partial, tooLong] = [[], true];
+    else partial.push(piece.slice(start));
+  }
+  if (tooLong) yield undefined;
+  else if (length > 0) yield partial.join('');
 }
 
 function tryParse(json: string): unknown {

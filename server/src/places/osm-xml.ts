@@ -1,90 +1,136 @@
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { SaxesParser, SaxesTagPlain } from 'saxes';
+import { ImportText, Pacer } from './import-text';
 import { Polygon, Position, pointInside } from './point-inside';
 import { placeKindOf, Tags } from './place-tags';
 import { isCoordinate, ParsedSource, SourcePlace, SourceProblem } from './source-place';
 
-interface OsmTag {
-  k: string;
-  v: string;
-}
-interface OsmElement {
-  id: string;
-  lat?: string;
-  lon?: string;
-  tag?: OsmTag[];
-  nd?: { ref: string }[];
-  member?: { type: string; ref: string; role?: string }[];
-}
-interface OsmDocument {
-  osm?: { node?: OsmElement[]; way?: OsmElement[]; relation?: OsmElement[] };
-}
-
-/** A file that is not OSM XML at all: nothing of it is imported. */
+/** A file that is not OSM XML at all, or one refused whole: nothing of it is imported. */
 export class UnreadableFileError extends Error {}
 
-const parser = new XMLParser({
-  ignoreAttributes: false,
-  attributeNamePrefix: '',
-  parseAttributeValue: false,
-  processEntities: true,
-  isArray: (name) => ['node', 'way', 'relation', 'tag', 'nd', 'member'].includes(name),
-});
+/** OSM XML nests three deep (osm, node, tag); deeper files are refused before they cost anything. */
+const MAX_DEPTH = 16;
+
+/** An object of the file as it is read: what its element and its children said. */
+interface OsmElement {
+  type: 'node' | 'way' | 'relation';
+  id: string;
+  position?: Position;
+  tags: Tags;
+  refs: string[];
+  outerWays: string[];
+}
 
 /**
- * The places of an OSM XML file (`.osm`): nodes with their position, ways and multipolygon
- * relations with a point inside their area (or the middle of a line). Only objects of one of the
- * four kinds are places; a place that cannot be placed or named is a problem, and the others go on.
+ * The places of an OSM XML file (`.osm`), read as it streams in: nodes with their position, ways
+ * and multipolygon relations with a point inside their area (or the middle of a line). Only objects
+ * of one of the four kinds are places; a place that cannot be placed or named is a problem, and the
+ * others go on. What is kept while the file is read is each node's position, each way's nodes and
+ * the objects that are places, never the text. A
+ * DOCTYPE is refused (OSM XML has none; it is how entities, external ones too, would come in), and
+ * so is deep nesting.
  */
-export function parseOsmXml(text: string): ParsedSource {
-  const valid = XMLValidator.validate(text);
-  if (valid !== true) throw new UnreadableFileError(`line ${valid.err.line}: ${valid.err.msg}`);
-  const osm = (parser.parse(text) as OsmDocument).osm;
-  if (!osm) throw new UnreadableFileError('it has no <osm> element');
+export async function readOsmXml(text: ImportText): Promise<ParsedSource> {
+  const parser = new SaxesParser({ position: true, xmlns: false });
   const nodes = new Map<string, Position>();
-  for (const node of osm.node ?? []) {
-    const [latitude, longitude] = [Number(node.lat), Number(node.lon)];
-    if (isCoordinate(latitude, longitude)) nodes.set(node.id, [longitude, latitude]);
-  }
-  const ways = new Map((osm.way ?? []).map((way) => [way.id, way]));
+  /** Each way's nodes. */
+  const ways = new Map<string, string[]>();
+  const placeWays: OsmElement[] = [];
+  const placeRelations: OsmElement[] = [];
   const candidates: SourcePlace[] = [];
   const problems: SourceProblem[] = [];
-  const take = (type: string, element: OsmElement, locate: () => Position | string) => {
-    const tags = tagsOf(element);
-    if (!placeKindOf(tags)) return;
-    const where = `${type} ${element.id}`;
-    const found = locate();
-    if (typeof found === 'string') problems.push({ where, message: found });
-    else candidates.push({ osmId: `${type}/${element.id}`, tags, longitude: found[0], latitude: found[1], where });
+  let depth = 0;
+  let element: OsmElement | undefined;
+
+  const refuse = (message: string) => {
+    throw new UnreadableFileError(`line ${parser.line}: ${message}`);
   };
-  for (const node of osm.node ?? []) {
-    take('node', node, () => nodes.get(node.id) ?? 'its lat and lon are missing or out of range');
+  const take = (type: string, found: OsmElement, locate: () => Position | string) => {
+    if (!placeKindOf(found.tags)) return;
+    const where = `${type} ${found.id}`;
+    const place = locate();
+    if (typeof place === 'string') problems.push({ where, message: place });
+    else candidates.push({ osmId: `${type}/${found.id}`, tags: found.tags, longitude: place[0], latitude: place[1], where });
+  };
+
+  parser.on('doctype', () =>
+    refuse('it has a DOCTYPE, which OSM XML never needs: entity declarations and DTDs are not read'),
+  );
+  parser.on('opentag', ({ name, attributes }: SaxesTagPlain) => {
+    depth += 1;
+    if (depth > MAX_DEPTH) refuse(`its elements nest more than ${MAX_DEPTH} deep`);
+    if (depth === 1 && name !== 'osm') throw new UnreadableFileError('it has no <osm> element');
+    if (depth === 2 && (name === 'node' || name === 'way' || name === 'relation')) {
+      element = { type: name, id: attributes['id'] ?? '', tags: {}, refs: [], outerWays: [] };
+      const [latitude, longitude] = [Number(attributes['lat']), Number(attributes['lon'])];
+      if (name === 'node' && 'lat' in attributes && 'lon' in attributes && isCoordinate(latitude, longitude)) {
+        element.position = [longitude, latitude];
+      }
+    } else if (depth === 3 && element) {
+      if (name === 'tag' && attributes['k'] !== undefined) element.tags[attributes['k']] = attributes['v'] ?? '';
+      else if (name === 'nd' && attributes['ref'] !== undefined) element.refs.push(attributes['ref']);
+      else if (name === 'member' && attributes['type'] === 'way' && attributes['role'] !== 'inner') {
+        element.outerWays.push(attributes['ref'] ?? '');
+      }
+    }
+  });
+  parser.on('closetag', () => {
+    depth -= 1;
+    if (depth !== 1 || !element) return;
+    const done = element;
+    element = undefined;
+    if (done.type === 'node') {
+      if (done.position) nodes.set(done.id, done.position);
+      take('node', done, () => done.position ?? 'its lat and lon are missing or out of range');
+    } else {
+      if (done.type === 'way') ways.set(done.id, done.refs);
+      // Placed once the file is read: a hand-made file may name a node or way before it comes.
+      if (placeKindOf(done.tags)) (done.type === 'way' ? placeWays : placeRelations).push(done);
+    }
+  });
+
+  const pacer = new Pacer();
+  let first = true;
+  try {
+    for await (const piece of text) {
+      // A byte order mark is no part of the document.
+      parser.write(first ? piece.replace(/^\uFEFF/, '') : piece);
+      first = false;
+      await pacer.breathe();
+    }
+    parser.close();
+  } catch (error: unknown) {
+    if (error instanceof UnreadableFileError) throw error;
+    // The parser's own message leads with "line:column"; the line is what the operator looks for.
+    refuse(error instanceof Error ? error.message.replace(/^\d+:\d+: /, '') : String(error));
   }
-  for (const way of osm.way ?? []) take('way', way, () => placeOfWays([way], nodes));
-  for (const relation of osm.relation ?? []) {
-    const outer = (relation.member ?? [])
-      .filter((member) => member.type === 'way' && member.role !== 'inner')
-      .map((member) => ways.get(member.ref));
-    take('relation', relation, () =>
-      outer.some((way) => !way) ? 'some of its ways are not in the file' : placeOfWays(outer as OsmElement[], nodes),
-    );
+  const pointsOf = (id: string): [string, Position[] | null] => {
+    const points = (ways.get(id) ?? []).map((ref) => nodes.get(ref));
+    return [id, points.length > 0 && points.every((point) => point) ? (points as Position[]) : null];
+  };
+  for (const way of placeWays) {
+    take('way', way, () => placeOfLines([pointsOf(way.id)]));
+    await pacer.breathe();
+  }
+  for (const relation of placeRelations) {
+    take('relation', relation, () => {
+      if (relation.outerWays.length === 0) return 'it has no outer ways';
+      if (relation.outerWays.some((id) => !ways.has(id))) return 'some of its ways are not in the file';
+      return placeOfLines(relation.outerWays.map(pointsOf));
+    });
+    await pacer.breathe();
   }
   return { candidates, problems };
 }
 
-function tagsOf(element: OsmElement): Tags {
-  return Object.fromEntries((element.tag ?? []).map((tag) => [String(tag.k), String(tag.v)]));
+/** A point inside the rings the lines close, or the middle of the first line. */
+function placeOfLines(lines: [string, Position[] | null][]): Position | string {
+  const missing = lines.find(([, line]) => !line);
+  if (missing) return `the nodes of way ${missing[0]} are not all in the file`;
+  return placeOfWays(lines.map(([, line]) => line!));
 }
 
 /** A point inside the rings the ways close, or the middle of a way that is a line. */
-function placeOfWays(ways: OsmElement[], nodes: Map<string, Position>): Position | string {
-  const lines: Position[][] = [];
-  for (const way of ways) {
-    const points = (way.nd ?? []).map((nd) => nodes.get(nd.ref));
-    if (points.length === 0 || points.some((point) => !point)) {
-      return `the nodes of way ${way.id} are not all in the file`;
-    }
-    lines.push(points as Position[]);
-  }
+function placeOfWays(lines: Position[][]): Position {
   const rings = joinRings(lines);
   const inside = pointInside(rings.map((ring): Polygon => [ring]));
   if (inside) return inside;

@@ -4,8 +4,9 @@ import { AppError } from '../errors';
 import { DocumentKey } from '../db/engine';
 import { DocumentStore } from '../store/document-store';
 import { parseOrThrow } from '../validation';
-import { parseGeoJson } from './geojson';
-import { parseOsmXml } from './osm-xml';
+import { readGeoJson } from './geojson';
+import { ImportText, Pacer, piecesOf } from './import-text';
+import { readOsmXml } from './osm-xml';
 import { allDayOf, placeKindOf, placeNameOf } from './place-tags';
 import { SourcePlace, SourceProblem } from './source-place';
 
@@ -73,16 +74,20 @@ export class PlaceDirectories {
   }
 
   /**
-   * Imports an OSM XML file or GeoJSON (a FeatureCollection or one feature per line). Places that
-   * cannot be taken are reported and left out; the others are written in one transaction, so a
-   * failure leaves the directories as they were.
+   * Imports an OSM XML file or GeoJSON (a FeatureCollection or one feature per line), read as it
+   * streams in, and letting the event loop run every few milliseconds. Places that cannot be taken
+   * are reported and left out; the others are written in one transaction, so a failure leaves the
+   * directories as they were.
    */
   async importFile(
-    text: string,
+    file: string | ImportText,
     { kind, replace = false, now = new Date() }: ImportOptions = {},
   ): Promise<ImportReport> {
-    const { candidates, problems } = text.trimStart().startsWith('<') ? parseOsmXml(text) : parseGeoJson(text);
+    const text = typeof file === 'string' ? piecesOf(file) : file;
+    const [format, pieces] = await formatOf(text);
+    const { candidates, problems } = format === 'xml' ? await readOsmXml(pieces) : await readGeoJson(pieces);
     const report: ImportReport = { added: 0, updated: 0, removed: 0, skipped: problems, notes: [] };
+    const pacer = new Pacer();
     const kinds = kind ? [kind] : PLACE_KINDS;
     const existing = new Map(await Promise.all(kinds.map(async (each) => [each, await this.byOsmId(each)] as const)));
     const planned = new Map<string, PlannedWrite>();
@@ -95,6 +100,8 @@ export class PlaceDirectories {
       const id = (data.osmId && existing.get(placeKind)!.get(data.osmId)) ?? idFor(data.osmId);
       // The same object twice in one file: the later one stands.
       planned.set(`${collection}\n${id}`, { collection, id, data });
+      // Opening hours are read over a whole year for each hospital.
+      await pacer.breathe();
     }
     const removals: DocumentKey[] = [];
     for (const each of replace ? kinds : []) {
@@ -147,6 +154,24 @@ export class PlaceDirectories {
     }
     return ids;
   }
+}
+
+/** XML when the first character that is not blank is "<", else JSON; with the text whole again. */
+async function formatOf(text: ImportText): Promise<['xml' | 'json', ImportText]> {
+  const pieces = text[Symbol.asyncIterator]();
+  const seen: string[] = [];
+  let first: string | undefined;
+  while (first === undefined) {
+    const next = await pieces.next();
+    if (next.done) break;
+    seen.push(next.value);
+    first = /[^\s\uFEFF]/.exec(next.value)?.[0];
+  }
+  const whole = (async function* () {
+    yield* seen;
+    for (let next = await pieces.next(); !next.done; next = await pieces.next()) yield next.value;
+  })();
+  return [first === '<' ? 'xml' : 'json', whole];
 }
 
 /** "node/42" becomes "node-42"; a place without an OpenStreetMap id gets a random id. */

@@ -1,9 +1,9 @@
 // Fills the place directories: npm run places -- import FILE [--kind K] [--replace]
-import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { PLACE_KINDS, PlaceKind } from '@vellisto/contracts';
 import { buildApp } from '../app';
 import { loadSettings } from '../settings';
+import { fileText, ImportText } from './import-text';
 import { UnreadableFileError } from './osm-xml';
 import { ImportReport } from './place-directories';
 
@@ -37,9 +37,10 @@ async function main(argv: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  let text: string;
+  let text: ImportText;
   try {
-    text = readFileSync(positionals[1], 'utf8');
+    // Read as the import goes: a file of any size is never held whole.
+    text = await fileText(positionals[1]);
   } catch (error: unknown) {
     console.error(`${positionals[1]} cannot be read: ${(error as Error).message}`);
     return 1;

@@ -16,11 +16,12 @@ beforeAll(async () => {
   operator = { authorization: `Bearer ${readFileSync(join(t.dataDir, OPERATOR_TOKEN_FILE), 'utf8').trim()}` };
 });
 afterAll(() => t.close());
-beforeEach(async () => {
+async function emptyDirectories() {
   for (const kind of ['hospitals', 'pharmacies', 'polices', 'embassies'] as const) {
     for (const place of await t.app.places.list(kind)) await t.app.places.remove(kind, place.id);
   }
-});
+}
+beforeEach(emptyDirectories);
 
 function expectNear(gps: { latitude: number; longitude: number } | undefined, latitude: number, longitude: number) {
   expect(gps?.latitude).toBeCloseTo(latitude, 6);
@@ -93,6 +94,84 @@ describe('importing GeoJSON lines over an earlier import', () => {
     expect(report).toMatchObject({ added: 1, updated: 1, removed: 4 });
     expect(Object.keys(await byName('hospitals')).sort()).toEqual(['Hospital Renamed', 'Square Hospital']);
     expect(Object.keys(await byName('pharmacies'))).toEqual(['Farmàcia & Co']);
+  });
+});
+
+describe('a file read in pieces', () => {
+  const collection = {
+    type: 'FeatureCollection',
+    name: 'has "features" [of its own] {',
+    features: [
+      {
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [2.17, 41.39] },
+        properties: { '@type': 'node', '@id': 7, amenity: 'pharmacy', name: 'Farmàcia "[{\\"', features: ['x'] },
+      },
+      {
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [200, 41] },
+        properties: { amenity: 'pharmacy', name: 'Off' },
+      },
+      {
+        type: 'Feature',
+        geometry: {
+          type: 'Polygon',
+          coordinates: [
+            [
+              [2, 41],
+              [2.01, 41],
+              [2.01, 41.01],
+              [2, 41.01],
+              [2, 41],
+            ],
+          ],
+        },
+        properties: { amenity: 'hospital', name: 'Square' },
+      },
+    ],
+  };
+  async function* inPieces(text: string, size: number) {
+    for (let at = 0; at < text.length; at += size) yield text.slice(at, at + size);
+  }
+  const summary = async (report: Awaited<ReturnType<TestApp['app']['places']['importFile']>>) => ({
+    report,
+    pharmacies: (await t.app.places.list('pharmacies')).map(({ name, id }) => [name, id]),
+    hospitals: (await t.app.places.list('hospitals')).map(({ name }) => name),
+  });
+
+  it.each([
+    ['a FeatureCollection on one line', JSON.stringify(collection)],
+    ['a formatted FeatureCollection', `\uFEFF${JSON.stringify(collection, null, 2)}\n`],
+    ['OSM XML', fixture('small.osm')],
+  ])('gives the same places, however %s is cut', async (_case, text) => {
+    const whole = await summary(await t.app.places.importFile(text, { now: NOW }));
+    expect(whole.report.added).toBeGreaterThan(0);
+    for (const size of [1, 3, 1000]) {
+      await emptyDirectories();
+      expect(await summary(await t.app.places.importFile(inPieces(text, size), { now: NOW }))).toEqual(whole);
+    }
+  });
+
+  it('names the features of a collection by their place in it', async () => {
+    const report = await t.app.places.importFile(JSON.stringify(collection, null, 1));
+    expect(report.skipped).toEqual([
+      { where: 'feature 2', message: 'its coordinates are not longitude and latitude in range' },
+    ]);
+    expect((await t.app.places.list('pharmacies')).map(({ name, id }) => [name, id])).toEqual([
+      ['Farmàcia "[{\\"', 'node-7'],
+    ]);
+  });
+
+  it.each([
+    [
+      'a collection that ends inside a value',
+      '{"type":"FeatureCollection","features":[{"type":"Feature"',
+      /ends inside/,
+    ],
+    ['brackets that do not match', '{"type":"FeatureCollection","features":[{"type":"Feature"]]}', /do not match/],
+    ['text that is neither XML nor JSON', 'hello, places', /neither OSM XML nor GeoJSON/],
+  ])('refuses %s whole', async (_case, text, why) => {
+    await expect(t.app.places.importFile(text)).rejects.toThrow(why);
   });
 });
 
