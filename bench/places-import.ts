@@ -114,10 +114,17 @@ function cliImport(folder: string, mb: number): Promise<void> {
   });
 }
 
-const folder = mkdtempSync(join(tmpdir(), 'vellisto-places-bench-'));
-try {
-  await httpImport(folder, Number(process.env['PLACES_HTTP_MIB'] ?? 32));
-  await cliImport(folder, Number(process.env['PLACES_CLI_MB'] ?? 200));
-} finally {
-  rmSync(folder, { recursive: true, force: true });
+async function main(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'vellisto-places-bench-'));
+  try {
+    await httpImport(folder, Number(process.env['PLACES_HTTP_MIB'] ?? 32));
+    await cliImport(folder, Number(process.env['PLACES_CLI_MB'] ?? 200));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -9,6 +9,10 @@ export const ERRORS = {
   'invalid-request': { status: 400, message: 'The request is not valid.' },
   'invalid-document': { status: 400, message: 'The document is not valid.' },
   'document-too-large': { status: 413, message: 'The document is larger than 1 MiB.' },
+  'file-too-large': {
+    status: 413,
+    message: "The file is larger than 32 MiB: import it with the command line on the server's machine.",
+  },
   'not-appendable': { status: 400, message: 'Entries cannot be appended to this field.' },
   unauthenticated: { status: 401, message: 'You are not signed in.' },
   'permission-denied': { status: 403, message: 'You may not read or change this.' },

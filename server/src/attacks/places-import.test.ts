@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { OPERATOR_PATHS } from '@vellisto/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATOR_TOKEN_FILE } from '../operator/operator-token';
@@ -33,7 +34,12 @@ describe('an import file', () => {
       /it has a DOCTYPE/,
     ],
     ['an entity nobody declared', 'application/xml', `<osm>\n${pharmacy('&secret;')}</osm>`, /line 2: .*entity/],
-    ['deeply nested XML', 'application/xml', `<osm>${'<a>'.repeat(DEEP)}${'</a>'.repeat(DEEP)}</osm>`, /nest more than/],
+    [
+      'deeply nested XML',
+      'application/xml',
+      `<osm>${'<a>'.repeat(DEEP)}${'</a>'.repeat(DEEP)}</osm>`,
+      /nest more than/,
+    ],
     [
       'deeply nested GeoJSON in a FeatureCollection',
       'application/geo+json',
@@ -58,5 +64,22 @@ describe('an import file', () => {
     expect(response.json()).toMatchObject({ code: 'invalid-request', message: expect.stringMatching(why) });
     expect(await t.app.places.list('pharmacies')).toEqual([]);
     expect(t.logLines.slice(logged).filter((line) => /"level":(50|60)/.test(line))).toEqual([]);
+  });
+});
+
+describe('an import larger than the route takes', () => {
+  const big = () => `<osm>${pharmacy('Big')}${' '.repeat(32 * 1024 * 1024)}</osm>`;
+  it.each([
+    ['announced by its length', () => big()],
+    ['sent without a length', () => Readable.from([big()])],
+  ])('is refused with a 413 when %s, and nothing is imported', async (_case, payload) => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: `${OPERATOR_PATHS.places}/import`,
+      payload: payload(),
+      headers: { ...operator, 'content-type': 'application/xml' },
+    });
+    expect([response.statusCode, response.json<{ code: string }>().code]).toEqual([413, 'file-too-large']);
+    expect(await t.app.places.list('pharmacies')).toEqual([]);
   });
 });

@@ -31,7 +31,7 @@ interface OsmElement {
  */
 export async function readOsmXml(text: ImportText): Promise<ParsedSource> {
   const parser = new SaxesParser({ position: true, xmlns: false });
-  const nodes = new Map<string, Position>();
+  const nodes = new NodePositions();
   /** Each way's nodes. */
   const ways = new Map<string, string[]>();
   const placeWays: OsmElement[] = [];
@@ -49,7 +49,14 @@ export async function readOsmXml(text: ImportText): Promise<ParsedSource> {
     const where = `${type} ${found.id}`;
     const place = locate();
     if (typeof place === 'string') problems.push({ where, message: place });
-    else candidates.push({ osmId: `${type}/${found.id}`, tags: found.tags, longitude: place[0], latitude: place[1], where });
+    else
+      candidates.push({
+        osmId: `${type}/${found.id}`,
+        tags: found.tags,
+        longitude: place[0],
+        latitude: place[1],
+        where,
+      });
   };
 
   parser.on('doctype', () =>
@@ -120,6 +127,52 @@ export async function readOsmXml(text: ImportText): Promise<ParsedSource> {
     await pacer.breathe();
   }
   return { candidates, problems };
+}
+
+/**
+ * The position of every node of the file, kept compact: a file lists its nodes by rising id, so
+ * they go into typed arrays searched by halving, and only those that come out of order (or whose id
+ * is no number) into a map. A country's extract has tens of millions of them.
+ */
+class NodePositions {
+  private ids = new Float64Array(1024);
+  private points = new Float64Array(2048);
+  private count = 0;
+  private readonly others = new Map<string, Position>();
+
+  set(id: string, position: Position): void {
+    const number = Number(id);
+    if (!Number.isSafeInteger(number) || (this.count > 0 && number <= this.ids[this.count - 1])) {
+      this.others.set(id, position);
+      return;
+    }
+    if (this.count === this.ids.length) {
+      this.ids = grown(this.ids);
+      this.points = grown(this.points);
+    }
+    this.ids[this.count] = number;
+    this.points.set(position, this.count * 2);
+    this.count += 1;
+  }
+
+  get(id: string): Position | undefined {
+    const number = Number(id);
+    let [low, high] = [0, this.count - 1];
+    while (low <= high) {
+      const middle = (low + high) >>> 1;
+      const found = this.ids[middle];
+      if (found === number) return [this.points[middle * 2], this.points[middle * 2 + 1]];
+      if (found < number) low = middle + 1;
+      else high = middle - 1;
+    }
+    return this.others.get(id);
+  }
+}
+
+function grown(array: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> {
+  const bigger = new Float64Array(array.length * 2);
+  bigger.set(array);
+  return bigger;
 }
 
 /** A point inside the rings the lines close, or the middle of the first line. */

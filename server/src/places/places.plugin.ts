@@ -1,7 +1,10 @@
 import { OPERATOR_PATHS, PlaceImportQuerySchema, PlaceKind, PlaceKindSchema } from '@vellisto/contracts';
+import { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 import fp from 'fastify-plugin';
 import { AppError } from '../errors';
 import { parseOrThrow } from '../validation';
+import { ImportText } from './import-text';
 import { UnreadableFileError } from './osm-xml';
 import { PlaceDirectories } from './place-directories';
 
@@ -21,6 +24,18 @@ const IMPORT_TYPES = [
   'application/x-ndjson',
 ];
 
+/** The body's text as it arrives, refused once it passes the limit (a length it did not announce). */
+async function* bodyText(body: Readable): ImportText {
+  const decoder = new StringDecoder('utf8');
+  let bytes = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    bytes += chunk.length;
+    if (bytes > IMPORT_BODY_LIMIT) throw new AppError('file-too-large');
+    yield decoder.write(chunk);
+  }
+  yield decoder.end();
+}
+
 /** The place directories, and the operator's routes that fill them. */
 export const placesPlugin = fp(
   async (fastify) => {
@@ -29,17 +44,18 @@ export const placesPlugin = fp(
     const kindOf = (params: { kind: string }): PlaceKind => parseOrThrow(PlaceKindSchema, params.kind, 'not-found');
 
     await fastify.register(async (routes) => {
-      // Import files come as text, whatever type the operator's tool names them.
-      routes.addContentTypeParser(IMPORT_TYPES, { parseAs: 'string', bodyLimit: IMPORT_BODY_LIMIT }, (_r, body, done) =>
-        done(null, body),
-      );
-      routes.post(`${OPERATOR_PATHS.places}/import`, { bodyLimit: IMPORT_BODY_LIMIT }, async (request) => {
+      // Import files come as text, whatever type the operator's tool names them, and are read as
+      // they arrive: the handler takes the request's stream.
+      routes.addContentTypeParser(IMPORT_TYPES, (_request, payload, done) => done(null, payload));
+      routes.post(`${OPERATOR_PATHS.places}/import`, async (request) => {
         await fastify.requireOperator(request);
         const { kind, replace } = parseOrThrow(PlaceImportQuerySchema, request.query);
-        if (typeof request.body !== 'string')
+        if (!(request.body instanceof Readable)) {
           throw new AppError('invalid-request', 'Send the file itself as the body.');
+        }
+        if (Number(request.headers['content-length']) > IMPORT_BODY_LIMIT) throw new AppError('file-too-large');
         try {
-          return await places.importFile(request.body, { kind, replace: replace === 'true' });
+          return await places.importFile(bodyText(request.body), { kind, replace: replace === 'true' });
         } catch (error: unknown) {
           if (error instanceof UnreadableFileError)
             throw new AppError('invalid-request', `The file cannot be read: ${error.message}`);
