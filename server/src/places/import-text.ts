@@ -5,7 +5,7 @@ import { setImmediate } from 'node:timers/promises';
 export type ImportText = AsyncIterable<string>;
 
 /** Small enough that the parsers take well under a millisecond or two for each piece. */
-const PIECE_CHARS = 64 * 1024;
+const PIECE_CHARS = 16 * 1024;
 /** The longest the import holds the event loop before it lets other requests and timers run. */
 const HOLD_MS = 4;
 

@@ -85,6 +85,7 @@ export async function readOsmXml(text: ImportText): Promise<ParsedSource> {
     if (depth !== 1 || !element) return;
     const done = element;
     element = undefined;
+    if (placeKindOf(done.tags)) done.tags = ownTags(done.tags);
     if (done.type === 'node') {
       if (done.position) nodes.set(done.id, done.position);
       take('node', done, () => done.position ?? 'its lat and lon are missing or out of range');
@@ -127,6 +128,15 @@ export async function readOsmXml(text: ImportText): Promise<ParsedSource> {
     await pacer.breathe();
   }
   return { candidates, problems };
+}
+
+/**
+ * Copies of the tags' texts. The parser's texts may be slices of the piece of the file they were
+ * read from, which a kept slice keeps in memory whole: a place kept would keep its piece.
+ */
+function ownTags(tags: Tags): Tags {
+  const own = (text: string) => Buffer.from(text, 'utf8').toString('utf8');
+  return Object.fromEntries(Object.entries(tags).map(([key, value]) => [own(key), own(value)]));
 }
 
 /**
