@@ -3,8 +3,9 @@
 // the import held the server's event loop), and the command line's peak memory for a 200 MB file.
 // The files are made in a temporary folder, removed at the end. PLACES_HTTP_MIB and PLACES_CLI_MB
 // change the sizes.
-import { spawnSync } from 'node:child_process';
-import { createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
@@ -14,6 +15,7 @@ import { startServerProcess } from '../server/src/testing/server-process';
 
 const rootDir = new URL('..', import.meta.url).pathname;
 const MIB = 1024 * 1024;
+const execFileAsync = promisify(execFile);
 
 /**
  * An extract as osmium cuts it out of a city: mostly untagged nodes and the ways they draw (streets),
@@ -59,7 +61,6 @@ async function writeOsmFile(path: string, bytes: number): Promise<{ places: numb
 async function httpImport(folder: string, mib: number): Promise<void> {
   const file = join(folder, 'http.osm');
   const { places } = await writeOsmFile(file, mib * MIB - 64 * 1024);
-  const body = readFileSync(file);
   const dataDir = join(folder, 'server');
   const server = await startServerProcess({ DATA_DIR: dataDir, APP_DIR: join(folder, 'no-app') });
   try {
@@ -74,20 +75,29 @@ async function httpImport(folder: string, mib: number): Promise<void> {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
     })();
+    // curl sends the file from a process of its own, so that the bystander's loop here waits for nothing.
+    const headers = join(folder, 'headers');
+    writeFileSync(headers, `authorization: Bearer ${token}\ncontent-type: application/xml\n`, { mode: 0o600 });
     const started = performance.now();
-    const response = await fetch(`${server.origin}${OPERATOR_PATHS.places}/import`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/xml' },
-      body,
-    });
-    const report = (await response.json()) as { added?: number };
+    const { stdout } = await execFileAsync('curl', [
+      '-s',
+      '-w',
+      '\n%{http_code}',
+      '-H',
+      `@${headers}`,
+      '--data-binary',
+      `@${file}`,
+      `${server.origin}${OPERATOR_PATHS.places}/import`,
+    ]);
+    const [json, status] = stdout.split('\n');
+    const report = JSON.parse(json) as { added?: number };
     const took = performance.now() - started;
     importing = false;
     await bystander;
     waits.sort((a, b) => a - b);
     const p99 = waits[Math.floor(waits.length * 0.99)] ?? NaN;
     console.log(
-      `HTTP import of ${(body.length / MIB).toFixed(1)} MiB (${places} places): HTTP ${response.status}, ` +
+      `HTTP import of ${(statSync(file).size / MIB).toFixed(1)} MiB (${places} places): HTTP ${status}, ` +
         `${report.added ?? '?'} added in ${(took / 1000).toFixed(1)} s; bystander: ${waits.length} requests, ` +
         `p99 ${p99.toFixed(1)} ms, longest ${waits[waits.length - 1]?.toFixed(1)} ms`,
     );

@@ -61,7 +61,9 @@ describe('an import file', () => {
       headers: { ...operator, 'content-type': type },
     });
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toMatchObject({ code: 'invalid-request', message: expect.stringMatching(why) });
+    const { code, message } = response.json<{ code: string; message: string }>();
+    expect(code).toBe('invalid-request');
+    expect(message).toMatch(why);
     expect(await t.app.places.list('pharmacies')).toEqual([]);
     expect(t.logLines.slice(logged).filter((line) => /"level":(50|60)/.test(line))).toEqual([]);
   });

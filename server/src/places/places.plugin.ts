@@ -22,6 +22,7 @@ const IMPORT_TYPES = [
   'application/geo+json',
   'application/geo+json-seq',
   'application/x-ndjson',
+  'text/plain',
 ];
 
 /** The body's text as it arrives, refused once it passes the limit (a length it did not announce). */
@@ -46,6 +47,7 @@ export const placesPlugin = fp(
     await fastify.register(async (routes) => {
       // Import files come as text, whatever type the operator's tool names them, and are read as
       // they arrive: the handler takes the request's stream.
+      routes.removeContentTypeParser('text/plain');
       routes.addContentTypeParser(IMPORT_TYPES, (_request, payload, done) => done(null, payload));
       routes.post(`${OPERATOR_PATHS.places}/import`, async (request) => {
         await fastify.requireOperator(request);

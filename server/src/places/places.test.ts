@@ -241,12 +241,12 @@ describe('the operator routes', () => {
     expect((await send('GET', '/polices')).json()).toEqual({ places: [] });
   });
 
-  it('imports a file sent as the body', async () => {
+  it.each(['application/geo+json-seq', 'text/plain'])('imports a file sent as the body, as %s', async (type) => {
     const response = await t.app.inject({
       method: 'POST',
       url: `${OPERATOR_PATHS.places}/import?kind=pharmacies`,
       payload: fixture('small.geojsonl'),
-      headers: { ...operator, 'content-type': 'application/geo+json-seq' },
+      headers: { ...operator, 'content-type': type },
     });
     expect(response.json()).toMatchObject({ added: 1, removed: 0 });
   });
