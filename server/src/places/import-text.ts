@@ -14,9 +14,13 @@ export async function* piecesOf(text: string): ImportText {
   for (let start = 0; start < text.length; start += PIECE_CHARS) yield text.slice(start, start + PIECE_CHARS);
 }
 
-/** A file's text as UTF-8, read in pieces; opening it fails at once, before anything is read. */
+/** A file's text as UTF-8, read in pieces; a path that names no file to read fails at once, before anything is read. */
 export async function fileText(path: string): Promise<ImportText> {
   const handle = await open(path);
+  if ((await handle.stat()).isDirectory()) {
+    await handle.close();
+    throw new Error('it is a folder');
+  }
   return handle.createReadStream({ encoding: 'utf8', highWaterMark: PIECE_CHARS });
 }
 
