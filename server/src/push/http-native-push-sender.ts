@@ -6,7 +6,8 @@ const TIMEOUT_MS = 10_000;
  * Sends to phones through an HTTP push gateway that speaks to the platforms' push services (FCM for
  * Android, APNs for iOS) with the deployment's credentials: POST of
  * `{ platform, token, notification: { title, body }, data: { landing_page } }` as JSON, with the
- * gateway's token as bearer token. 2xx: taken; 404 or 410: the token is no longer valid.
+ * gateway's token as bearer token. 2xx: taken; 404 or 410: the token is no longer valid; a redirect
+ * is not followed, and fails the delivery as any other answer.
  */
 export class HttpNativePushSender implements PushSender<'native'> {
   constructor(
@@ -28,6 +29,8 @@ export class HttpNativePushSender implements PushSender<'native'> {
           notification: { title: notice.title, body: notice.text },
           data: notice.landingPage ? { landing_page: notice.landingPage } : {},
         }),
+        // A redirect would carry the token and the bearer secret to wherever the answer points.
+        redirect: 'manual',
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
       // The body is not needed; reading it lets the connection be reused.

@@ -348,4 +348,39 @@ describe('keys and native pushes', () => {
       await t.close();
     }
   });
+
+  it('follows no redirect of the native gateway: the token and its bearer secret go nowhere else', async () => {
+    const elsewhere: string[] = [];
+    const other = createServer((request, response) => {
+      elsewhere.push(request.url ?? '');
+      response.writeHead(200).end();
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const redirecting = createServer((request, response) => {
+      request.resume();
+      const location = `http://127.0.0.1:${(other.address() as AddressInfo).port}/collect`;
+      request.on('end', () => response.writeHead(307, { location }).end());
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    const t = await startTestApp({
+      PUSH_NATIVE_GATEWAY_URL: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/send`,
+      PUSH_NATIVE_GATEWAY_TOKEN: 'gateway-secret',
+    });
+    try {
+      const admin = (await consoleSession(t.app, 'admin')).token;
+      const user = await signUp(t.app);
+      await subscribe(t, user.token, { kind: 'native', platform: 'ios', token: 'apns-token-'.padEnd(64, '0') });
+      const { id } = await send(t, admin, {
+        title: 'Drill',
+        text: 'Redirected.',
+        audience: { kind: 'user', uid: user.account.uid },
+      });
+      expect(elsewhere).toEqual([]);
+      expect((await summaryOf(t, admin, id))?.deliveries).toMatchObject({ failed: 1, sent: 0 });
+    } finally {
+      await t.close();
+      redirecting.close();
+      other.close();
+    }
+  });
 });
