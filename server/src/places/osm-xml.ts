@@ -25,9 +25,8 @@ interface OsmElement {
  * and multipolygon relations with a point inside their area (or the middle of a line). Only objects
  * of one of the four kinds are places; a place that cannot be placed or named is a problem, and the
  * others go on. What is kept while the file is read is each node's position, each way's nodes and
- * the objects that are places, never the text. A
- * DOCTYPE is refused (OSM XML has none; it is how entities, external ones too, would come in), and
- * so is deep nesting.
+ * the objects that are places, never the text. A DOCTYPE is refused (OSM XML has none; it is how
+ * entities, external ones too, would come in), and so is deep nesting.
  */
 export async function readOsmXml(text: ImportText): Promise<ParsedSource> {
   const parser = new SaxesParser({ position: true, xmlns: false });
