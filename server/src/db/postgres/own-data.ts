@@ -43,7 +43,16 @@ export function postgresOwnData(pool: pg.Pool): OwnDataEngine {
             "UPDATE incidents SET name = '', number = '', latitude = NULL, longitude = NULL WHERE uid = $1",
             [uid],
           );
-          await client.query('UPDATE sms_sent SET recipient = NULL, prefix = NULL, body = NULL WHERE uid = $1', [uid]);
+          // The positions texted after the press go too; the number and client address of a first round.
+          await client.query(
+            'DELETE FROM incident_follow_ups WHERE incident_id IN (SELECT id FROM incidents WHERE uid = $1)',
+            [uid],
+          );
+          await client.query(
+            `UPDATE sms_sent SET recipient = NULL, prefix = NULL, body = NULL, round_to = NULL, round_client = NULL
+             WHERE uid = $1`,
+            [uid],
+          );
           await client.query('DELETE FROM deleted_accounts WHERE uid = $1', [uid]);
         });
       }

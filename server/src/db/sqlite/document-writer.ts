@@ -147,6 +147,8 @@ db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -65536');
+// As the main connection: a profile's former version is overwritten, not left in the freed space.
+db.pragma('secure_delete = ON');
 const upsert = db.prepare(workerData.sql.upsert);
 const insertEntry = db.prepare('INSERT INTO position_log (collection, id, seq, entry) VALUES (?, ?, ?, ?)');
 const deleteLog = db.prepare('DELETE FROM position_log WHERE collection = ? AND id = ?');

@@ -11,7 +11,7 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 it('copies the writes into the database file from its own thread, and leaves it to the writer once stopped', async () => {
   const db = openDatabase(dataDir);
-  const stop = startWalCheckpointer(db, (error) => {
+  const { stop } = startWalCheckpointer(db, (error) => {
     throw error;
   });
   const fileSize = () => statSync(join(dataDir, DATABASE_FILE)).size;
@@ -31,7 +31,7 @@ const walLimitBytes = 1024 * 1024;
 function busyDatabase() {
   const db = openDatabase(mkdtempSync(join(dataDir, 'busy-')));
   const syncFile = openSync(db.name, 'r');
-  const stopCheckpoints = startWalCheckpointer(
+  const checkpoints = startWalCheckpointer(
     db,
     (error) => {
       throw error;
@@ -42,7 +42,7 @@ function busyDatabase() {
     walSize: () => statSync(`${db.name}-wal`).size,
     insert: db.prepare('INSERT INTO outbox_mail (recipient, subject, body, created_at) VALUES (?, ?, ?, 0)'),
     stop: async () => {
-      await stopCheckpoints();
+      await checkpoints.stop();
       db.close();
       closeSync(syncFile);
     },
