@@ -17,6 +17,7 @@ import { PROFILES } from '../store/collections';
 import { startTestApp, TestApp } from '../testing/test-app';
 import { TEST_ENGINE } from '../testing/test-engine';
 import { OwnData } from './own-data';
+import { OUTBOX_KEPT_MS } from './privacy.plugin';
 
 const PASSWORD = 'blue kettle on a hill';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -96,6 +97,15 @@ async function userWithTraces() {
   return { uid: account.uid, auth, name, helper, incidentId, secrets };
 }
 
+const outboxTo = async (to: string) =>
+  (
+    await t.app.inject({
+      method: 'GET',
+      url: `${OPERATOR_PATHS.smsOutbox}?to=${encodeURIComponent(to)}`,
+      headers: { authorization: `Bearer ${(await consoleSession(t.app)).token}` },
+    })
+  ).json<{ sms: { text: string }[] }>().sms;
+
 const erase = async (auth: Record<string, string>) => {
   const response = await t.app.inject({
     method: 'POST',
@@ -158,14 +168,6 @@ describe('erasing an account', () => {
   it('removes the SMS kept in the outbox for the user, and no one else’s', async () => {
     const other = await userWithTraces();
     const user = await userWithTraces();
-    const outboxTo = async (to: string) =>
-      (
-        await t.app.inject({
-          method: 'GET',
-          url: `${OPERATOR_PATHS.smsOutbox}?to=${encodeURIComponent(to)}`,
-          headers: { authorization: `Bearer ${(await consoleSession(t.app)).token}` },
-        })
-      ).json<{ sms: { text: string }[] }>().sms;
     expect(await outboxTo(user.helper)).toHaveLength(1);
     await erase(user.auth);
     expect(await outboxTo(user.helper)).toEqual([]);
@@ -201,5 +203,16 @@ describe('erasing an account', () => {
     expect(await foundInDatabase([user.name])).toEqual([user.name]);
     await new OwnData(t.app.engine.ownData, t.app.store).purge(30 * DAY_MS, Date.now() + 30 * DAY_MS + 1);
     expect(await foundInDatabase([user.name, user.helper.slice(1)])).toEqual([]);
+  });
+});
+
+describe('what the outbox keeps', () => {
+  it('goes a week after it was kept, erased or not', async () => {
+    const user = await userWithTraces();
+    const now = Date.now();
+    await t.app.retention.runOnce(now + OUTBOX_KEPT_MS - 60_000);
+    expect(await outboxTo(user.helper)).toHaveLength(1);
+    await t.app.retention.runOnce(now + OUTBOX_KEPT_MS + 1);
+    expect(await outboxTo(user.helper)).toEqual([]);
   });
 });

@@ -174,8 +174,8 @@ interface OutboxRow {
   created_at: number;
 }
 
-/** The SMS outbox in `outbox_sms`. */
-export function sqliteSmsOutbox(db: Db): SmsOutboxEngine {
+/** The SMS outbox in `outbox_sms`; `clearRemoved` clears what a purge removed from every file of the database. */
+export function sqliteSmsOutbox(db: Db, clearRemoved: () => Promise<void>): SmsOutboxEngine {
   const insert = db.prepare<[string, string, number, number | null]>(
     'INSERT INTO outbox_sms (recipient, body, created_at, sms_id) VALUES (?, ?, ?, ?)',
   );
@@ -193,13 +193,13 @@ export function sqliteSmsOutbox(db: Db): SmsOutboxEngine {
       return rows.map((row) => ({ id: row.id, to: row.recipient, text: row.body, createdAt: row.created_at }));
     },
     async purgeBefore(createdBefore) {
-      purge.run(createdBefore);
+      if (purge.run(createdBefore).changes > 0) await clearRemoved();
     },
   };
 }
 
-/** The mail outbox in `outbox_mail`. */
-export function sqliteMailOutbox(db: Db): MailOutboxEngine {
+/** The mail outbox in `outbox_mail`; `clearRemoved` as for the SMS outbox. */
+export function sqliteMailOutbox(db: Db, clearRemoved: () => Promise<void>): MailOutboxEngine {
   const insert = db.prepare<[string, string, string, number]>(
     'INSERT INTO outbox_mail (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)',
   );
@@ -209,7 +209,7 @@ export function sqliteMailOutbox(db: Db): MailOutboxEngine {
       insert.run(mail.to, mail.subject, mail.text, now);
     },
     async purgeBefore(createdBefore) {
-      purge.run(createdBefore);
+      if (purge.run(createdBefore).changes > 0) await clearRemoved();
     },
   };
 }

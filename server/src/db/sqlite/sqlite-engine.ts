@@ -102,12 +102,12 @@ function engineOn(
     onBackgroundError(error, 'The documents’ writing thread failed; the next write starts it again'),
   );
   // Removed rows are zeros in the database file at once (secure_delete), but their former pages
-  // stay in the log's file until it is cut back.
+  // stay in the log's file until it is cut back: after an erasure, and after a purge of what was kept.
   const clearRemoved = async () => {
     if (await truncateLog()) return;
     onBackgroundError(
       new Error('Readers or writers held the write-ahead log'),
-      'The log still holds what an erasure removed; it is cut back at the next checkpoint that can',
+      'The log still holds what was just erased; it is cut back at the next checkpoint that can',
     );
   };
   return {
@@ -116,8 +116,8 @@ function engineOn(
     positions,
     incidents: sqliteIncidents(db),
     smsAllowance: sqliteSmsAllowance(db),
-    smsOutbox: sqliteSmsOutbox(db),
-    mailOutbox: sqliteMailOutbox(db),
+    smsOutbox: sqliteSmsOutbox(db, clearRemoved),
+    mailOutbox: sqliteMailOutbox(db, clearRemoved),
     functionCalls: sqliteFunctionCalls(db),
     nearby: sqliteNearby(db),
     nearbyAliases: sqliteNearbyAliases(db),
