@@ -1,13 +1,14 @@
 // npm run bench [-- NAME]: without a name, the size of the first download and what a repeat visit
 // fetches; `start` for the start on a slowed phone; `tracking [PHONES]` for phones writing their position;
 // `nearby` for the nearby-helpers query and its index; `live [WATCHERS]` for a write on one server reaching
-// its watcher on another (PostgreSQL).
+// its watcher on another (PostgreSQL); `erasure` for what erasing accounts costs the writes.
 const BENCHMARKS = {
   size: './app-size.mjs',
   start: './start.mjs',
   tracking: './tracking.mjs',
   nearby: './nearby.mjs',
   live: './live-latency.mjs',
+  erasure: './erasure.mjs',
 };
 
 const name = process.argv[2] ?? 'size';

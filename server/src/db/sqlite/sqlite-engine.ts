@@ -17,6 +17,9 @@ import { sqlitePush } from './push';
 import { sqliteSmsDelivery } from './sms-delivery';
 import { startWalCheckpointer, truncateLogHere } from './wal-checkpointer';
 
+/** Runs its work in the documents' writer's turn, between two of its batches. */
+type InTurn = <T>(work: () => Promise<T>) => Promise<T>;
+
 export interface SqliteEngineOptions {
   /** Tells of a failure in the background (the checkpoints); the engine goes on. */
   onBackgroundError: (error: unknown, message: string) => void;
@@ -51,7 +54,10 @@ export function openSqliteEngine(dataDir: string, { onBackgroundError }: SqliteE
       closeSync(syncFile);
       release();
     },
-    () => checkpoints.truncateLog(),
+    // Between two of the documents' batches, so that the writes that come while the truncation
+    // holds the writers wait in the writer's queue and go as one batch after, instead of each
+    // sleeping in SQLite's busy handler.
+    (inTurn) => checkpoints.truncateLog((truncate) => inTurn(truncate)),
   );
 }
 
@@ -89,14 +95,14 @@ export function openSqliteCommandEngine(dataDir: string): StorageEngine {
 }
 
 /**
- * `truncateLog` empties the write-ahead log into the database file (true once done); by default
- * the connection does it itself.
+ * `truncateLog` empties the write-ahead log into the database file and cuts it back (true once
+ * done), holding the writers only inside `inTurn`; by default the connection does it itself.
  */
 function engineOn(
   db: Db,
   onBackgroundError: SqliteEngineOptions['onBackgroundError'],
   close: () => Promise<void>,
-  truncateLog = async () => truncateLogHere(db),
+  truncateLog = (_inTurn: InTurn) => Promise.resolve(truncateLogHere(db)),
 ): StorageEngine {
   const { documents, positions, afterWrites, betweenWrites, stop } = sqliteDocuments(db, (error) =>
     onBackgroundError(error, 'The documents’ writing thread failed; the next write starts it again'),
@@ -104,7 +110,7 @@ function engineOn(
   // Removed rows are zeros in the database file at once (secure_delete), but their former pages
   // stay in the log's file until it is cut back: after an erasure, and after a purge of what was kept.
   const clearRemoved = async () => {
-    if (await truncateLog()) return;
+    if (await truncateLog(betweenWrites)) return;
     onBackgroundError(
       new Error('Readers or writers held the write-ahead log'),
       'The log still holds what was just erased; it is cut back at the next checkpoint that can',

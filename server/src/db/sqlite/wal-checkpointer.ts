@@ -18,12 +18,14 @@ export interface WalCheckpointerOptions {
 /** The checkpoints of one database, made on a thread of their own. */
 export interface WalCheckpoints {
   /**
-   * Copies the whole log into the database file and cuts the log's file to nothing, soon, so that
-   * what the last transactions removed is in neither file. Resolves once that is done, or false
-   * when readers or writers kept it from finishing within a few seconds: it is then tried again at
-   * every round until it is done.
+   * Copies the whole log into the database file and cuts the log's file to nothing, so that what the
+   * last transactions removed is in neither file. The copying is done first, while the writes go on;
+   * the truncation, which holds the writers up for the flushes to disk it ends with (some 10-30 ms),
+   * runs inside `holding`, which can keep the writes that come meanwhile waiting elsewhere than in
+   * SQLite's busy handler. Resolves true once done, false when readers or writers kept it from
+   * finishing within a few seconds: it is then tried again at every round until it is done.
    */
-  truncateLog: () => Promise<boolean>;
+  truncateLog: (holding?: (truncate: () => Promise<boolean>) => Promise<boolean>) => Promise<boolean>;
   /** Ends the thread; the database goes back to checkpointing in the writing connection. */
   stop: () => Promise<void>;
 }
@@ -57,19 +59,24 @@ export function startWalCheckpointer(
   db.pragma('wal_autocheckpoint = 0');
   db.pragma(`journal_size_limit = ${walLimitBytes}`);
   let running = true;
-  // The truncations asked for and not answered yet, by their number.
+  // The steps asked of the thread and not answered yet, by their number.
   const waiting = new Map<number, (done: boolean) => void>();
   let asked = 0;
   const answerAll = (done: boolean) => {
     for (const answer of waiting.values()) answer(done);
     waiting.clear();
   };
-  worker.on('message', ({ truncated, done }: { truncated: number; done: boolean }) => {
-    for (const [number, answer] of waiting) {
-      if (number > truncated) continue;
-      waiting.delete(number);
-      answer(done);
-    }
+  const ask = (step: 'copy' | 'truncate') => {
+    if (!running) return Promise.resolve(db.open && truncateLogHere(db));
+    asked += 1;
+    const number = asked;
+    worker.ref();
+    worker.postMessage({ step, number });
+    return new Promise<boolean>((resolve) => waiting.set(number, resolve));
+  };
+  worker.on('message', ({ number, done }: { number: number; done: boolean }) => {
+    waiting.get(number)?.(done);
+    waiting.delete(number);
     if (waiting.size === 0 && running) worker.unref();
   });
   worker.on('error', (error) => {
@@ -81,18 +88,15 @@ export function startWalCheckpointer(
   });
   const exited = new Promise((resolve) => worker.once('exit', resolve));
   return {
-    truncateLog() {
-      if (!running) return Promise.resolve(db.open && truncateLogHere(db));
-      asked += 1;
-      const number = asked;
-      worker.ref();
-      worker.postMessage({ truncate: number });
-      return new Promise((resolve) => waiting.set(number, resolve));
+    async truncateLog(holding = (truncate) => truncate()) {
+      if (!running) return db.open && truncateLogHere(db);
+      await ask('copy');
+      return holding(() => ask('truncate'));
     },
     async stop() {
       running = false;
       worker.ref();
-      worker.postMessage({ stop: true });
+      worker.postMessage({ step: 'stop' });
       await exited;
       answerAll(db.open && truncateLogHere(db));
       if (db.open) db.pragma('wal_autocheckpoint = 1000');
@@ -193,30 +197,36 @@ const copyBeforeHolding = (frames) => {
   }
   return frames;
 };
-// The newest truncation asked for, and the newest one done: each covers those asked before it.
-let truncateAsked = 0;
-let truncateDone = 0;
+// Whether a truncation failed and is tried again at every round, until one is done.
+let truncateWanted = false;
 // A truncation waits for the writers and for readers of older snapshots, 50 ms at a time, between
-// which the writers go on; so many tries take some 2 s at most, and it is tried again at every round.
+// which the writers go on; so many tries take some 2 s at most.
 const TRUNCATE_TRIES = 40;
 const truncate = (tries) => {
-  const asked = truncateAsked;
-  copyBeforeHolding(passive());
   for (let attempt = 0; attempt < tries; attempt++) {
     const [{ busy }] = db.pragma('wal_checkpoint(TRUNCATE)');
     if (busy === 0) {
       // The checkpoint flushed the database file; the log is empty.
       inFile = inFileAtFlush = 0;
       restartedAt = undefined;
-      truncateDone = asked;
-      parentPort.postMessage({ truncated: asked, done: true });
-      return;
+      truncateWanted = false;
+      return true;
     }
   }
-  if (tries === TRUNCATE_TRIES) parentPort.postMessage({ truncated: asked, done: false });
+  truncateWanted = true;
+  return false;
+};
+// What the truncation's own flush then has to write holds the writers up: it is written before.
+const copyAll = () => {
+  copyBeforeHolding(passive());
+  flush();
 };
 const timer = setInterval(() => {
-  if (truncateDone < truncateAsked) return truncate(1);
+  if (truncateWanted) {
+    copyAll();
+    truncate(1);
+    return;
+  }
   let frames = passive();
   flush();
   readAhead(frames);
@@ -225,10 +235,14 @@ const timer = setInterval(() => {
   const [{ busy, log }] = db.pragma('wal_checkpoint(RESTART)');
   restartedAt = busy === 0 ? log : undefined;
 }, workerData.everyMs);
-parentPort.on('message', (message) => {
-  if (message.truncate !== undefined) {
-    truncateAsked = message.truncate;
-    truncate(TRUNCATE_TRIES);
+parentPort.on('message', ({ step, number }) => {
+  if (step === 'copy') {
+    copyAll();
+    parentPort.postMessage({ number, done: true });
+    return;
+  }
+  if (step === 'truncate') {
+    parentPort.postMessage({ number, done: truncate(TRUNCATE_TRIES) });
     return;
   }
   clearInterval(timer);
