@@ -1,11 +1,11 @@
 // node --import tsx bench/erasure.ts (npm run bench -- erasure): what deletion that deletes costs on
 // SQLite. First the document writes with what they replace and remove overwritten by zeros
-// (secure_delete) and without, in the same run: position fixes (an update of lastPosition and an append
-// to a full log, whose front rows are deleted) and rewrites of a medical card of several kilobytes (whose
-// former overflow pages go to the free list). Then phones writing fixes on the whole engine, write-ahead
-// log checkpointer included, while accounts are erased one after another (each erasure empties and cuts
-// back the log), next to the same writes without erasures: how long the fixes and the erasures take.
-// Prints Markdown tables.
+// (secure_delete) and without, in alternating rounds on one database: position fixes (an update of
+// lastPosition and an append to a full log, whose front rows are deleted) and rewrites of a medical card
+// of about 6 kB (whose former overflow pages go to the free list). Then phones writing fixes on the whole
+// engine, write-ahead log checkpointer included, while accounts are erased one after another (each
+// erasure empties and cuts back the log), next to the same writes without erasures: how long the fixes
+// and the erasures take. Prints Markdown tables.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +20,9 @@ import { perSecond } from './per-second';
 
 const USERS = 500;
 const LOG_LENGTH = 1000;
-const SECONDS = 3;
+const SECONDS = 2;
+/** Rounds of each setting, in turn. */
+const ROUNDS = 3;
 /** Fixes in flight at once while accounts are erased, as from that many phones. */
 const PHONES = 200;
 const LOAD_SECONDS = 10;
@@ -41,9 +43,8 @@ configureValidation();
 async function main(): Promise<void> {
   console.log('| secure_delete | fixes/s | card rewrites/s |');
   console.log('| --- | ---: | ---: |');
-  for (const secureDelete of ['OFF', 'ON']) {
-    const { fixes, rewrites } = await writesWith(secureDelete);
-    console.log(`| ${secureDelete} | ${fixes} | ${rewrites} |`);
+  for (const [setting, { fixes, rewrites }] of await writesBySetting()) {
+    console.log(`| ${setting} | ${fixes} | ${rewrites} |`);
   }
   console.log('');
   console.log(
@@ -60,28 +61,45 @@ async function main(): Promise<void> {
   }
 }
 
-/** Fixes and card rewrites per second through the document writer, `secureDelete` on its connections. */
-async function writesWith(secureDelete: string): Promise<{ fixes: number; rewrites: number }> {
+/**
+ * Fixes and card rewrites per second through the document writer, in alternating rounds with
+ * secure_delete off and on (the writer's thread takes the setting from the main connection), so
+ * that what else the machine does weighs on both alike. The mean of the rounds of each.
+ */
+async function writesBySetting(): Promise<Map<string, { fixes: number; rewrites: number }>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-erasure-bench-'));
   const db = openDatabase(dataDir);
-  // The writer's thread takes the setting from this connection.
-  db.pragma(`secure_delete = ${secureDelete}`);
   const engine = sqliteDocuments(db, (error) => {
     throw error;
   });
   try {
     const store = new DocumentStore(engine.documents, new LocalChangeFeed(() => undefined), LOG_LENGTH);
     await fill(store);
-    const fixes = await perSecond(
-      (n) =>
-        store.write(PROFILES, `u${n % USERS}`, {
-          update: { lastPosition: point(n) },
-          append: [{ field: 'positionLog', value: entry(LOG_LENGTH + n) }],
-        }),
-      SECONDS,
-    );
-    const rewrites = await perSecond((n) => store.update(PROFILES, `u${n % USERS}`, card(n)), SECONDS);
-    return { fixes, rewrites };
+    const rounds = new Map([
+      ['OFF', { fixes: 0, rewrites: 0 }],
+      ['ON', { fixes: 0, rewrites: 0 }],
+    ]);
+    let n = 0;
+    for (let round = 0; round < 2 * ROUNDS; round++) {
+      const setting = round % 2 === 0 ? 'OFF' : 'ON';
+      db.pragma(`secure_delete = ${setting}`);
+      const sum = rounds.get(setting)!;
+      sum.fixes += await perSecond((k) => {
+        const fix = n + k;
+        return store.write(PROFILES, `u${fix % USERS}`, {
+          update: { lastPosition: point(fix) },
+          append: [{ field: 'positionLog', value: entry(LOG_LENGTH + fix) }],
+        });
+      }, SECONDS);
+      n += 1_000_000;
+      sum.rewrites += await perSecond((k) => store.update(PROFILES, `u${(n + k) % USERS}`, card(n + k)), SECONDS);
+      n += 1_000_000;
+    }
+    for (const sum of rounds.values()) {
+      sum.fixes = Math.round(sum.fixes / ROUNDS);
+      sum.rewrites = Math.round(sum.rewrites / ROUNDS);
+    }
+    return rounds;
   } finally {
     await engine.stop();
     db.close();
