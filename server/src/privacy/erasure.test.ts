@@ -118,9 +118,9 @@ const erase = async (auth: Record<string, string>) => {
 
 /**
  * Which of `texts` the database still holds: on SQLite anywhere in the bytes of its files (free
- * pages, the write-ahead log and its index too), on PostgreSQL in any row of any table.
+ * pages, the write-ahead log and its index too), on PostgreSQL in any row of any table but `except`.
  */
-async function foundInDatabase(texts: readonly string[]): Promise<string[]> {
+async function foundInDatabase(texts: readonly string[], { except = '' } = {}): Promise<string[]> {
   if (TEST_ENGINE === 'sqlite') {
     const files = ['', '-wal', '-shm'].map((suffix) => {
       try {
@@ -136,7 +136,8 @@ async function foundInDatabase(texts: readonly string[]): Promise<string[]> {
   try {
     const { rows: tables } = await client.query<{ name: string }>(
       `SELECT quote_ident(table_name) AS name FROM information_schema.tables
-       WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
+       WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name <> $1`,
+      [except],
     );
     const found: string[] = [];
     for (const text of texts) {
@@ -197,12 +198,13 @@ describe('erasing an account', () => {
     ]);
   });
 
-  it('leaves the name and the SMS texts in the database only until the keeping time is over', async () => {
+  it('leaves the name, the SMS texts and the account id in the database only until the keeping time is over', async () => {
     const user = await userWithTraces();
     await erase(user.auth);
     expect(await foundInDatabase([user.name])).toEqual([user.name]);
     await new OwnData(t.app.engine.ownData, t.app.store).purge(30 * DAY_MS, Date.now() + 30 * DAY_MS + 1);
-    expect(await foundInDatabase([user.name, user.helper.slice(1)])).toEqual([]);
+    // The feed of changes between servers (PostgreSQL) names the removed profile for its 10 minutes.
+    expect(await foundInDatabase([user.name, user.helper.slice(1), user.uid], { except: 'changes' })).toEqual([]);
   });
 });
 
