@@ -62,7 +62,10 @@ export function startWalCheckpointer(
   // The steps asked of the thread and not answered yet, by their number.
   const waiting = new Map<number, (done: boolean) => void>();
   let asked = 0;
-  const answerAll = (done: boolean) => {
+  // Once the thread is gone, the writing connection truncates for those still waiting.
+  const answerHere = () => {
+    if (waiting.size === 0 || !db.open) return;
+    const done = truncateLogHere(db);
     for (const answer of waiting.values()) answer(done);
     waiting.clear();
   };
@@ -83,7 +86,7 @@ export function startWalCheckpointer(
     running = false;
     if (!db.open) return;
     db.pragma('wal_autocheckpoint = 1000');
-    answerAll(truncateLogHere(db));
+    answerHere();
     onError(error);
   });
   const exited = new Promise((resolve) => worker.once('exit', resolve));
@@ -98,7 +101,7 @@ export function startWalCheckpointer(
       worker.ref();
       worker.postMessage({ step: 'stop' });
       await exited;
-      answerAll(db.open && truncateLogHere(db));
+      answerHere();
       if (db.open) db.pragma('wal_autocheckpoint = 1000');
     },
   };
