@@ -138,7 +138,7 @@ async function measureWrites(db: Db, positions: GeoPoint[]): Promise<string[]> {
   const keepIndex = (kept: boolean) => {
     if (kept !== (trigger.get() !== undefined)) db.exec(kept ? sql : 'DROP TRIGGER documents_changed');
   };
-  const stopCheckpoints = startWalCheckpointer(db, (error) => log(`Checkpoints stopped: ${String(error)}`));
+  const checkpoints = startWalCheckpointer(db, (error) => log(`Checkpoints stopped: ${String(error)}`));
   const moves = { 'moved up to 100 m': movedOn, 'jumped anywhere': anywhere };
   const rows: string[] = [];
   for (const [kind, move] of Object.entries(moves)) {
@@ -167,7 +167,7 @@ async function measureWrites(db: Db, positions: GeoPoint[]): Promise<string[]> {
       `| ${count(positions.length)} | ${kind} | ${kept.toFixed(0)} µs | ${without.toFixed(0)} µs | ${extra.toFixed(0)} µs (${((100 * extra) / without).toFixed(0)} %) |`,
     );
   }
-  await stopCheckpoints();
+  await checkpoints.stop();
   return rows;
 }
 

@@ -1,7 +1,8 @@
 // npm run bench [-- NAME]: without a name, the size of the first download and what a repeat visit
 // fetches; `start` for the start on a slowed phone; `tracking [PHONES]` for phones writing their position;
 // `nearby` for the nearby-helpers query and its index; `live [WATCHERS]` for a write on one server reaching
-// its watcher on another (PostgreSQL); `places` for the places import of large files.
+// its watcher on another (PostgreSQL); `places` for the places import of large files; `erasure` for what
+// erasing accounts costs the writes.
 const BENCHMARKS = {
   size: './app-size.mjs',
   start: './start.mjs',
@@ -9,6 +10,7 @@ const BENCHMARKS = {
   nearby: './nearby.mjs',
   live: './live-latency.mjs',
   places: './places-import.mjs',
+  erasure: './erasure.mjs',
 };
 
 const name = process.argv[2] ?? 'size';

@@ -11,6 +11,7 @@ import { configureValidation } from '../server/src/validation';
 import { LocalChangeFeed } from '../server/src/store/change-feed';
 import { PROFILES } from '../server/src/store/collections';
 import { DocumentStore } from '../server/src/store/document-store';
+import { perSecond } from './per-second';
 
 const USERS = 500;
 const LOG_LENGTH = 1000;
@@ -45,11 +46,13 @@ async function main(): Promise<void> {
         update: { lastPosition: point(n) },
         append: [{ field: 'positionLog', value: entry(LOG_LENGTH + n) }],
       });
-    const storeWrites = await perSecond(fix);
+    const storeWrites = await perSecond(fix, SECONDS);
     // As many phones' fixes arrive together on a busy server: the engine commits them in one transaction.
     const storeWritesTogether =
-      (await perSecond((n) => Promise.all(Array.from({ length: TOGETHER }, (_, k) => fix(n * TOGETHER + k))))) *
-      TOGETHER;
+      (await perSecond(
+        (n) => Promise.all(Array.from({ length: TOGETHER }, (_, k) => fix(n * TOGETHER + k))),
+        SECONDS,
+      )) * TOGETHER;
     await engine.close();
 
     // The same table and settings, written without the store: the floor of what SQLite costs.
@@ -66,27 +69,13 @@ async function main(): Promise<void> {
     })();
     const rawInserts = await perSecond(async (n) => {
       insert.run(PROFILES, `u${n % USERS}`, LOG_LENGTH + n, JSON.stringify(entry(LOG_LENGTH + n)));
-    });
+    }, SECONDS);
     raw.close();
     console.log(JSON.stringify({ storeWrites, storeWritesTogether, rawInserts }));
   } finally {
     rmSync(storeDir, { recursive: true, force: true });
     rmSync(rawDir, { recursive: true, force: true });
   }
-}
-
-/** How often `work` runs per second, one after another, over SECONDS after a short warm-up. */
-async function perSecond(work: (n: number) => Promise<unknown>): Promise<number> {
-  let n = 0;
-  for (const end = Date.now() + 300; Date.now() < end;) await work(n++);
-  const start = process.hrtime.bigint();
-  const end = Date.now() + SECONDS * 1000;
-  let count = 0;
-  while (Date.now() < end) {
-    await work(n++);
-    count += 1;
-  }
-  return Math.round(count / (Number(process.hrtime.bigint() - start) / 1e9));
 }
 
 main().catch((error: unknown) => {

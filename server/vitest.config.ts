@@ -29,6 +29,7 @@ export default defineConfig({
             'src/push/**/*.test.ts',
             'src/attacks/new-account-emergency-sms.test.ts',
             'src/attacks/push-takeover.test.ts',
+            'src/privacy/erasure.test.ts',
             ...POSTGRES_ONLY,
           ],
           globalSetup: ['src/testing/postgres-global-setup.ts'],

@@ -31,6 +31,11 @@ export const AppConfigSchema = z.strictObject({
   }),
   /** Absent in copies kept by older versions of the app: the map then has its offline basemap only. */
   map: z.optional(MapConfigSchema),
+  /**
+   * How many days a deleted account's emergencies and SMS stay for the operator before they lose the
+   * user's name, numbers, positions and texts, as the privacy policy says; absent in older kept copies.
+   */
+  deletedAccountKeepDays: z.optional(z.number().check(z.int(), z.gte(1), z.lte(3650))),
 });
 
 export type AppConfig = z.infer<typeof AppConfigSchema>;

@@ -250,7 +250,8 @@ export const AuditEntrySchema = z.strictObject({
   at: z.string(),
   /** The operator's e-mail address; "script token" for a read through the operator routes with that token. */
   operator: z.string(),
-  uid: z.string(),
+  /** Null once the account was erased: the entry stays, through its incident. */
+  uid: z.nullable(z.string()),
   incidentId: z.nullable(z.number()),
   view: z.enum(AUDIT_VIEWS),
 });

@@ -2,7 +2,8 @@ import { expect, Page } from '@playwright/test';
 
 /** Where the app keeps its session in a browser (Capacitor Preferences over localStorage). */
 export const SESSION_KEY = 'CapacitorStorage.vellisto.session';
-const PASSWORD = 'a walk in the park';
+/** The password of every account these helpers sign up. */
+export const PASSWORD = 'a walk in the park';
 
 export interface SignedInUser {
   readonly uid: string;

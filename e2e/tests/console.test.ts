@@ -3,7 +3,7 @@ import { Browser, BrowserContext, expect, Locator, Page, test } from '@playwrigh
 import { acknowledgeWaiting, addOperator, recordAlarm, signInToConsole } from '../support/console';
 import { emergencyButton } from '../support/dialler';
 import { baseURL } from '../playwright.config';
-import { openSignedIn, send, SignedInUser } from '../support/signed-in-user';
+import { openSignedIn, PASSWORD, send, SignedInUser } from '../support/signed-in-user';
 
 const EXAMPLE_PLACES = fileURLToPath(new URL('../../docs/examples/barcelona-places.osm', import.meta.url));
 const EXAMPLE_PHARMACIES = 5;
@@ -153,6 +153,18 @@ test('a press in the app rings on the console at once; the operator sees the car
   await expect(views.filter({ hasText: 'Medical card' }).first()).toBeVisible();
   await expect(views.filter({ hasText: 'Position' }).first()).toBeVisible();
   await desk.page.screenshot({ path: 'screenshots/console-audit.png' });
+
+  // The caller deletes their account: the views stay on record, no longer naming it.
+  const erased = await page.request.post('/api/accounts/delete', {
+    headers: { authorization: `Bearer ${user.token}` },
+    data: { password: PASSWORD },
+  });
+  expect(erased.status()).toBe(204);
+  await desk.page.reload();
+  const log = desk.page.getByRole('table', { name: 'Audit log' });
+  await expect(log.getByRole('row').nth(1)).toContainText('Erased account');
+  await expect(log.getByRole('row').filter({ hasText: user.uid })).toHaveCount(0);
+  await desk.page.screenshot({ path: 'screenshots/console-audit-erased.png' });
   expect(desk.refused).toEqual([]);
   await desk.context.close();
 });

@@ -333,6 +333,11 @@ for (const locale of ['en-US', 'de-DE']) {
       await expect(terms.getByText(/belongs to Vellisto \(development\)/)).toBeVisible();
       await expect(terms.getByText(/^\s*[1-8]\. /)).toHaveCount(8);
       await screenshot(page, `onboarding-terms${suffix}`);
+      // How long the operator keeps a deleted account's emergencies: the server's setting.
+      const erasure = terms.getByText(/^\s*Only the operator's record of your emergencies stays/);
+      await erasure.scrollIntoViewIfNeeded();
+      await expect(erasure).toContainText('are kept for 30 days after you delete your account');
+      await screenshot(page, `onboarding-terms-erasure${suffix}`);
       await terms.getByText(/^\s*8\. /).scrollIntoViewIfNeeded();
       await screenshot(page, `onboarding-terms-end${suffix}`);
     });

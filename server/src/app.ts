@@ -12,6 +12,7 @@ import { deliveryReportsPlugin } from './notify/delivery-reports.plugin';
 import { mailPlugin } from './notify/mail.plugin';
 import { smsPlugin } from './notify/sms.plugin';
 import { operatorPlugin } from './operator/operator.plugin';
+import { serverKey } from './operator/secret-box';
 import { placesPlugin } from './places/places.plugin';
 import { privacyPlugin } from './privacy/privacy.plugin';
 import { pushPlugin } from './push/push.plugin';
@@ -61,7 +62,7 @@ export async function buildApp(
   await app.register(mailPlugin, { mail: settings.mail });
   await app.register(smsPlugin, { sms: settings.sms });
   await app.register(deliveryReportsPlugin, { secret: settings.sms.receiptSecret });
-  await app.register(limitsPlugin);
+  await app.register(limitsPlugin, { serverKey: serverKey(settings.console.totpKey, settings.dataDir) });
   await app.register(accountsPlugin, {
     publicOrigin: settings.publicOrigin,
     limits: settings.limits,

@@ -476,6 +476,7 @@ export function loadSettings(env: Environment = process.env): Settings {
         tileMaxZoom: e.MAP_TILE_MAX_ZOOM,
         navigationLink: e.NAVIGATION_LINK,
       },
+      deletedAccountKeepDays: e.DELETED_ACCOUNT_KEEP_DAYS,
     }),
   };
 }

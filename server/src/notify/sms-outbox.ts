@@ -15,7 +15,7 @@ export class OutboxSmsGateway implements SmsGateway {
   ) {}
 
   async send(sms: Sms): Promise<void> {
-    await this.outbox.add(sms.to, sms.text, Date.now());
+    await this.outbox.add(sms, Date.now());
     this.log.info({ to: sms.to }, 'SMS kept in the outbox');
   }
 

@@ -7,6 +7,18 @@ export const TOTP_KEY_FILE = 'totp-key';
 const VERSION = 'v1';
 
 /**
+ * The server's key: `OPERATOR_TOTP_KEY`, or the one made on first start and kept in the data folder.
+ * Servers on one database share it. It seals the second-factor secrets and, derived apart, keys the
+ * digests of the rate limits' keys.
+ */
+export function serverKey(setting: string, dataDir: string): Buffer {
+  const text = keptSecret(setting, dataDir, TOTP_KEY_FILE, () => randomBytes(32).toString('base64'));
+  const key = /^[\da-f]{64}$/i.test(text) ? Buffer.from(text, 'hex') : Buffer.from(text, 'base64');
+  if (key.length !== 32) throw new Error(`The second-factor key must be 32 bytes, not ${key.length}`);
+  return key;
+}
+
+/**
  * Encrypts the operators' second-factor secrets (AES-256-GCM), so that a copy of the database alone
  * does not let anyone make their codes. The key is the setting, or one kept in the data folder.
  */
@@ -14,9 +26,7 @@ export class SecretBox {
   private readonly key: Buffer;
 
   constructor(setting: string, dataDir: string) {
-    const text = keptSecret(setting, dataDir, TOTP_KEY_FILE, () => randomBytes(32).toString('base64'));
-    this.key = /^[\da-f]{64}$/i.test(text) ? Buffer.from(text, 'hex') : Buffer.from(text, 'base64');
-    if (this.key.length !== 32) throw new Error(`The second-factor key must be 32 bytes, not ${this.key.length}`);
+    this.key = serverKey(setting, dataDir);
   }
 
   seal(plain: string): string {

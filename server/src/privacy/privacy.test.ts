@@ -113,8 +113,11 @@ describe('deleting one’s account', () => {
     });
     expect(signIn.json()).toMatchObject({ code: 'unknown-email' });
 
+    const [{ id: incidentId }] = (await t.app.incidents.list({ uid: ann.uid, limit: 1 })).incidents;
     const kept = async () => {
-      const [incident] = await t.app.incidents.list({ uid: ann.uid, limit: 1 }).then(({ incidents }) => incidents);
+      const [incident] = await t.app.incidents
+        .list({ before: incidentId + 1, limit: 1 })
+        .then(({ incidents }) => incidents);
       const sms = await t.app.engine.smsAllowance.destinationUsage({
         uid: ann.uid,
         functionName: 'warnHelpers',
@@ -126,18 +129,23 @@ describe('deleting one’s account', () => {
         emergencySince: 0,
       });
       return {
-        incident: incident && { name: incident.name, number: incident.number, latitude: incident.latitude },
+        incident: incident && {
+          uid: incident.uid,
+          name: incident.name,
+          number: incident.number,
+          latitude: incident.latitude,
+        },
         smsToHelper: sms.byCallerToNumber,
       };
     };
     expect(await kept()).toEqual({
-      incident: { name: 'Ann Lee', number: '+34600900009', latitude: 41.38 },
+      incident: { uid: ann.uid, name: 'Ann Lee', number: '+34600900009', latitude: 41.38 },
       smsToHelper: 1,
     });
     const ownData = new OwnData(t.app.engine.ownData, t.app.store);
     await ownData.purge(30 * DAY_MS, Date.now() + 29 * DAY_MS);
     expect((await kept()).incident).toMatchObject({ name: 'Ann Lee' });
     await ownData.purge(30 * DAY_MS, Date.now() + 30 * DAY_MS + 1);
-    expect(await kept()).toEqual({ incident: { name: '', number: '', latitude: null }, smsToHelper: 0 });
+    expect(await kept()).toEqual({ incident: { uid: '', name: '', number: '', latitude: null }, smsToHelper: 0 });
   });
 });

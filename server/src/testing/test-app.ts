@@ -13,6 +13,8 @@ export interface TestApp {
   /** Every log line the server wrote, as JSON text. */
   logLines: string[];
   dataDir: string;
+  /** The PostgreSQL database the app stores in; '' on SQLite, whose database is in `dataDir`. */
+  databaseUrl: string;
   close(): Promise<void>;
 }
 
@@ -56,6 +58,7 @@ export async function startTestApp(
     app,
     logLines,
     dataDir,
+    databaseUrl,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -59,8 +59,10 @@ export interface AccountsEngine {
   /**
    * Removes the account durably, in one transaction, with everything that goes at once: its sessions
    * and reset links, its profile document and position log, its followed position, its kept function
-   * results and the mail kept for its address; it is noted as deleted at `now` (see
-   * `ownData.purgeDeletedBefore`). Returns the removed session ids; [] for an unknown account.
+   * results, its push subscriptions, its SMS waiting or kept in the outbox and the mail kept for its
+   * address; the audit log's entries of its data no longer name it. It is noted as deleted at `now`
+   * (see `ownData.purgeDeletedBefore`). What was removed is then in no file of the database either.
+   * Returns the removed session ids; [] for an unknown account.
    */
   remove(uid: string, now: number): Promise<string[]>;
 }

@@ -169,12 +169,12 @@ export interface AuditRecord {
 export interface AuditEngine {
   /** Durable: a view is not shown before it is on record. */
   record(entries: readonly AuditRecord[]): Promise<void>;
-  /** Newest first. */
+  /** Newest first; `uid` is null in the entries of an account that was erased. */
   list(filter: {
     before?: number | undefined;
     uid?: string | undefined;
     limit: number;
-  }): Promise<(AuditRecord & { id: number })[]>;
+  }): Promise<(Omit<AuditRecord, 'uid'> & { id: number; uid: string | null })[]>;
 }
 
 /** An SMS the alert functions sent, with its delivery state. */

@@ -171,15 +171,22 @@ export interface OutboxSmsRecord {
   createdAt: number;
 }
 
-/** The SMS a server without a gateway keeps instead of sending them. */
+/**
+ * The SMS a server without a gateway keeps instead of sending them. Those of an account go when it
+ * is erased (by `reference`, the id of the SMS's record in the allowances).
+ */
 export interface SmsOutboxEngine {
   /** Durable. */
-  add(to: string, text: string, now: number): Promise<void>;
+  add(sms: { to: string; text: string; reference?: number | undefined }, now: number): Promise<void>;
   /** Newest first, optionally only those to one number. */
   list(filter: { to?: string | undefined; limit: number }): Promise<OutboxSmsRecord[]>;
+  /** Removes the SMS kept before `createdBefore`. */
+  purgeBefore(createdBefore: number): Promise<void>;
 }
 
 /** The mail a server without a mail gateway keeps instead of sending it. */
 export interface MailOutboxEngine {
   add(mail: { to: string; subject: string; text: string }, now: number): Promise<void>;
+  /** Removes the mail kept before `createdBefore`. */
+  purgeBefore(createdBefore: number): Promise<void>;
 }

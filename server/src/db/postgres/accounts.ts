@@ -90,11 +90,18 @@ export function postgresAccounts(
           uid,
         ]);
         const profile = await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [PROFILES, uid]);
+        // The profile's recent changes carry its fields to the other servers; a follower that has not
+        // read them yet takes the removal below instead.
+        await client.query('DELETE FROM changes WHERE collection = $1 AND id = $2', [PROFILES, uid]);
         if (profile.rowCount) await recordChange(client, origin, { collection: PROFILES, id: uid }, null);
         await client.query('DELETE FROM positions WHERE uid = $1', [uid]);
         await client.query('DELETE FROM function_calls WHERE uid = $1', [uid]);
-        // SMS not sent yet name the user and where they were: they go with the account.
+        // SMS not sent yet name the user and where they were: they go with the account, and so do
+        // those the outbox kept in a gateway's stead. The records of those sent stay for the operator a while.
         await client.query('DELETE FROM sms_waiting WHERE uid = $1', [uid]);
+        await client.query('DELETE FROM outbox_sms WHERE sms_id IN (SELECT id FROM sms_sent WHERE uid = $1)', [uid]);
+        // Who viewed the user's card stays on record, through the incident, without the account.
+        await client.query('UPDATE audit_log SET uid = NULL WHERE uid = $1', [uid]);
         // Mail kept by the development mail transport: the user's reset links.
         await client.query('DELETE FROM outbox_mail WHERE recipient = (SELECT email FROM accounts WHERE uid = $1)', [
           uid,

@@ -7,7 +7,7 @@ interface AuditRow {
   at: number;
   operator_id: number;
   operator: string;
-  uid: string;
+  uid: string | null;
   incident_id: number | null;
   view: AuditView;
 }
@@ -48,7 +48,7 @@ export function postgresAudit(pool: pg.Pool): AuditEngine {
   };
 }
 
-function auditOf(row: AuditRow): AuditRecord & { id: number } {
+function auditOf(row: AuditRow): Omit<AuditRecord, 'uid'> & { id: number; uid: string | null } {
   return {
     id: row.id,
     at: row.at,

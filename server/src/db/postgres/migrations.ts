@@ -304,4 +304,18 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   ALTER TABLE positions ADD COLUMN jumped_at bigint NOT NULL DEFAULT 0;
   ALTER TABLE positions ADD COLUMN fixes_since_jump integer NOT NULL DEFAULT 0;
   `,
+  // What goes when an account is erased, and what goes when it is old: an SMS of the outbox keeps
+  // the record of the SMS it was sent as (the same text to the same number, for those kept before),
+  // so that it goes with its sender's account; the audit log's entries lose the account they name.
+  `
+  ALTER TABLE outbox_sms ADD COLUMN sms_id bigint;
+  UPDATE outbox_sms SET sms_id = (
+    SELECT sent.id FROM sms_sent AS sent WHERE sent.recipient = outbox_sms.recipient AND sent.body = outbox_sms.body
+    ORDER BY abs(sent.sent_at - outbox_sms.created_at) LIMIT 1
+  );
+  CREATE INDEX outbox_sms_by_sms ON outbox_sms (sms_id);
+  CREATE INDEX outbox_sms_by_age ON outbox_sms (created_at);
+  CREATE INDEX outbox_mail_by_age ON outbox_mail (created_at);
+  ALTER TABLE audit_log ALTER COLUMN uid DROP NOT NULL;
+  `,
 ];

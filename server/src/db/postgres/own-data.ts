@@ -39,11 +39,22 @@ export function postgresOwnData(pool: pg.Pool): OwnDataEngine {
       ]);
       for (const { uid } of rows) {
         await inTransaction(pool, async (client) => {
+          // The positions texted after the press go too; the number and client address of a first round.
           await client.query(
-            "UPDATE incidents SET name = '', number = '', latitude = NULL, longitude = NULL WHERE uid = $1",
+            'DELETE FROM incident_follow_ups WHERE incident_id IN (SELECT id FROM incidents WHERE uid = $1)',
             [uid],
           );
-          await client.query('UPDATE sms_sent SET recipient = NULL, prefix = NULL, body = NULL WHERE uid = $1', [uid]);
+          // Last, they lose the account id too: what is left names no one and links nothing together.
+          await client.query(
+            "UPDATE incidents SET uid = '', name = '', number = '', latitude = NULL, longitude = NULL WHERE uid = $1",
+            [uid],
+          );
+          await client.query(
+            `UPDATE sms_sent SET uid = '', recipient = NULL, prefix = NULL, body = NULL, round_to = NULL,
+               round_client = NULL
+             WHERE uid = $1`,
+            [uid],
+          );
           await client.query('DELETE FROM deleted_accounts WHERE uid = $1', [uid]);
         });
       }

@@ -220,9 +220,14 @@ interface OutboxRow {
 /** The SMS outbox in `outbox_sms`. */
 export function postgresSmsOutbox(pool: pg.Pool): SmsOutboxEngine {
   return {
-    async add(to, text, now) {
+    async add({ to, text, reference }, now) {
       await refuseNul(() =>
-        pool.query('INSERT INTO outbox_sms (recipient, body, created_at) VALUES ($1, $2, $3)', [to, text, now]),
+        pool.query('INSERT INTO outbox_sms (recipient, body, created_at, sms_id) VALUES ($1, $2, $3, $4)', [
+          to,
+          text,
+          now,
+          reference ?? null,
+        ]),
       );
     },
     async list({ to, limit }) {
@@ -235,6 +240,9 @@ export function postgresSmsOutbox(pool: pg.Pool): SmsOutboxEngine {
           : pool.query<OutboxRow>('SELECT * FROM outbox_sms ORDER BY id DESC LIMIT $1', [limit]),
       );
       return rows.map((row) => ({ id: row.id, to: row.recipient, text: row.body, createdAt: row.created_at }));
+    },
+    async purgeBefore(createdBefore) {
+      await pool.query('DELETE FROM outbox_sms WHERE created_at < $1', [createdBefore]);
     },
   };
 }
@@ -251,6 +259,9 @@ export function postgresMailOutbox(pool: pg.Pool): MailOutboxEngine {
           now,
         ]),
       );
+    },
+    async purgeBefore(createdBefore) {
+      await pool.query('DELETE FROM outbox_mail WHERE created_at < $1', [createdBefore]);
     },
   };
 }

@@ -17,6 +17,7 @@ it('checks sessions between the batches of document writes, never waiting for th
   const { accounts, sessions } = sqliteAccounts(db, {
     afterDocumentWrites: afterWrites,
     betweenDocumentWrites: betweenWrites,
+    clearRemoved: async () => undefined,
   });
   const now = Date.now();
   await accounts.create(

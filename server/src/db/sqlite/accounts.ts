@@ -30,6 +30,7 @@ export function sqliteAccounts(
   {
     afterDocumentWrites,
     betweenDocumentWrites,
+    clearRemoved,
   }: {
     /** Runs its work once the document writes asked for before have committed: the profile goes after them. */
     afterDocumentWrites: <T>(work: () => T) => Promise<T>;
@@ -38,6 +39,8 @@ export function sqliteAccounts(
      * and every heartbeat of a live connection, while thousands of phones write.
      */
     betweenDocumentWrites: <T>(work: () => T) => Promise<T>;
+    /** Clears what was removed from every file of the database, after an account's erasure. */
+    clearRemoved: () => Promise<void>;
   },
 ): {
   accounts: AccountsEngine;
@@ -74,8 +77,12 @@ export function sqliteAccounts(
   const deleteProfile = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
   const erase = [
     db.prepare<[string]>('DELETE FROM function_calls WHERE uid = ?'),
-    // SMS not sent yet name the user and where they were: they go with the account.
+    // SMS not sent yet name the user and where they were: they go with the account, and so do those
+    // the outbox kept in a gateway's stead. The records of those sent stay for the operator a while.
     db.prepare<[string]>('DELETE FROM sms_waiting WHERE uid = ?'),
+    db.prepare<[string]>('DELETE FROM outbox_sms WHERE sms_id IN (SELECT id FROM sms_sent WHERE uid = ?)'),
+    // Who viewed the user's card stays on record, through the incident, without the account.
+    db.prepare<[string]>('UPDATE audit_log SET uid = NULL WHERE uid = ?'),
     // Mail kept by the development mail transport: the user's reset links.
     db.prepare<[string]>('DELETE FROM outbox_mail WHERE recipient = (SELECT email FROM accounts WHERE uid = ?)'),
     db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
@@ -116,17 +123,20 @@ export function sqliteAccounts(
         return revoked;
       });
     },
-    remove(uid, now) {
-      return afterDocumentWrites(() =>
+    async remove(uid, now) {
+      const revoked = await afterDocumentWrites(() =>
         durably(db, () => {
-          if (!byUid.get(uid)) return [];
-          const revoked = sessionsOf.all(uid);
+          if (!byUid.get(uid)) return undefined;
+          const sessionIds = sessionsOf.all(uid);
           deleteProfile.run(PROFILES, uid);
           for (const statement of erase) statement.run(uid);
           markDeleted.run(uid, now);
-          return revoked;
+          return sessionIds;
         }),
       );
+      if (!revoked) return [];
+      await clearRemoved();
+      return revoked;
     },
   };
 

@@ -6,7 +6,7 @@ interface AuditRow {
   at: number;
   operator_id: number;
   operator: string;
-  uid: string;
+  uid: string | null;
   incident_id: number | null;
   view: AuditView;
 }
@@ -47,7 +47,7 @@ export function sqliteAudit(db: Db): AuditEngine {
   };
 }
 
-function auditOf(row: AuditRow): AuditRecord & { id: number } {
+function auditOf(row: AuditRow): Omit<AuditRecord, 'uid'> & { id: number; uid: string | null } {
   return {
     id: row.id,
     at: row.at,

@@ -41,6 +41,9 @@ export function openDatabase(dataDir: string, { readOnly = false } = {}): Db {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // What a transaction removes (an erased account's profile, a purged SMS) is overwritten with
+    // zeros, in its page and in the pages it frees, rather than left readable in the file.
+    db.pragma('secure_delete = ON');
     // SQLite's own 2 MB holds too few of the pages that thousands of tracking phones write in turn:
     // every fix read its document's and its log's pages from the file again.
     db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);

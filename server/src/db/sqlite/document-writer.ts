@@ -96,6 +96,7 @@ export function startDocumentWriter(db: Db, onError: (error: unknown) => void): 
 
   // Read at every batch: prepared once, as a pragma call prepares its statement anew.
   const autoCheckpoint = db.prepare<[], number>('PRAGMA wal_autocheckpoint').pluck();
+  const secureDelete = db.prepare<[], number>('PRAGMA secure_delete').pluck();
 
   return {
     commit(batch) {
@@ -115,8 +116,9 @@ export function startDocumentWriter(db: Db, onError: (error: unknown) => void): 
           done,
         };
         thread.ref();
-        // The main connection's, so that checkpoints stay where the engine puts them.
-        thread.postMessage({ ...batch, autoCheckpoint: autoCheckpoint.get() });
+        // The main connection's, so that checkpoints stay where the engine puts them and what is
+        // removed or replaced is overwritten as it is there.
+        thread.postMessage({ ...batch, autoCheckpoint: autoCheckpoint.get(), secureDelete: secureDelete.get() });
       });
     },
     async stop() {
@@ -170,6 +172,7 @@ const together = db.transaction(({ removals, writes }) => {
 const alone = db.transaction(apply);
 const reason = (error) => (error instanceof Error ? error.message : String(error));
 let autoCheckpoint;
+let secureDelete;
 parentPort.on('message', (batch) => {
   if (batch === null) {
     db.close();
@@ -179,6 +182,11 @@ parentPort.on('message', (batch) => {
   if (batch.autoCheckpoint !== autoCheckpoint) {
     autoCheckpoint = batch.autoCheckpoint;
     db.pragma('wal_autocheckpoint = ' + Number(autoCheckpoint));
+  }
+  // A profile's former version, replaced here, is then overwritten rather than left in the freed space.
+  if (batch.secureDelete !== secureDelete) {
+    secureDelete = batch.secureDelete;
+    db.pragma('secure_delete = ' + Number(secureDelete));
   }
   try {
     const removed = together.immediate(batch);

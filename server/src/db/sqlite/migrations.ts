@@ -385,4 +385,30 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE documents ADD COLUMN tracked_jumped_at INTEGER;
   ALTER TABLE documents ADD COLUMN tracked_fixes_since_jump INTEGER;
   `,
+  // What goes when an account is erased, and what goes when it is old: an SMS of the outbox keeps
+  // the record of the SMS it was sent as (the same text to the same number, for those kept before),
+  // so that it goes with its sender's account; the audit log's entries lose the account they name.
+  `
+  ALTER TABLE outbox_sms ADD COLUMN sms_id INTEGER;
+  UPDATE outbox_sms SET sms_id = (
+    SELECT sent.id FROM sms_sent AS sent WHERE sent.recipient = outbox_sms.recipient AND sent.body = outbox_sms.body
+    ORDER BY abs(sent.sent_at - outbox_sms.created_at) LIMIT 1
+  );
+  CREATE INDEX outbox_sms_by_sms ON outbox_sms (sms_id);
+  CREATE INDEX outbox_sms_by_age ON outbox_sms (created_at);
+  CREATE INDEX outbox_mail_by_age ON outbox_mail (created_at);
+  CREATE TABLE audit_log_kept (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    operator_id INTEGER NOT NULL,
+    operator TEXT NOT NULL,
+    uid TEXT,
+    incident_id INTEGER,
+    view TEXT NOT NULL
+  );
+  INSERT INTO audit_log_kept SELECT id, at, operator_id, operator, uid, incident_id, view FROM audit_log;
+  DROP TABLE audit_log;
+  ALTER TABLE audit_log_kept RENAME TO audit_log;
+  CREATE INDEX audit_log_by_uid ON audit_log (uid, id);
+  `,
 ];

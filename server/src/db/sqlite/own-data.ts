@@ -1,8 +1,11 @@
 import { OwnDataEngine } from '../engine';
 import { Db } from './database';
 
-/** What is kept about one user across the tables, and the purge of what deleted accounts left. */
-export function sqliteOwnData(db: Db): OwnDataEngine {
+/**
+ * What is kept about one user across the tables, and the purge of what deleted accounts left;
+ * `clearRemoved` clears what a purge removed from every file of the database.
+ */
+export function sqliteOwnData(db: Db, clearRemoved: () => Promise<void>): OwnDataEngine {
   const account = db.prepare<[string], { uid: string; email: string; createdAt: number }>(
     'SELECT uid, email, created_at AS createdAt FROM accounts WHERE uid = ?',
   );
@@ -30,11 +33,17 @@ export function sqliteOwnData(db: Db): OwnDataEngine {
      FROM sms_sent WHERE uid = ? AND recipient IS NOT NULL ORDER BY id`,
   );
   const due = db.prepare<[number], string>('SELECT uid FROM deleted_accounts WHERE deleted_at <= ?').pluck();
+  // Last, they lose the account id too: what is left names no one and links nothing together.
   const purgeIncidents = db.prepare<[string]>(
-    "UPDATE incidents SET name = '', number = '', latitude = NULL, longitude = NULL WHERE uid = ?",
+    "UPDATE incidents SET uid = '', name = '', number = '', latitude = NULL, longitude = NULL WHERE uid = ?",
+  );
+  // The positions texted after the press go too; the number and client address of a first round.
+  const purgeFollowUps = db.prepare<[string]>(
+    'DELETE FROM incident_follow_ups WHERE incident_id IN (SELECT id FROM incidents WHERE uid = ?)',
   );
   const purgeSms = db.prepare<[string]>(
-    'UPDATE sms_sent SET recipient = NULL, prefix = NULL, body = NULL WHERE uid = ?',
+    `UPDATE sms_sent SET uid = '', recipient = NULL, prefix = NULL, body = NULL, round_to = NULL, round_client = NULL
+     WHERE uid = ?`,
   );
   const forget = db.prepare<[string]>('DELETE FROM deleted_accounts WHERE uid = ?');
 
@@ -48,13 +57,16 @@ export function sqliteOwnData(db: Db): OwnDataEngine {
       })();
     },
     async purgeDeletedBefore(deletedBy) {
-      for (const uid of due.all(deletedBy)) {
+      const uids = due.all(deletedBy);
+      for (const uid of uids) {
         db.transaction(() => {
+          purgeFollowUps.run(uid);
           purgeIncidents.run(uid);
           purgeSms.run(uid);
           forget.run(uid);
         }).immediate();
       }
+      if (uids.length > 0) await clearRemoved();
     },
   };
 }

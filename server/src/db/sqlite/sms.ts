@@ -174,34 +174,42 @@ interface OutboxRow {
   created_at: number;
 }
 
-/** The SMS outbox in `outbox_sms`. */
-export function sqliteSmsOutbox(db: Db): SmsOutboxEngine {
-  const insert = db.prepare<[string, string, number]>(
-    'INSERT INTO outbox_sms (recipient, body, created_at) VALUES (?, ?, ?)',
+/** The SMS outbox in `outbox_sms`; `clearRemoved` clears what a purge removed from every file of the database. */
+export function sqliteSmsOutbox(db: Db, clearRemoved: () => Promise<void>): SmsOutboxEngine {
+  const insert = db.prepare<[string, string, number, number | null]>(
+    'INSERT INTO outbox_sms (recipient, body, created_at, sms_id) VALUES (?, ?, ?, ?)',
   );
+  const purge = db.prepare<[number]>('DELETE FROM outbox_sms WHERE created_at < ?');
   const newest = db.prepare<[number], OutboxRow>('SELECT * FROM outbox_sms ORDER BY id DESC LIMIT ?');
   const newestTo = db.prepare<[string, number], OutboxRow>(
     'SELECT * FROM outbox_sms WHERE recipient = ? ORDER BY id DESC LIMIT ?',
   );
   return {
-    async add(to, text, now) {
-      durably(db, () => insert.run(to, text, now));
+    async add({ to, text, reference }, now) {
+      durably(db, () => insert.run(to, text, now, reference ?? null));
     },
     async list({ to, limit }) {
       const rows = to ? newestTo.all(to, limit) : newest.all(limit);
       return rows.map((row) => ({ id: row.id, to: row.recipient, text: row.body, createdAt: row.created_at }));
     },
+    async purgeBefore(createdBefore) {
+      if (purge.run(createdBefore).changes > 0) await clearRemoved();
+    },
   };
 }
 
-/** The mail outbox in `outbox_mail`. */
-export function sqliteMailOutbox(db: Db): MailOutboxEngine {
+/** The mail outbox in `outbox_mail`; `clearRemoved` as for the SMS outbox. */
+export function sqliteMailOutbox(db: Db, clearRemoved: () => Promise<void>): MailOutboxEngine {
   const insert = db.prepare<[string, string, string, number]>(
     'INSERT INTO outbox_mail (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)',
   );
+  const purge = db.prepare<[number]>('DELETE FROM outbox_mail WHERE created_at < ?');
   return {
     async add(mail, now) {
       insert.run(mail.to, mail.subject, mail.text, now);
+    },
+    async purgeBefore(createdBefore) {
+      if (purge.run(createdBefore).changes > 0) await clearRemoved();
     },
   };
 }

@@ -15,7 +15,10 @@ import { sqliteRateLimits } from './rate-limits';
 import { sqliteMailOutbox, sqliteSmsAllowance, sqliteSmsOutbox } from './sms';
 import { sqlitePush } from './push';
 import { sqliteSmsDelivery } from './sms-delivery';
-import { startWalCheckpointer } from './wal-checkpointer';
+import { startWalCheckpointer, truncateLogHere } from './wal-checkpointer';
+
+/** Runs its work in the documents' writer's turn, between two of its batches. */
+type InTurn = <T>(work: () => Promise<T>) => Promise<T>;
 
 export interface SqliteEngineOptions {
   /** Tells of a failure in the background (the checkpoints); the engine goes on. */
@@ -37,17 +40,25 @@ export function openSqliteEngine(dataDir: string, { onBackgroundError }: SqliteE
   }
   // Closed only once every connection is: closing any descriptor of the file drops this process's locks on it.
   const syncFile = openSync(db.name, 'r');
-  const stopCheckpoints = startWalCheckpointer(
+  const checkpoints = startWalCheckpointer(
     db,
     (error) => onBackgroundError(error, 'The checkpoints of the database stopped; writes checkpoint themselves again'),
     { syncFile },
   );
-  return engineOn(db, onBackgroundError, async () => {
-    await stopCheckpoints();
-    db.close();
-    closeSync(syncFile);
-    release();
-  });
+  return engineOn(
+    db,
+    onBackgroundError,
+    async () => {
+      await checkpoints.stop();
+      db.close();
+      closeSync(syncFile);
+      release();
+    },
+    // Between two of the documents' batches, so that the writes that come while the truncation
+    // holds the writers wait in the writer's queue and go as one batch after, instead of each
+    // sleeping in SQLite's busy handler.
+    (inTurn) => checkpoints.truncateLog((truncate) => inTurn(truncate)),
+  );
 }
 
 /**
@@ -83,27 +94,41 @@ export function openSqliteCommandEngine(dataDir: string): StorageEngine {
   );
 }
 
+/**
+ * `truncateLog` empties the write-ahead log into the database file and cuts it back (true once
+ * done), holding the writers only inside `inTurn`; by default the connection does it itself.
+ */
 function engineOn(
   db: Db,
   onBackgroundError: SqliteEngineOptions['onBackgroundError'],
   close: () => Promise<void>,
+  truncateLog = (_inTurn: InTurn) => Promise.resolve(truncateLogHere(db)),
 ): StorageEngine {
   const { documents, positions, afterWrites, betweenWrites, stop } = sqliteDocuments(db, (error) =>
     onBackgroundError(error, 'The documents’ writing thread failed; the next write starts it again'),
   );
+  // Removed rows are zeros in the database file at once (secure_delete), but their former pages
+  // stay in the log's file until it is cut back: after an erasure, and after a purge of what was kept.
+  const clearRemoved = async () => {
+    if (await truncateLog(betweenWrites)) return;
+    onBackgroundError(
+      new Error('Readers or writers held the write-ahead log'),
+      'The log still holds what was just erased; it is cut back at the next checkpoint that can',
+    );
+  };
   return {
-    ...sqliteAccounts(db, { afterDocumentWrites: afterWrites, betweenDocumentWrites: betweenWrites }),
+    ...sqliteAccounts(db, { afterDocumentWrites: afterWrites, betweenDocumentWrites: betweenWrites, clearRemoved }),
     documents,
     positions,
     incidents: sqliteIncidents(db),
     smsAllowance: sqliteSmsAllowance(db),
-    smsOutbox: sqliteSmsOutbox(db),
-    mailOutbox: sqliteMailOutbox(db),
+    smsOutbox: sqliteSmsOutbox(db, clearRemoved),
+    mailOutbox: sqliteMailOutbox(db, clearRemoved),
     functionCalls: sqliteFunctionCalls(db),
     nearby: sqliteNearby(db),
     nearbyAliases: sqliteNearbyAliases(db),
     rateLimits: sqliteRateLimits(db),
-    ownData: sqliteOwnData(db),
+    ownData: sqliteOwnData(db, clearRemoved),
     ...sqliteOperators(db),
     incidentDesk: sqliteIncidentDesk(db),
     audit: sqliteAudit(db),

@@ -2,6 +2,7 @@ import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as turn } from 'node:timers/promises';
+import Database from 'better-sqlite3';
 import { afterAll, expect, it, vi } from 'vitest';
 import { DATABASE_FILE, openDatabase } from './database';
 import { startWalCheckpointer } from './wal-checkpointer';
@@ -11,7 +12,7 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 it('copies the writes into the database file from its own thread, and leaves it to the writer once stopped', async () => {
   const db = openDatabase(dataDir);
-  const stop = startWalCheckpointer(db, (error) => {
+  const { stop } = startWalCheckpointer(db, (error) => {
     throw error;
   });
   const fileSize = () => statSync(join(dataDir, DATABASE_FILE)).size;
@@ -31,7 +32,7 @@ const walLimitBytes = 1024 * 1024;
 function busyDatabase() {
   const db = openDatabase(mkdtempSync(join(dataDir, 'busy-')));
   const syncFile = openSync(db.name, 'r');
-  const stopCheckpoints = startWalCheckpointer(
+  const checkpoints = startWalCheckpointer(
     db,
     (error) => {
       throw error;
@@ -39,10 +40,12 @@ function busyDatabase() {
     { everyMs: 20, walLimitBytes, syncFile },
   );
   return {
+    db,
     walSize: () => statSync(`${db.name}-wal`).size,
+    truncateLog: checkpoints.truncateLog,
     insert: db.prepare('INSERT INTO outbox_mail (recipient, subject, body, created_at) VALUES (?, ?, ?, 0)'),
     stop: async () => {
-      await stopCheckpoints();
+      await checkpoints.stop();
       db.close();
       closeSync(syncFile);
     },
@@ -81,4 +84,27 @@ it('reads the log ahead of its writer once the log has started over', async () =
   // The file is cut back to the limit, and the log starts at its beginning again: what follows is read.
   await vi.waitFor(() => expect(readBytes() - before).toBeGreaterThan(walLimitBytes / 2), { timeout: 2000 });
   await stop();
+});
+
+it('empties the log and cuts its file to nothing when asked, once no reader holds an older snapshot', async () => {
+  const { db, walSize, truncateLog, insert, stop } = busyDatabase();
+  const reader = new Database(db.name, { readonly: true });
+  try {
+    for (let n = 0; n < 100; n++) insert.run('ann@example.org', 'Hello', 'x'.repeat(1000));
+    expect(await truncateLog()).toBe(true);
+    expect(walSize()).toBe(0);
+
+    // A read that began before the last writes keeps their log until it ends.
+    reader.exec('BEGIN');
+    reader.prepare('SELECT count(*) FROM outbox_mail').get();
+    for (let n = 0; n < 100; n++) insert.run('ann@example.org', 'Hello', 'x'.repeat(1000));
+    expect(await truncateLog()).toBe(false);
+    expect(walSize()).toBeGreaterThan(100 * 1000);
+    reader.exec('COMMIT');
+    // Tried again at the next rounds.
+    await vi.waitFor(() => expect(walSize()).toBe(0), { timeout: 2000 });
+  } finally {
+    reader.close();
+    await stop();
+  }
 });

@@ -15,6 +15,21 @@ export interface WalCheckpointerOptions {
   syncFile?: number;
 }
 
+/** The checkpoints of one database, made on a thread of their own. */
+export interface WalCheckpoints {
+  /**
+   * Copies the whole log into the database file and cuts the log's file to nothing, so that what the
+   * last transactions removed is in neither file. The copying is done first, while the writes go on;
+   * the truncation, which holds the writers up for the flushes to disk it ends with (some 10-30 ms),
+   * runs inside `holding`, which can keep the writes that come meanwhile waiting elsewhere than in
+   * SQLite's busy handler. Resolves true once done, false when readers or writers kept it from
+   * finishing within a few seconds: it is then tried again at every round until it is done.
+   */
+  truncateLog: (holding?: (truncate: () => Promise<boolean>) => Promise<boolean>) => Promise<boolean>;
+  /** Ends the thread; the database goes back to checkpointing in the writing connection. */
+  stop: () => Promise<void>;
+}
+
 /**
  * Copies the write-ahead log into the database file from a connection of its own on another thread,
  * so that no write waits for a checkpoint and its flush to disk. Passive checkpoints never hold up a
@@ -22,13 +37,14 @@ export interface WalCheckpointerOptions {
  * find the log's end, and the log only grows: 25 GB an hour with 1,000 phones. Past its limit, a
  * restart copies what came in since, and the next write starts the log from its beginning; the
  * restart holds the writers up while it flushes to disk, which is why the limit is large. Should the
- * thread fail, the database goes back to checkpointing in the writing connection. Returns its stop.
+ * thread fail, the database goes back to checkpointing in the writing connection, which then also
+ * truncates the log itself.
  */
 export function startWalCheckpointer(
   db: Db,
   onError: (error: unknown) => void,
   { everyMs = 200, walLimitBytes = 1024 * 1024 * 1024, syncFile }: WalCheckpointerOptions = {},
-): () => Promise<void> {
+): WalCheckpoints {
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
     workerData: {
@@ -42,18 +58,59 @@ export function startWalCheckpointer(
   worker.unref();
   db.pragma('wal_autocheckpoint = 0');
   db.pragma(`journal_size_limit = ${walLimitBytes}`);
+  let running = true;
+  // The steps asked of the thread and not answered yet, by their number.
+  const waiting = new Map<number, (done: boolean) => void>();
+  let asked = 0;
+  // Once the thread is gone, the writing connection truncates for those still waiting.
+  const answerHere = () => {
+    if (waiting.size === 0 || !db.open) return;
+    const done = truncateLogHere(db);
+    for (const answer of waiting.values()) answer(done);
+    waiting.clear();
+  };
+  const ask = (step: 'copy' | 'truncate') => {
+    if (!running) return Promise.resolve(db.open && truncateLogHere(db));
+    asked += 1;
+    const number = asked;
+    worker.ref();
+    worker.postMessage({ step, number });
+    return new Promise<boolean>((resolve) => waiting.set(number, resolve));
+  };
+  worker.on('message', ({ number, done }: { number: number; done: boolean }) => {
+    waiting.get(number)?.(done);
+    waiting.delete(number);
+    if (waiting.size === 0 && running) worker.unref();
+  });
   worker.on('error', (error) => {
+    running = false;
     if (!db.open) return;
     db.pragma('wal_autocheckpoint = 1000');
+    answerHere();
     onError(error);
   });
   const exited = new Promise((resolve) => worker.once('exit', resolve));
-  return async () => {
-    worker.ref();
-    worker.postMessage('stop');
-    await exited;
-    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+  return {
+    async truncateLog(holding = (truncate) => truncate()) {
+      if (!running) return db.open && truncateLogHere(db);
+      await ask('copy');
+      return holding(() => ask('truncate'));
+    },
+    async stop() {
+      running = false;
+      worker.ref();
+      worker.postMessage({ step: 'stop' });
+      await exited;
+      answerHere();
+      if (db.open) db.pragma('wal_autocheckpoint = 1000');
+    },
   };
+}
+
+/** The truncation made by the writing connection itself, as when there is no thread. True once done. */
+export function truncateLogHere(db: Db): boolean {
+  const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+  return result?.busy === 0;
 }
 
 // A flush to disk holds up the writes that meet it (on the pages it is writing out) for about as
@@ -131,11 +188,9 @@ const readAhead = (frames) => {
 };
 // The length at the last restart: a log that no write has started over since needs none.
 let restartedAt;
-const timer = setInterval(() => {
-  let frames = passive();
-  flush();
-  readAhead(frames);
-  if (frames * frameBytes <= workerData.walLimitBytes || frames === restartedAt) return;
+// Copies what is in the log and then as good as all that comes in meanwhile, flushing the database
+// file in between, so that the checkpoint that holds the writers up has little left to do.
+const copyBeforeHolding = (frames) => {
   [frames] = copyAlmostAll(frames);
   if (workerData.syncFile !== undefined) {
     for (let round = 0, copied = Infinity; round < 5 && copied > 256; round++) {
@@ -143,10 +198,56 @@ const timer = setInterval(() => {
       [frames, copied] = copyAlmostAll(frames);
     }
   }
+  return frames;
+};
+// Whether a truncation failed and is tried again at every round, until one is done.
+let truncateWanted = false;
+// A truncation waits for the writers and for readers of older snapshots, 50 ms at a time, between
+// which the writers go on; so many tries take some 2 s at most.
+const TRUNCATE_TRIES = 40;
+const truncate = (tries) => {
+  for (let attempt = 0; attempt < tries; attempt++) {
+    const [{ busy }] = db.pragma('wal_checkpoint(TRUNCATE)');
+    if (busy === 0) {
+      // The checkpoint flushed the database file; the log is empty.
+      inFile = inFileAtFlush = 0;
+      restartedAt = undefined;
+      truncateWanted = false;
+      return true;
+    }
+  }
+  truncateWanted = true;
+  return false;
+};
+// What the truncation's own flush then has to write holds the writers up: it is written before.
+const copyAll = () => {
+  copyBeforeHolding(passive());
+  flush();
+};
+const timer = setInterval(() => {
+  if (truncateWanted) {
+    copyAll();
+    truncate(1);
+    return;
+  }
+  let frames = passive();
+  flush();
+  readAhead(frames);
+  if (frames * frameBytes <= workerData.walLimitBytes || frames === restartedAt) return;
+  copyBeforeHolding(frames);
   const [{ busy, log }] = db.pragma('wal_checkpoint(RESTART)');
   restartedAt = busy === 0 ? log : undefined;
 }, workerData.everyMs);
-parentPort.on('message', () => {
+parentPort.on('message', ({ step, number }) => {
+  if (step === 'copy') {
+    copyAll();
+    parentPort.postMessage({ number, done: true });
+    return;
+  }
+  if (step === 'truncate') {
+    parentPort.postMessage({ number, done: truncate(TRUNCATE_TRIES) });
+    return;
+  }
   clearInterval(timer);
   if (logFile !== undefined) closeSync(logFile);
   db.close();

@@ -14,8 +14,18 @@ const ACME: Operator = {
   contactEmail: 'privacy@vellisto.example',
 };
 
-async function policyText(operator: Operator): Promise<{ text: string; sections: string[] }> {
-  const config = signal({ geocoderHost: '', geocoderKey: '', pushAppId: '', pushSenderId: '', operator });
+async function policyText(
+  operator: Operator,
+  deletedAccountKeepDays?: number,
+): Promise<{ text: string; sections: string[] }> {
+  const config = signal({
+    geocoderHost: '',
+    geocoderKey: '',
+    pushAppId: '',
+    pushSenderId: '',
+    operator,
+    ...(deletedAccountKeepDays !== undefined && { deletedAccountKeepDays }),
+  });
   const { element } = await openPage(TermsPage, { providers: [{ provide: ConfigProvider, useValue: { config } }] });
   const article: HTMLElement = element.querySelector<HTMLElement>('article')!;
   const text = (article.textContent ?? '').replace(/\s+/g, ' ');
@@ -38,6 +48,15 @@ describe('TermsPage', () => {
     expect(text).toContain(
       'by writing a letter to Acme Health SL, Carrer de Balmes 1, 08001 Barcelona, or an e-mail to privacy@vellisto.example, with',
     );
+  });
+
+  it.each([
+    [30, 'are kept for 30 days after you delete your account'],
+    [1, 'are kept for 1 day after you delete your account'],
+    [undefined, 'are kept for a limited time after you delete your account'],
+  ])('says how long a deleted account’s emergencies stay (%s days)', async (days, says) => {
+    const { text } = await policyText(ACME, days);
+    expect(text).toContain(says);
   });
 
   it('reads as whole sentences while a deployment has not set its details', async () => {

@@ -29,6 +29,11 @@ export class TermsPage {
       '.'
     );
   });
+  /** How long a deleted account's emergencies and SMS stay for the operator, as this deployment keeps them. */
+  protected readonly keptAfterDeletion = computed(() => {
+    const days = this.config.config().deletedAccountKeepDays;
+    return days === undefined ? 'a limited time' : `${days} ${days === 1 ? 'day' : 'days'}`;
+  });
   protected readonly rights = computed(() => {
     const { address, contactEmail } = this.operator();
     return (
