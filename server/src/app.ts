@@ -21,6 +21,7 @@ import { storePlugin } from './store/store.plugin';
 import { configureValidation } from './validation';
 import { configPlugin } from './web/config.plugin';
 import { corsPlugin } from './web/cors.plugin';
+import { jsonBodyPlugin } from './web/json-body.plugin';
 import { securityHeadersPlugin } from './web/security-headers.plugin';
 import { staticPlugin } from './web/static.plugin';
 import { trustProxyOption } from './web/trust-proxy';
@@ -52,6 +53,7 @@ export async function buildApp(
     return reply.code(status).send(body);
   });
 
+  await app.register(jsonBodyPlugin);
   await app.register(corsPlugin, { origins: settings.corsOrigins });
   await app.register(enginePlugin, {
     dataDir: settings.dataDir,

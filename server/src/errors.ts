@@ -3,6 +3,7 @@ export const ERRORS = {
   'push-service-refused': { status: 400, message: 'This push service is not one this server sends notifications to.' },
   'invalid-request': { status: 400, message: 'The request is not valid.' },
   'invalid-document': { status: 400, message: 'The document is not valid.' },
+  'nested-too-deep': { status: 400, message: 'The JSON nests arrays and objects too deep.' },
   'document-too-large': { status: 413, message: 'The document is larger than 1 MiB.' },
   'not-appendable': { status: 400, message: 'Entries cannot be appended to this field.' },
   unauthenticated: { status: 401, message: 'You are not signed in.' },

@@ -1,4 +1,5 @@
 import { ClientMessage, ClientMessageSchema, ServerMessage, WatchMessage, WriteMessage } from '@vellisto/contracts';
+import { parseClientJson } from '../bounded-json';
 import { AppError, errorReply } from '../errors';
 import { parseOrThrow } from '../validation';
 import { AppRules } from './app-rules';
@@ -146,7 +147,7 @@ export async function handleClientMessage(
   let requestId: string | null = null;
   try {
     if (isBinary) throw new AppError('invalid-request', 'Messages must be JSON text.');
-    const parsed = parseJson(data.toString('utf8'));
+    const parsed = parseClientJson(data.toString('utf8'), 'Messages');
     requestId = requestIdOf(parsed);
     await handle(parseOrThrow(ClientMessageSchema, parsed));
   } catch (error) {
@@ -163,14 +164,6 @@ export function errorMessage(
   const { status, body } = errorReply(error);
   if (status >= 500) onFault(error);
   return { op: 'error', code: body.code, message: body.message, requestId };
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new AppError('invalid-request', 'Messages must be JSON.');
-  }
 }
 
 /** The request id of a message that may be malformed, so that its error can still be matched. */
