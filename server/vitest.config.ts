@@ -28,6 +28,7 @@ export default defineConfig({
             'src/notify/delivery-reports.test.ts',
             'src/push/**/*.test.ts',
             'src/attacks/new-account-emergency-sms.test.ts',
+            'src/attacks/deletion-password-guessing.test.ts',
             ...POSTGRES_ONLY,
           ],
           globalSetup: ['src/testing/postgres-global-setup.ts'],

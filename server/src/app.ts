@@ -77,7 +77,7 @@ export async function buildApp(
   });
   await app.register(functionsPlugin);
   await app.register(alertFunctionsPlugin, { smsLimits: settings.limits.sms });
-  await app.register(privacyPlugin, { deletedKeptMs: settings.deletedAccountKeptMs });
+  await app.register(privacyPlugin, { deletedKeptMs: settings.deletedAccountKeptMs, limits: settings.limits });
   await app.register(operatorPlugin, {
     token: settings.operatorToken,
     dataDir: settings.dataDir,
