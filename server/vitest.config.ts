@@ -29,6 +29,7 @@ export default defineConfig({
             'src/push/**/*.test.ts',
             'src/attacks/new-account-emergency-sms.test.ts',
             'src/attacks/deletion-password-guessing.test.ts',
+            'src/attacks/profile-writes.test.ts',
             ...POSTGRES_ONLY,
           ],
           globalSetup: ['src/testing/postgres-global-setup.ts'],

@@ -69,7 +69,13 @@ export async function buildApp(
     limits: settings.limits,
     sessionLifetime: settings.sessionLifetime,
   });
-  await app.register(storePlugin, { positionLogLimit: settings.positionLogLimit });
+  await app.register(storePlugin, {
+    positionLogLimit: settings.positionLogLimit,
+    userWrites: {
+      writesPerMinute: settings.limits.documentWritesPerUserPerMinute,
+      bytesPerMinute: settings.limits.documentWriteBytesPerUserPerMinute,
+    },
+  });
   await app.register(livePlugin, {
     maxStreams: settings.liveMaxStreams,
     socketsPerSession: settings.limits.liveSocketsPerSession,

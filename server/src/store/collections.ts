@@ -1,4 +1,4 @@
-import { PLACE_COLLECTION_OF, PlaceDocumentSchema, UserProfileSchema } from '@vellisto/contracts';
+import { MAX_PROFILE_BYTES, PLACE_COLLECTION_OF, PlaceDocumentSchema, UserProfileSchema } from '@vellisto/contracts';
 import { z } from 'zod';
 
 export type Fields = Record<string, unknown>;
@@ -15,6 +15,14 @@ export const POSITION_LOG_FIELD = 'positionLog';
 /** The list field of a collection that is kept apart from the document body, one row per entry. */
 export function logFieldOf(collection: string): string | undefined {
   return collection === PROFILES ? POSITION_LOG_FIELD : undefined;
+}
+
+/**
+ * The most a document body of the collection holds, without its log field, where it has a limit of
+ * its own below the whole document's: every write of a profile rewrites its body.
+ */
+export function bodyLimitOf(collection: string): number | undefined {
+  return collection === PROFILES ? MAX_PROFILE_BYTES : undefined;
 }
 
 const DOCUMENT_SCHEMAS: Readonly<Record<string, z.core.$ZodType<Fields>>> = {

@@ -5,12 +5,15 @@ import { parseOrThrow } from '../validation';
 import { AppRules } from './app-rules';
 import { DocumentStore } from './document-store';
 import { LiveHub, Watcher, WireMessage } from './live-hub';
+import { WriteBudget } from './write-budget';
 
 export interface LiveSessionOptions {
   uid: string;
   store: DocumentStore;
   hub: LiveHub;
   rules: AppRules;
+  /** What the user's writes may cost, over all their connections. */
+  writes: WriteBudget;
   maxStreams: number;
   /** The streams of the whole account: `open` fails with "too-many-streams" past its cap. */
   accountStreams: { open(): void; close(): void };
@@ -90,9 +93,16 @@ export class LiveSession {
     }
   }
 
-  private write(message: WriteMessage): Promise<void> {
-    const { uid, rules, store } = this.options;
+  private async write(message: WriteMessage): Promise<void> {
+    const { uid, rules, writes } = this.options;
     rules.checkWrite(uid, message.collection, message.id);
+    writes.take(uid);
+    writes.spend(uid, await this.written(message));
+  }
+
+  /** Makes the write; resolves with the bytes it stored. */
+  private written(message: WriteMessage): Promise<number> {
+    const { store } = this.options;
     switch (message.op) {
       case 'set':
         return store.set(message.collection, message.id, message.data);

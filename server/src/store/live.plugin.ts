@@ -194,6 +194,7 @@ export const livePlugin = fp<LiveOptions>(
           store: fastify.store,
           hub,
           rules,
+          writes: fastify.documentWrites,
           maxStreams,
           accountStreams: accountStreams(account.uid),
           send: (message: ServerMessage) => sendBuilt(() => JSON.stringify(message)),
