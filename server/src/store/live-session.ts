@@ -38,7 +38,8 @@ export class LiveSession {
 
   constructor(private readonly options: LiveSessionOptions) {}
 
-  receive(data: Buffer, isBinary: boolean): void {
+  /** Handles the message after those before it; resolves once it is handled, and never fails. */
+  receive(data: Buffer, isBinary: boolean): Promise<void> {
     const handled =
       this.waiting === 0 ? this.receiveOne(data, isBinary) : this.queue.then(() => this.receiveOne(data, isBinary));
     this.waiting += 1;
@@ -47,6 +48,7 @@ export class LiveSession {
       .then(() => {
         this.waiting -= 1;
       });
+    return this.queue;
   }
 
   private async receiveOne(data: Buffer, isBinary: boolean): Promise<void> {
