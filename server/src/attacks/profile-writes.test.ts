@@ -73,6 +73,25 @@ describe('the size of a profile', () => {
     expect(await t.app.store.get(PROFILES, uid)).toEqual(outcome === 'ok' ? profile : undefined);
     live.close();
   });
+
+  it('takes the fixes and the edits that shrink a profile stored larger before, and no edit that grows it', async () => {
+    const { uid, live } = await user();
+    const stored = { ...fullProfile('\u0001'), sport: '' };
+    await t.app.engine.documents.write(PROFILES, uid, () => ({ body: JSON.stringify(stored) }));
+    const outcome = async (message: Record<string, unknown>) => {
+      const reply = await live.request(message);
+      return reply.op === 'error' ? reply.code : reply.op;
+    };
+    const update = (data: Record<string, unknown>) => ({ op: 'update', collection: PROFILES, id: uid, data });
+    expect([
+      await outcome(fix(uid, 1)),
+      await outcome(fix(uid, 123_456)),
+      await outcome(update({ sport: 'swimming' })),
+      await outcome(update({ medicNote: 'diabetes' })),
+      await outcome(update({ sport: 'swimming, and hiking', allergie: '' })),
+    ]).toEqual(['ok', 'ok', 'profile-too-large', 'ok', 'ok']);
+    live.close();
+  });
 });
 
 describe('the rate of writes', () => {

@@ -10,7 +10,7 @@ import {
 import { AppError } from '../errors';
 import { parseFieldsOrThrow, parseOrThrow } from '../validation';
 import { ChangeFeed, DocumentPatch } from './change-feed';
-import { bodyLimitOf, documentSchema, Fields, fieldSchemasOf, logFieldOf } from './collections';
+import { documentSchema, Fields, fieldSchemasOf, logFieldOf, tooLargeBody } from './collections';
 
 /**
  * Decides, inside the transaction of every write to a collection, the position followed for the
@@ -166,6 +166,7 @@ export class DocumentStore {
       const entries = log.map((entry) => JSON.stringify(entry));
       const planned = this.planned(collection, split.body, entries, {
         log: replaced || appended.length > 0 ? { replace: replaced, entries, keep: this.logLimit } : undefined,
+        stored,
       });
       bytes = planned.bytes;
       return planned.write;
@@ -199,19 +200,19 @@ export class DocumentStore {
   }
 
   /**
-   * The engine's write of `body` and the log entries written with it, which count towards the size
-   * limit, with the bytes it writes.
+   * The engine's write of `body` over the body `stored` (none for a document written whole), and of
+   * the log entries written with it, which count towards the size limit, with the bytes it writes.
    */
   private planned(
     collection: string,
     body: Fields,
     entries: string[],
-    { log }: Pick<EngineWrite, 'log'>,
+    { log, stored }: Pick<EngineWrite, 'log'> & { stored?: Fields },
   ): { write: EngineWrite; bytes: number } {
     const json = JSON.stringify(body);
     const bodyBytes = Buffer.byteLength(json);
     const bytes = bodyBytes + byteSum(entries);
-    if (bodyBytes > (bodyLimitOf(collection) ?? Infinity)) throw new AppError('profile-too-large');
+    if (tooLargeBody(collection, body, bodyBytes, stored)) throw new AppError('profile-too-large');
     if (bytes > MAX_DOCUMENT_BYTES) throw new AppError('document-too-large');
     const rule = this.positionRules.get(collection);
     return { write: { body: json, log, ...(rule && { position: (last) => rule(body, last) }) }, bytes };
