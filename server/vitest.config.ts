@@ -30,6 +30,8 @@ export default defineConfig({
             'src/attacks/new-account-emergency-sms.test.ts',
             'src/attacks/push-takeover.test.ts',
             'src/privacy/erasure.test.ts',
+            'src/attacks/deletion-password-guessing.test.ts',
+            'src/attacks/profile-writes.test.ts',
             ...POSTGRES_ONLY,
           ],
           globalSetup: ['src/testing/postgres-global-setup.ts'],

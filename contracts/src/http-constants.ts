@@ -37,6 +37,7 @@ export const TRANSIENT_ERROR_CODES: readonly string[] = [
   'unavailable',
   'internal',
   'rate-limited',
+  'writing-too-fast',
   'sms-failed',
   'mail-failed',
   'busy',

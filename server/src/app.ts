@@ -22,6 +22,7 @@ import { storePlugin } from './store/store.plugin';
 import { configureValidation } from './validation';
 import { configPlugin } from './web/config.plugin';
 import { corsPlugin } from './web/cors.plugin';
+import { jsonBodyPlugin } from './web/json-body.plugin';
 import { securityHeadersPlugin } from './web/security-headers.plugin';
 import { staticPlugin } from './web/static.plugin';
 import { trustProxyOption } from './web/trust-proxy';
@@ -53,6 +54,7 @@ export async function buildApp(
     return reply.code(status).send(body);
   });
 
+  await app.register(jsonBodyPlugin);
   await app.register(corsPlugin, { origins: settings.corsOrigins });
   await app.register(enginePlugin, {
     dataDir: settings.dataDir,
@@ -68,7 +70,13 @@ export async function buildApp(
     limits: settings.limits,
     sessionLifetime: settings.sessionLifetime,
   });
-  await app.register(storePlugin, { positionLogLimit: settings.positionLogLimit });
+  await app.register(storePlugin, {
+    positionLogLimit: settings.positionLogLimit,
+    userWrites: {
+      writesPerMinute: settings.limits.documentWritesPerUserPerMinute,
+      bytesPerMinute: settings.limits.documentWriteBytesPerUserPerMinute,
+    },
+  });
   await app.register(livePlugin, {
     maxStreams: settings.liveMaxStreams,
     socketsPerSession: settings.limits.liveSocketsPerSession,
@@ -76,7 +84,7 @@ export async function buildApp(
   });
   await app.register(functionsPlugin);
   await app.register(alertFunctionsPlugin, { smsLimits: settings.limits.sms });
-  await app.register(privacyPlugin, { deletedKeptMs: settings.deletedAccountKeptMs });
+  await app.register(privacyPlugin, { deletedKeptMs: settings.deletedAccountKeptMs, limits: settings.limits });
   await app.register(operatorPlugin, {
     token: settings.operatorToken,
     dataDir: settings.dataDir,

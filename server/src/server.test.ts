@@ -22,6 +22,9 @@ async function startServer(): Promise<ServerProcess> {
     DATA_DIR: dataDir,
     APP_DIR: join(dataDir, 'no-app'),
     POSITION_LOG_LIMIT: String(LOG_LIMIT),
+    // One account writes 600 fixes here as fast as it can.
+    DOCUMENT_WRITES_PER_USER_PER_MINUTE: '100000',
+    DOCUMENT_WRITE_KIB_PER_USER_PER_MINUTE: '10000000',
   });
   running.add(server);
   void server.exited.then(() => running.delete(server));

@@ -66,6 +66,8 @@ const LIMIT_SETTINGS = {
   SMS_NEW_ACCOUNT_EMERGENCY_PER_CLIENT_PER_DAY: count(0, 1000).default(10),
   LIVE_SOCKETS_PER_SESSION: count(1, 100).default(4),
   LIVE_STREAMS_PER_ACCOUNT: count(1, 100_000).default(200),
+  DOCUMENT_WRITES_PER_USER_PER_MINUTE: count(1, 100_000).default(120),
+  DOCUMENT_WRITE_KIB_PER_USER_PER_MINUTE: count(64, 10_000_000).default(8192),
   GEOCODER_UPSTREAM_PER_CLIENT_PER_MINUTE: count(1, 100_000).default(20),
   GEOCODER_UPSTREAM_PER_MINUTE: count(1, 1_000_000).default(60),
   SESSION_IDLE_DAYS: count(1, 3650).default(30),
@@ -87,6 +89,9 @@ export interface Limits {
   liveSocketsPerSession: number;
   /** Live streams one account may hold open at once, over all its connections. */
   liveStreamsPerAccount: number;
+  /** A user's own document writes, and the bytes they store, in a minute on one server; ten seconds' worth at once. */
+  documentWritesPerUserPerMinute: number;
+  documentWriteBytesPerUserPerMinute: number;
   /** Street-address lookups at the upstream geocoder that one client, and the whole server, may cause in a minute. */
   geocoderUpstreamPerClientPerMinute: number;
   geocoderUpstreamPerMinute: number;
@@ -131,6 +136,8 @@ function limitsOf(e: z.output<typeof EnvironmentSchema>): Limits {
     },
     liveSocketsPerSession: e.LIVE_SOCKETS_PER_SESSION,
     liveStreamsPerAccount: e.LIVE_STREAMS_PER_ACCOUNT,
+    documentWritesPerUserPerMinute: e.DOCUMENT_WRITES_PER_USER_PER_MINUTE,
+    documentWriteBytesPerUserPerMinute: e.DOCUMENT_WRITE_KIB_PER_USER_PER_MINUTE * 1024,
     geocoderUpstreamPerClientPerMinute: e.GEOCODER_UPSTREAM_PER_CLIENT_PER_MINUTE,
     geocoderUpstreamPerMinute: e.GEOCODER_UPSTREAM_PER_MINUTE,
   };

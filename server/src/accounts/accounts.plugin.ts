@@ -4,7 +4,6 @@ import {
   PasswordResetConfirmSchema,
   PasswordResetRequestSchema,
 } from '@vellisto/contracts';
-import { normalizeIP } from '@fastify/rate-limit';
 import { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { AppError } from '../errors';
@@ -13,6 +12,7 @@ import { Limits } from '../settings';
 import { parseOrThrow } from '../validation';
 import { AccountService, RESET_PAGE_PATH, SessionAccount, SessionLifetime } from './account-service';
 import { normaliseEmail } from './email-address';
+import { clientOf, passwordTries } from './password-tries';
 import { HashGate } from './hash-gate';
 import { RESET_PAGE_HEADERS, RESET_PAGE_HTML, RESET_PAGE_SCRIPT } from './reset-page';
 
@@ -24,11 +24,8 @@ declare module 'fastify' {
   }
 }
 
-const QUARTER_HOUR_MS = 15 * 60 * 1000;
-const HOUR_MS = 4 * QUARTER_HOUR_MS;
+const HOUR_MS = 60 * 60 * 1000;
 
-/** The client as limits count it: its address, or its /56 for IPv6, which one subscriber often holds. */
-const clientOf = (request: FastifyRequest) => normalizeIP(request.ip);
 /** The account a request names; read after the body has been checked. */
 const addressOf = (request: FastifyRequest) => normaliseEmail((request.body as { email: string }).email);
 
@@ -42,19 +39,7 @@ export const accountsPlugin = fp<{ publicOrigin: string; limits: Limits; session
       new HashGate(limits.passwordHashesAtOnce),
       sessionLifetime,
     );
-    // Each try is counted before the password is checked, so parallel guesses cannot all get through;
-    // per client and account, so that guesses from elsewhere never lock the owner out.
-    const signInsPerAccount = requestLimit(fastify, {
-      max: limits.signInTriesPerAccount,
-      timeWindow: QUARTER_HOUR_MS,
-      exponentialBackoff: true,
-      keyGenerator: (request) => `sign-in ${clientOf(request)} ${addressOf(request)}`,
-    });
-    const signInsPerClient = requestLimit(fastify, {
-      max: limits.signInTriesPerClient,
-      timeWindow: QUARTER_HOUR_MS,
-      keyGenerator: (request) => `sign-in ${clientOf(request)}`,
-    });
+    const signInTries = passwordTries(fastify, limits, 'sign-in', addressOf);
     const signUpsPerClient = requestLimit(fastify, {
       max: limits.signUpPerClientPerHour,
       timeWindow: HOUR_MS,
@@ -92,10 +77,9 @@ export const accountsPlugin = fp<{ publicOrigin: string; limits: Limits; session
     fastify.post(ACCOUNT_PATHS.signIn, async (request) => {
       const { email, password } = parseOrThrow(CredentialsSchema, request.body);
       normaliseEmail(email);
-      await signInsPerClient.take(request);
-      await signInsPerAccount.take(request);
+      await signInTries.take(request);
       const session = await accounts.signIn(email, password);
-      await signInsPerAccount.giveBack(request);
+      await signInTries.giveBack(request);
       return session;
     });
 

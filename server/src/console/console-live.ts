@@ -14,7 +14,8 @@ import { AppError } from '../errors';
 import { ConsoleOperator } from '../operator/operator-service';
 import { ChangeFeed } from '../store/change-feed';
 import { PROFILES } from '../store/collections';
-import { HEARTBEAT_MS, MAX_UNREAD_BYTES, toBuffer, track, untrack } from '../store/live.plugin';
+import { receiveInTurn } from '../store/incoming-messages';
+import { HEARTBEAT_MS, MAX_UNREAD_BYTES, track, untrack } from '../store/live.plugin';
 import { errorMessage, handleClientMessage } from '../store/live-session';
 import { IncidentDesk } from './incident-desk';
 
@@ -79,7 +80,7 @@ export function consoleLive(fastify: FastifyInstance, desk: IncidentDesk): void 
       );
       fastify.followHeartbeat(socket);
       track(socketsBySession, operator.sessionId, socket);
-      socket.on('message', (data, isBinary) => session.receive(toBuffer(data), isBinary));
+      receiveInTurn(socket, (data, isBinary) => session.receive(data, isBinary));
       socket.on('close', () => {
         session.close();
         untrack(socketsBySession, operator.sessionId, socket);
@@ -112,7 +113,8 @@ class ConsoleLiveSession {
     private readonly onFault: (error: unknown) => void,
   ) {}
 
-  receive(data: Buffer, isBinary: boolean): void {
+  /** Resolves once the message is handled. */
+  receive(data: Buffer, isBinary: boolean): Promise<void> {
     this.queue = this.queue.then(async () => {
       if (this.closed) return;
       await handleClientMessage(
@@ -122,6 +124,7 @@ class ConsoleLiveSession {
         (error, requestId) => this.fail(error, requestId),
       );
     });
+    return this.queue;
   }
 
   close(): void {

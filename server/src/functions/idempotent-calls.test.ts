@@ -82,6 +82,9 @@ it.each([
 
 it('names as passing exactly the failures the app should try again later', () => {
   for (const [code, { status }] of Object.entries(ERRORS)) {
-    expect([code, TRANSIENT_ERROR_CODES.includes(code)]).toEqual([code, status >= 500 || code === 'rate-limited']);
+    expect([code, TRANSIENT_ERROR_CODES.includes(code)]).toEqual([
+      code,
+      status >= 500 || code === 'rate-limited' || code === 'writing-too-fast',
+    ]);
   }
 });

@@ -1,6 +1,7 @@
 import { SMS_DELIVERY_STATES } from '@vellisto/contracts';
 import fp from 'fastify-plugin';
 import * as z from 'zod/mini';
+import { parseClientJson } from '../bounded-json';
 import { AppError } from '../errors';
 import { parseOrThrow } from '../validation';
 import { nextDeliveryState } from './delivery-state';
@@ -29,6 +30,7 @@ export const deliveryReportsPlugin = fp<{ secret: string }>(
     if (!secret) return;
     await fastify.register(async (routes) => {
       // The signature covers the body as sent: it is checked before the body is parsed.
+      routes.removeContentTypeParser('application/json');
       routes.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) =>
         done(null, body),
       );
@@ -37,7 +39,7 @@ export const deliveryReportsPlugin = fp<{ secret: string }>(
         if (!isSignatureOf(request.headers[DELIVERY_REPORT_SIGNATURE_HEADER], secret, body)) {
           throw new AppError('signature-invalid');
         }
-        const report = parseOrThrow(DeliveryReportSchema, parseJson(body));
+        const report = parseOrThrow(DeliveryReportSchema, parseClientJson(body, 'The body'));
         const at = report.at === undefined ? Date.now() : Date.parse(report.at);
         const outcome = await fastify.engine.smsDelivery.changeState(Number(report.reference), (current) =>
           nextDeliveryState(current, { state: report.state, at }),
@@ -49,11 +51,3 @@ export const deliveryReportsPlugin = fp<{ secret: string }>(
   },
   { name: 'delivery-reports', dependencies: ['engine'] },
 );
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new AppError('invalid-request', 'The body must be JSON.');
-  }
-}

@@ -1,7 +1,9 @@
 import { ACCOUNT_PATHS, DeleteAccountSchema } from '@vellisto/contracts';
 import fp from 'fastify-plugin';
+import { passwordTries } from '../accounts/password-tries';
 import { AppError } from '../errors';
 import { PeriodicTask } from '../periodic-task';
+import { Limits } from '../settings';
 import { PROFILES } from '../store/collections';
 import { parseOrThrow } from '../validation';
 import { OwnData } from './own-data';
@@ -26,8 +28,8 @@ export const OUTBOX_KEPT_MS = 7 * 24 * HOUR_MS;
  * What a deleted account leaves for the operator loses its personal fields after `deletedKeptMs`;
  * the outboxes keep nothing past `OUTBOX_KEPT_MS`. Every server looks once an hour.
  */
-export const privacyPlugin = fp<{ deletedKeptMs: number }>(
-  async (fastify, { deletedKeptMs }) => {
+export const privacyPlugin = fp<{ deletedKeptMs: number; limits: Limits }>(
+  async (fastify, { deletedKeptMs, limits }) => {
     const ownData = new OwnData(fastify.engine.ownData, fastify.store);
     const { smsOutbox, mailOutbox } = fastify.engine;
     const retention = new PeriodicTask(
@@ -53,13 +55,21 @@ export const privacyPlugin = fp<{ deletedKeptMs: number }>(
         .send(data);
     });
 
+    // The password asked for again is guessed no faster than at sign-in, also with a stolen session.
+    const deletionTries = passwordTries(
+      fastify,
+      limits,
+      'account-deletion',
+      async (request) => (await fastify.requireAccount(request)).uid,
+    );
     fastify.post(ACCOUNT_PATHS.deleteAccount, async (request, reply) => {
       const { uid } = await fastify.requireAccount(request);
       const { password } = parseOrThrow(DeleteAccountSchema, request.body);
+      await deletionTries.take(request);
       await fastify.accounts.deleteAccount(uid, password);
       fastify.store.announceReplaced(PROFILES, uid);
       return reply.code(204).send();
     });
   },
-  { name: 'privacy', dependencies: ['engine', 'accounts', 'store'] },
+  { name: 'privacy', dependencies: ['engine', 'limits', 'accounts', 'store'] },
 );

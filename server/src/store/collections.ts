@@ -1,4 +1,4 @@
-import { PLACE_COLLECTION_OF, PlaceDocumentSchema, UserProfileSchema } from '@vellisto/contracts';
+import { MAX_PROFILE_BYTES, PLACE_COLLECTION_OF, PlaceDocumentSchema, UserProfileSchema } from '@vellisto/contracts';
 import { z } from 'zod';
 
 export type Fields = Record<string, unknown>;
@@ -15,6 +15,25 @@ export const POSITION_LOG_FIELD = 'positionLog';
 /** The list field of a collection that is kept apart from the document body, one row per entry. */
 export function logFieldOf(collection: string): string | undefined {
   return collection === PROFILES ? POSITION_LOG_FIELD : undefined;
+}
+
+/** The position the phone writes as it moves, at every fix. */
+const LAST_POSITION_FIELD = 'lastPosition';
+
+/**
+ * Whether `body`, as it is about to be stored over `stored`, is larger than its collection takes
+ * (`MAX_PROFILE_BYTES` for a profile, without its log, as every write rewrites it); `bytes` is its
+ * size as JSON. A profile stored larger before the limit held still takes the writes that do not
+ * make it larger, leaving the position aside: the phone's fixes, and edits that shrink it.
+ */
+export function tooLargeBody(collection: string, body: Fields, bytes: number, stored: Fields | undefined): boolean {
+  if (collection !== PROFILES || bytes <= MAX_PROFILE_BYTES) return false;
+  return stored === undefined || bytesWithoutPosition(body) > bytesWithoutPosition(stored);
+}
+
+function bytesWithoutPosition(profile: Fields): number {
+  const { [LAST_POSITION_FIELD]: _position, ...rest } = profile;
+  return Buffer.byteLength(JSON.stringify(rest));
 }
 
 const DOCUMENT_SCHEMAS: Readonly<Record<string, z.core.$ZodType<Fields>>> = {

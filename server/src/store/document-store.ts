@@ -10,7 +10,7 @@ import {
 import { AppError } from '../errors';
 import { parseFieldsOrThrow, parseOrThrow } from '../validation';
 import { ChangeFeed, DocumentPatch } from './change-feed';
-import { documentSchema, Fields, fieldSchemasOf, logFieldOf } from './collections';
+import { documentSchema, Fields, fieldSchemasOf, logFieldOf, tooLargeBody } from './collections';
 
 /**
  * Decides, inside the transaction of every write to a collection, the position followed for the
@@ -93,10 +93,12 @@ export class DocumentStore {
     this.positionRules.set(collection, rule);
   }
 
-  /** Creates the document, or replaces it whole. */
-  async set(collection: string, id: string, data: Fields): Promise<void> {
-    await this.documents.write(collection, id, this.replacement(collection, data));
+  /** Creates the document, or replaces it whole; resolves with the bytes it wrote. */
+  async set(collection: string, id: string, data: Fields): Promise<number> {
+    const { plan, bytes } = this.replacement(collection, data);
+    await this.documents.write(collection, id, plan);
     this.feed.publish({ collection, id });
+    return bytes;
   }
 
   /**
@@ -106,7 +108,7 @@ export class DocumentStore {
   async setMany(removals: readonly DocumentKey[], sets: readonly (DocumentKey & { data: Fields })[]): Promise<number> {
     const written = await this.documents.writeMany(
       removals,
-      sets.map(({ collection, id, data }) => ({ collection, id, plan: this.replacement(collection, data) })),
+      sets.map(({ collection, id, data }) => ({ collection, id, plan: this.replacement(collection, data).plan })),
     );
     for (const key of [...removals, ...sets]) this.feed.publish({ collection: key.collection, id: key.id });
     // A document's first version is the one that created it.
@@ -121,17 +123,20 @@ export class DocumentStore {
   }
 
   /** Replaces the given top-level fields whole and keeps the others; creates the document if needed. */
-  update(collection: string, id: string, fields: Fields): Promise<void> {
+  update(collection: string, id: string, fields: Fields): Promise<number> {
     return this.write(collection, id, { update: fields });
   }
 
   /** Appends `value` to the log field `field` in one step; the log keeps its newest entries. */
-  append(collection: string, id: string, field: string, value: unknown): Promise<void> {
+  append(collection: string, id: string, field: string, value: unknown): Promise<number> {
     return this.write(collection, id, { append: [{ field, value }] });
   }
 
-  /** Applies the update and then the appends in one transaction, as one change. */
-  async write(collection: string, id: string, { update = {}, append = [] }: DocumentWrite): Promise<void> {
+  /**
+   * Applies the update and then the appends in one transaction, as one change. Resolves with the
+   * bytes it wrote: the document's body, which every write rewrites, and the log entries it wrote.
+   */
+  async write(collection: string, id: string, { update = {}, append = [] }: DocumentWrite): Promise<number> {
     const logField = logFieldOf(collection);
     for (const { field } of append) {
       if (field !== logField) {
@@ -143,6 +148,7 @@ export class DocumentStore {
     const appended = append.map(({ value }) => value);
     let next: Fields = {};
     let log: unknown[] = [];
+    let bytes = 0;
     const changed: Fields = { ...update };
     if (logField !== undefined && (replaced || appended.length > 0)) {
       const given = update[logField];
@@ -158,9 +164,12 @@ export class DocumentStore {
       const split = splitLog(next, logField);
       log = split.log ?? [];
       const entries = log.map((entry) => JSON.stringify(entry));
-      return this.planned(collection, split.body, entries, {
+      const planned = this.planned(collection, split.body, entries, {
         log: replaced || appended.length > 0 ? { replace: replaced, entries, keep: this.logLimit } : undefined,
+        stored,
       });
+      bytes = planned.bytes;
+      return planned.write;
     });
     const kept = replaced ? log.length - appended.length : 0;
     const patch: DocumentPatch = { version: written.version };
@@ -171,6 +180,7 @@ export class DocumentStore {
     if (logField !== undefined && appended.length > 0) patch.append = { [logField]: log.slice(kept) };
     if (logField !== undefined && written.dropped > 0) patch.drop = { [logField]: written.dropped };
     this.feed.publish({ collection, id, patch });
+    return bytes;
   }
 
   /** Tells the document's watchers to take it whole again, after it changed outside the store (removed with its account). */
@@ -178,23 +188,34 @@ export class DocumentStore {
     this.feed.publish({ collection, id });
   }
 
-  /** The plan of a write that replaces the document whole, checked before the transaction. */
-  private replacement(collection: string, data: Fields): DocumentPlan {
+  /** The plan of a write that replaces the document whole, checked before the transaction, and its bytes. */
+  private replacement(collection: string, data: Fields): { plan: DocumentPlan; bytes: number } {
     const logField = logFieldOf(collection);
     const { body, log } = splitLog(parseOrThrow(documentSchema(collection), data, 'invalid-document'), logField);
     const entries = log?.map((entry) => JSON.stringify(entry)) ?? [];
-    const write = this.planned(collection, body, entries, {
+    const { write, bytes } = this.planned(collection, body, entries, {
       log: log === undefined ? null : { replace: true, entries, keep: this.logLimit },
     });
-    return () => write;
+    return { plan: () => write, bytes };
   }
 
-  /** The engine's write of `body` and the log entries written with it, which count towards the size limit. */
-  private planned(collection: string, body: Fields, entries: string[], { log }: Pick<EngineWrite, 'log'>): EngineWrite {
+  /**
+   * The engine's write of `body` over the body `stored` (none for a document written whole), and of
+   * the log entries written with it, which count towards the size limit, with the bytes it writes.
+   */
+  private planned(
+    collection: string,
+    body: Fields,
+    entries: string[],
+    { log, stored }: Pick<EngineWrite, 'log'> & { stored?: Fields },
+  ): { write: EngineWrite; bytes: number } {
     const json = JSON.stringify(body);
-    if (Buffer.byteLength(json) + byteSum(entries) > MAX_DOCUMENT_BYTES) throw new AppError('document-too-large');
+    const bodyBytes = Buffer.byteLength(json);
+    const bytes = bodyBytes + byteSum(entries);
+    if (tooLargeBody(collection, body, bodyBytes, stored)) throw new AppError('profile-too-large');
+    if (bytes > MAX_DOCUMENT_BYTES) throw new AppError('document-too-large');
     const rule = this.positionRules.get(collection);
-    return { body: json, log, ...(rule && { position: (last) => rule(body, last) }) };
+    return { write: { body: json, log, ...(rule && { position: (last) => rule(body, last) }) }, bytes };
   }
 }
 

@@ -1,15 +1,19 @@
 import { ClientMessage, ClientMessageSchema, ServerMessage, WatchMessage, WriteMessage } from '@vellisto/contracts';
+import { parseClientJson } from '../bounded-json';
 import { AppError, errorReply } from '../errors';
 import { parseOrThrow } from '../validation';
 import { AppRules } from './app-rules';
 import { DocumentStore } from './document-store';
 import { LiveHub, Watcher, WireMessage } from './live-hub';
+import { WriteBudget } from './write-budget';
 
 export interface LiveSessionOptions {
   uid: string;
   store: DocumentStore;
   hub: LiveHub;
   rules: AppRules;
+  /** What the user's writes may cost, over all their connections. */
+  writes: WriteBudget;
   maxStreams: number;
   /** The streams of the whole account: `open` fails with "too-many-streams" past its cap. */
   accountStreams: { open(): void; close(): void };
@@ -34,7 +38,8 @@ export class LiveSession {
 
   constructor(private readonly options: LiveSessionOptions) {}
 
-  receive(data: Buffer, isBinary: boolean): void {
+  /** Handles the message after those before it; resolves once it is handled, and never fails. */
+  receive(data: Buffer, isBinary: boolean): Promise<void> {
     const handled =
       this.waiting === 0 ? this.receiveOne(data, isBinary) : this.queue.then(() => this.receiveOne(data, isBinary));
     this.waiting += 1;
@@ -43,6 +48,7 @@ export class LiveSession {
       .then(() => {
         this.waiting -= 1;
       });
+    return this.queue;
   }
 
   private async receiveOne(data: Buffer, isBinary: boolean): Promise<void> {
@@ -89,9 +95,16 @@ export class LiveSession {
     }
   }
 
-  private write(message: WriteMessage): Promise<void> {
-    const { uid, rules, store } = this.options;
+  private async write(message: WriteMessage): Promise<void> {
+    const { uid, rules, writes } = this.options;
     rules.checkWrite(uid, message.collection, message.id);
+    writes.take(uid);
+    writes.spend(uid, await this.written(message));
+  }
+
+  /** Makes the write; resolves with the bytes it stored. */
+  private written(message: WriteMessage): Promise<number> {
+    const { store } = this.options;
     switch (message.op) {
       case 'set':
         return store.set(message.collection, message.id, message.data);
@@ -146,7 +159,7 @@ export async function handleClientMessage(
   let requestId: string | null = null;
   try {
     if (isBinary) throw new AppError('invalid-request', 'Messages must be JSON text.');
-    const parsed = parseJson(data.toString('utf8'));
+    const parsed = parseClientJson(data.toString('utf8'), 'Messages');
     requestId = requestIdOf(parsed);
     await handle(parseOrThrow(ClientMessageSchema, parsed));
   } catch (error) {
@@ -163,14 +176,6 @@ export function errorMessage(
   const { status, body } = errorReply(error);
   if (status >= 500) onFault(error);
   return { op: 'error', code: body.code, message: body.message, requestId };
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new AppError('invalid-request', 'Messages must be JSON.');
-  }
 }
 
 /** The request id of a message that may be malformed, so that its error can still be matched. */

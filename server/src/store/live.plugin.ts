@@ -14,6 +14,7 @@ import type { WebSocket } from 'ws';
 import { SessionAccount } from '../accounts/account-service';
 import { AppError } from '../errors';
 import { AppRules } from './app-rules';
+import { receiveInTurn } from './incoming-messages';
 import { LiveHub } from './live-hub';
 import { LiveSession } from './live-session';
 import { spread } from './spread';
@@ -194,6 +195,7 @@ export const livePlugin = fp<LiveOptions>(
           store: fastify.store,
           hub,
           rules,
+          writes: fastify.documentWrites,
           maxStreams,
           accountStreams: accountStreams(account.uid),
           send: (message: ServerMessage) => sendBuilt(() => JSON.stringify(message)),
@@ -202,7 +204,7 @@ export const livePlugin = fp<LiveOptions>(
         });
         followHeartbeat(socket);
         track(socketsBySession, account.sessionId, socket);
-        socket.on('message', (data, isBinary) => session.receive(toBuffer(data), isBinary));
+        receiveInTurn(socket, (data, isBinary) => session.receive(data, isBinary));
         socket.on('close', () => {
           session.close();
           untrack(socketsBySession, account.sessionId, socket);
@@ -226,11 +228,6 @@ export const livePlugin = fp<LiveOptions>(
 /** The stream a WebSocket writes its frames to: ws keeps it as `_socket` and gives it no public name. */
 function streamOf(socket: WebSocket): Writable {
   return (socket as unknown as { _socket: Writable })._socket;
-}
-
-export function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
 export function track(map: Map<string, Set<WebSocket>>, key: string, socket: WebSocket): void {

@@ -36,6 +36,9 @@ beforeAll(async () => {
       // Every account here signs up from 127.0.0.1 and sends its SMS at once.
       SIGN_UP_PER_CLIENT_PER_HOUR: '1000',
       SMS_NEW_ACCOUNT_WAIT_MINUTES: '0',
+      // One account writes 600 fixes as fast as it can.
+      DOCUMENT_WRITES_PER_USER_PER_MINUTE: '100000',
+      DOCUMENT_WRITE_KIB_PER_USER_PER_MINUTE: '10000000',
       SMS_PER_CALLER_PER_DAY: '2',
     });
   [a, b] = await Promise.all([start('a'), start('b')]);
