@@ -15,7 +15,7 @@ export default defineConfig({
         test: { name: 'sqlite', include: ['src/**/*.test.ts'], exclude: POSTGRES_ONLY },
       },
       {
-        // The store, accounts, functions and console suites once more on PostgreSQL, with its own tests.
+        // The store, accounts, functions and console suites, and the health data rule, once more on PostgreSQL, with its own tests.
         extends: true,
         test: {
           name: 'postgres',
@@ -28,6 +28,7 @@ export default defineConfig({
             'src/notify/delivery-reports.test.ts',
             'src/push/**/*.test.ts',
             'src/attacks/new-account-emergency-sms.test.ts',
+            'src/privacy/health-data-consent.test.ts',
             ...POSTGRES_ONLY,
           ],
           globalSetup: ['src/testing/postgres-global-setup.ts'],

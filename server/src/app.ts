@@ -13,6 +13,7 @@ import { mailPlugin } from './notify/mail.plugin';
 import { smsPlugin } from './notify/sms.plugin';
 import { operatorPlugin } from './operator/operator.plugin';
 import { placesPlugin } from './places/places.plugin';
+import { healthDataConsentPlugin } from './privacy/health-data-consent.plugin';
 import { privacyPlugin } from './privacy/privacy.plugin';
 import { pushPlugin } from './push/push.plugin';
 import { Settings } from './settings';
@@ -76,6 +77,7 @@ export async function buildApp(
   await app.register(functionsPlugin);
   await app.register(alertFunctionsPlugin, { smsLimits: settings.limits.sms });
   await app.register(privacyPlugin, { deletedKeptMs: settings.deletedAccountKeptMs });
+  await app.register(healthDataConsentPlugin);
   await app.register(operatorPlugin, {
     token: settings.operatorToken,
     dataDir: settings.dataDir,

@@ -17,6 +17,16 @@ export function logFieldOf(collection: string): string | undefined {
   return collection === PROFILES ? POSITION_LOG_FIELD : undefined;
 }
 
+/**
+ * Fields of a collection's documents that only the server writes: a client may not write them, and a
+ * replacement of the document keeps them as stored.
+ */
+export function serverFieldsOf(collection: string): readonly string[] {
+  return collection === PROFILES ? PROFILE_SERVER_FIELDS : [];
+}
+
+const PROFILE_SERVER_FIELDS: readonly string[] = ['healthDataConsent'];
+
 const DOCUMENT_SCHEMAS: Readonly<Record<string, z.core.$ZodType<Fields>>> = {
   [PROFILES]: UserProfileSchema,
   ...Object.fromEntries(PLACE_COLLECTIONS.map((collection) => [collection, PlaceDocumentSchema])),

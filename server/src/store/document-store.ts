@@ -10,7 +10,7 @@ import {
 import { AppError } from '../errors';
 import { parseFieldsOrThrow, parseOrThrow } from '../validation';
 import { ChangeFeed, DocumentPatch } from './change-feed';
-import { documentSchema, Fields, fieldSchemasOf, logFieldOf } from './collections';
+import { documentSchema, Fields, fieldSchemasOf, logFieldOf, serverFieldsOf } from './collections';
 
 /**
  * Decides, inside the transaction of every write to a collection, the position followed for the
@@ -18,6 +18,13 @@ import { documentSchema, Fields, fieldSchemasOf, logFieldOf } from './collection
  * far; undefined keeps what there is.
  */
 export type PositionRule = (body: Fields, last: TrackedPosition | undefined) => TrackedPosition | undefined;
+
+/**
+ * Checks, inside the transaction of every write to a collection, the document as it will be stored
+ * (without its log) against the document as stored (`{}` when there is none); what it throws refuses
+ * the write.
+ */
+export type WriteRule = (next: Fields, stored: Fields) => void;
 
 export interface StoredDocument {
   id: string;
@@ -35,6 +42,8 @@ export interface DocumentWrite {
   update?: Fields;
   /** Entries for the end of the collection's log field. */
   append?: { field: string; value: unknown }[];
+  /** Top-level fields removed from the document, after the update. */
+  remove?: readonly string[];
 }
 
 /**
@@ -46,6 +55,7 @@ export interface DocumentWrite {
  */
 export class DocumentStore {
   private readonly positionRules = new Map<string, PositionRule>();
+  private readonly writeRules = new Map<string, WriteRule>();
 
   constructor(
     private readonly documents: DocumentsEngine,
@@ -93,7 +103,12 @@ export class DocumentStore {
     this.positionRules.set(collection, rule);
   }
 
-  /** Creates the document, or replaces it whole. */
+  /** `rule` checks every write to `collection` in the write's own transaction; what it throws refuses the write. */
+  checkWrites(collection: string, rule: WriteRule): void {
+    this.writeRules.set(collection, rule);
+  }
+
+  /** Creates the document, or replaces it whole but for the fields only the server writes, which stay as stored. */
   async set(collection: string, id: string, data: Fields): Promise<void> {
     await this.documents.write(collection, id, this.replacement(collection, data));
     this.feed.publish({ collection, id });
@@ -131,7 +146,7 @@ export class DocumentStore {
   }
 
   /** Applies the update and then the appends in one transaction, as one change. */
-  async write(collection: string, id: string, { update = {}, append = [] }: DocumentWrite): Promise<void> {
+  async write(collection: string, id: string, { update = {}, append = [], remove = [] }: DocumentWrite): Promise<void> {
     const logField = logFieldOf(collection);
     for (const { field } of append) {
       if (field !== logField) {
@@ -155,6 +170,8 @@ export class DocumentStore {
     const written = await this.documents.write(collection, id, (current) => {
       const stored = current ? (JSON.parse(current.body) as Fields) : {};
       next = checked ? { ...stored, ...checked } : parseOrThrow(schema, { ...stored, ...changed }, 'invalid-document');
+      for (const field of remove) delete next[field];
+      this.writeRules.get(collection)?.(next, stored);
       const split = splitLog(next, logField);
       log = split.log ?? [];
       const entries = log.map((entry) => JSON.stringify(entry));
@@ -170,7 +187,8 @@ export class DocumentStore {
     if (Object.keys(set).length > 0) patch.set = set;
     if (logField !== undefined && appended.length > 0) patch.append = { [logField]: log.slice(kept) };
     if (logField !== undefined && written.dropped > 0) patch.drop = { [logField]: written.dropped };
-    this.feed.publish({ collection, id, patch });
+    // A patch names no removed field: watchers take the document whole again.
+    this.feed.publish({ collection, id, ...(remove.length === 0 && { patch }) });
   }
 
   /** Tells the document's watchers to take it whole again, after it changed outside the store (removed with its account). */
@@ -178,15 +196,27 @@ export class DocumentStore {
     this.feed.publish({ collection, id });
   }
 
-  /** The plan of a write that replaces the document whole, checked before the transaction. */
+  /**
+   * The plan of a write that replaces the document whole, checked before the transaction where
+   * nothing stored bears on it.
+   */
   private replacement(collection: string, data: Fields): DocumentPlan {
     const logField = logFieldOf(collection);
     const { body, log } = splitLog(parseOrThrow(documentSchema(collection), data, 'invalid-document'), logField);
     const entries = log?.map((entry) => JSON.stringify(entry)) ?? [];
-    const write = this.planned(collection, body, entries, {
-      log: log === undefined ? null : { replace: true, entries, keep: this.logLimit },
-    });
-    return () => write;
+    const logWrite: EngineWrite['log'] = log === undefined ? null : { replace: true, entries, keep: this.logLimit };
+    const kept = serverFieldsOf(collection);
+    const rule = this.writeRules.get(collection);
+    if (kept.length === 0 && !rule) {
+      const write = this.planned(collection, body, entries, { log: logWrite });
+      return () => write;
+    }
+    return (current) => {
+      const stored = current ? (JSON.parse(current.body) as Fields) : {};
+      const next = { ...pick(stored, kept), ...body };
+      rule?.(next, stored);
+      return this.planned(collection, next, entries, { log: logWrite });
+    };
   }
 
   /** The engine's write of `body` and the log entries written with it, which count towards the size limit. */
@@ -210,6 +240,10 @@ function splitLog(data: Fields, logField: string | undefined): { body: Fields; l
   if (logField === undefined || !Object.hasOwn(data, logField)) return { body: data };
   const { [logField]: log, ...body } = data;
   return { body, log: log as unknown[] };
+}
+
+function pick(fields: Fields, names: readonly string[]): Fields {
+  return Object.fromEntries(names.filter((name) => Object.hasOwn(fields, name)).map((name) => [name, fields[name]]));
 }
 
 function byteSum(texts: string[]): number {

@@ -91,7 +91,7 @@ export class LiveSession {
 
   private write(message: WriteMessage): Promise<void> {
     const { uid, rules, store } = this.options;
-    rules.checkWrite(uid, message.collection, message.id);
+    rules.checkWrite(uid, message.collection, message.id, message.op === 'append' ? [] : Object.keys(message.data));
     switch (message.op) {
       case 'set':
         return store.set(message.collection, message.id, message.data);
