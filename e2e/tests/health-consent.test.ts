@@ -111,3 +111,17 @@ test('a user withdraws the consent in Settings: the health data is erased, the c
     .poll(async () => (await readProfile(page, user))['healthDataConsent'])
     .toMatchObject({ policyVersion: PRIVACY_POLICY_VERSION });
 });
+
+test.describe('in German', () => {
+  test.use({ locale: 'de-DE' });
+
+  test('the medical card asks for the consent in German', async ({ page }) => {
+    await openSignedIn(page, { name: 'Jonas' });
+    await page.getByRole('button', { name: 'Medizinische Karte' }).click();
+    const card = page.locator('app-profile');
+    await expect(card.getByText('Es sind keine Körper- oder medizinischen Daten gespeichert')).toBeVisible();
+    await expect(card.getByRole('checkbox', { name: /^Ich willige ein, dass Vellisto/ })).not.toBeChecked();
+    await expect(card.getByRole('link', { name: 'Datenschutzerklärung lesen' })).toBeVisible();
+    await screenshot(page, 'health-consent-card-de');
+  });
+});
