@@ -24,8 +24,6 @@ export const HEALTH_DATA_FIELDS = [
   'sport',
 ] as const;
 
-export type HealthDataField = (typeof HEALTH_DATA_FIELDS)[number];
-
 /** The user's consent to the processing of their health data, as the server recorded it. */
 export const HealthDataConsentSchema = z.strictObject({
   /** When the server recorded it, in milliseconds since the epoch. */

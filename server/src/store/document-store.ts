@@ -20,9 +20,9 @@ import { documentSchema, Fields, fieldSchemasOf, logFieldOf, serverFieldsOf } fr
 export type PositionRule = (body: Fields, last: TrackedPosition | undefined) => TrackedPosition | undefined;
 
 /**
- * Checks, inside the transaction of every write to a collection, the document as it will be stored
- * (without its log) against the document as stored (`{}` when there is none); what it throws refuses
- * the write.
+ * Checks, inside the transaction of every write to a collection, the document's fields as they will
+ * be stored (the log may be left out) against those stored (`{}` when there is none); what it throws
+ * refuses the write.
  */
 export type WriteRule = (next: Fields, stored: Fields) => void;
 
