@@ -15,7 +15,7 @@ export default defineConfig({
         test: { name: 'sqlite', include: ['src/**/*.test.ts'], exclude: POSTGRES_ONLY },
       },
       {
-        // The store, accounts, functions and console suites once more on PostgreSQL, with its own tests.
+        // The store, accounts, functions and console suites, and the health data rule, once more on PostgreSQL, with its own tests.
         extends: true,
         test: {
           name: 'postgres',
@@ -32,6 +32,7 @@ export default defineConfig({
             'src/privacy/erasure.test.ts',
             'src/attacks/deletion-password-guessing.test.ts',
             'src/attacks/profile-writes.test.ts',
+            'src/privacy/health-data-consent.test.ts',
             ...POSTGRES_ONLY,
           ],
           globalSetup: ['src/testing/postgres-global-setup.ts'],

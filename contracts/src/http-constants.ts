@@ -14,6 +14,8 @@ export const ACCOUNT_PATHS = {
   /** Everything the server holds about the signed-in user, as one JSON file. */
   myData: '/api/accounts/me/data',
   deleteAccount: '/api/accounts/delete',
+  /** POST gives the consent to the processing of health data; DELETE withdraws it and erases the health fields. */
+  healthDataConsent: '/api/accounts/me/health-data-consent',
 } as const;
 
 /** The reverse geocoder's path, on the server that served the app or on a host the settings name. */

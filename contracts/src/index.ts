@@ -3,6 +3,7 @@ export * from './app-config';
 export * from './console-api';
 export * from './accounts-api';
 export * from './geo-point';
+export * from './health-data-consent';
 export * from './http-api';
 export * from './http-constants';
 export * from './limits';

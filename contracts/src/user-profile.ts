@@ -1,5 +1,6 @@
 import * as z from 'zod/mini';
 import { GeoPointWireSchema } from './geo-point';
+import { HealthDataConsentSchema } from './health-data-consent';
 import { POSITION_LOG_MAX } from './limits';
 import { Decoded } from './wire-value';
 
@@ -63,6 +64,8 @@ export const UserProfileSchema = z.partial(
     positionLog: z.array(PositionLogEntrySchema).check(z.maxLength(POSITION_LOG_MAX)),
     /** false: other users near this one never find them to ask for help; absent or true: they do. */
     nearbyHelp: z.boolean(),
+    /** Written by the server only: without it, the health fields take no new value. */
+    healthDataConsent: HealthDataConsentSchema,
   }),
 );
 

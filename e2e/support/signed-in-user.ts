@@ -1,4 +1,5 @@
-import { expect, Page } from '@playwright/test';
+import { expect, Locator, Page } from '@playwright/test';
+import { ACCOUNT_PATHS, holdsHealthData, PRIVACY_POLICY_VERSION } from '@vellisto/contracts';
 
 /** Where the app keeps its session in a browser (Capacitor Preferences over localStorage). */
 export const SESSION_KEY = 'CapacitorStorage.vellisto.session';
@@ -55,9 +56,35 @@ export async function openSignedIn(
   return user;
 }
 
-/** Replaces the user's profile document, as another device of the user would. */
+/**
+ * Replaces the user's profile document, as another device of the user would: for body or medical
+ * data, that device has given the consent to their processing first, and it leaves the consent the
+ * server recorded to the server.
+ */
 export async function writeProfile(page: Page, user: SignedInUser, data: Record<string, unknown>): Promise<void> {
-  await send(page, user, { op: 'set', collection: 'users-b2c', id: user.uid, data });
+  if (holdsHealthData(data)) await giveHealthConsent(page, user);
+  const fields = Object.fromEntries(Object.entries(data).filter(([field]) => field !== 'healthDataConsent'));
+  await send(page, user, { op: 'set', collection: 'users-b2c', id: user.uid, data: fields });
+}
+
+/** Records the user's consent to the processing of their health data, as the app's consent box does. */
+export async function giveHealthConsent(page: Page, user: SignedInUser): Promise<void> {
+  const answer = await page.request.post(ACCOUNT_PATHS.healthDataConsent, {
+    data: { policyVersion: PRIVACY_POLICY_VERSION },
+    headers: { authorization: `Bearer ${user.token}` },
+  });
+  expect(answer.status()).toBe(200);
+}
+
+/** The box that gives the consent to the processing of health data, on the screen `scope`. */
+export const healthConsentBox = (scope: Locator) =>
+  scope.getByRole('checkbox', { name: /^I consent to Vellisto processing my health data/ });
+
+/** Ticks the consent box on `scope` and waits until the screen takes the recorded consent. */
+export async function consentToHealthData(scope: Locator): Promise<void> {
+  // The box goes as soon as the consent is recorded, too soon for a check() that reads it back.
+  await healthConsentBox(scope).click();
+  await expect(healthConsentBox(scope)).toHaveCount(0);
 }
 
 /** The user's profile document as the server holds it now. */

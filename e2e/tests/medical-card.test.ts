@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { chooseOption, screenshot, turnWheel } from '../support/ionic-controls';
-import { openSignedIn, readProfile, writeProfile } from '../support/signed-in-user';
+import { consentToHealthData, openSignedIn, readProfile, writeProfile } from '../support/signed-in-user';
 
 test('a user fills the personal data editor, and the medical card follows the document live', async ({ page }) => {
   const user = await openSignedIn(page, { name: 'Ana', lastname: 'lee', phoneCode: '34', phoneNumber: '612345678' });
@@ -16,6 +16,7 @@ test('a user fills the personal data editor, and the medical card follows the do
   await expect(editor.getByRole('textbox', { name: 'Name:', exact: true })).toHaveValue('Ana');
   await expect(editor.getByText('+34', { exact: true })).toBeVisible();
   await editor.getByRole('textbox', { name: 'Last name:' }).fill('Lopez');
+  await consentToHealthData(editor);
 
   await chooseOption(page, editor, 'Gender', 'Female');
   await chooseOption(page, editor, 'Weight Unit', 'Lbs');

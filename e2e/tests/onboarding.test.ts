@@ -1,6 +1,7 @@
 import { expect, Locator, Page, test } from '@playwright/test';
 import { chooseOption, screenshot, turnWheel } from '../support/ionic-controls';
-import { appUser, createAccount, readProfile, restartSignedIn } from '../support/signed-in-user';
+import { PRIVACY_POLICY_VERSION } from '@vellisto/contracts';
+import { appUser, consentToHealthData, createAccount, readProfile, restartSignedIn } from '../support/signed-in-user';
 
 const DAY_MS = 86_400_000;
 let newcomers = 0;
@@ -107,6 +108,9 @@ test.describe('a newcomer', () => {
     await expect(extra.getByRole('textbox', { name: 'Date of birth:' })).toBeFocused();
     await expect(extra.getByRole('textbox', { name: 'Date of birth:' })).toHaveValue('1 / March / 2000');
     await chooseOption(page, extra, 'Gender', 'Female');
+    await expect(extra.getByRole('spinbutton', { name: 'Weight:' })).toHaveCount(0);
+    await screenshot(page, 'onboarding-extra-info-consent');
+    await consentToHealthData(extra);
     await chooseOption(page, extra, 'Weight Unit', 'Kg');
     await extra.getByPlaceholder('Your weight in Kg').fill('61.5');
     await chooseOption(page, extra, 'Size Unit', 'Feet');
@@ -135,6 +139,7 @@ test.describe('a newcomer', () => {
         sizeUnit: 'm',
         size: '1.68',
         age,
+        healthDataConsent: { givenAt: expect.any(Number), policyVersion: PRIVACY_POLICY_VERSION },
       });
   });
 });

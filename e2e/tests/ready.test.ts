@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { emergencyButton, watchDialled } from '../support/dialler';
 import { chooseOption, screenshot } from '../support/ionic-controls';
-import { openSignedIn, readProfile } from '../support/signed-in-user';
+import { consentToHealthData, openSignedIn, readProfile } from '../support/signed-in-user';
 
 const BOB = { name: 'Bob', phoneCode: '34', phoneNumber: '612345678' };
 const ANA = { name: 'Ana', lastname: 'Lee', helpers: [BOB] };
@@ -29,6 +29,7 @@ test('without a phone number the readiness line says so, its tap opens the edito
   const editor = page.locator('app-edit-data');
   await chooseOption(page, editor, 'Country:', 'Spain (+34)');
   await editor.getByRole('textbox', { name: 'Phone:' }).fill('698765432');
+  await consentToHealthData(editor);
   const weight = editor.getByRole('spinbutton', { name: 'Weight:' });
   await weight.fill('1'.repeat(25));
   await expect(weight).toHaveValue('1'.repeat(20));

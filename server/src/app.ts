@@ -14,6 +14,7 @@ import { smsPlugin } from './notify/sms.plugin';
 import { operatorPlugin } from './operator/operator.plugin';
 import { serverKey } from './operator/secret-box';
 import { placesPlugin } from './places/places.plugin';
+import { healthDataConsentPlugin } from './privacy/health-data-consent.plugin';
 import { privacyPlugin } from './privacy/privacy.plugin';
 import { pushPlugin } from './push/push.plugin';
 import { Settings } from './settings';
@@ -85,6 +86,7 @@ export async function buildApp(
   await app.register(functionsPlugin);
   await app.register(alertFunctionsPlugin, { smsLimits: settings.limits.sms });
   await app.register(privacyPlugin, { deletedKeptMs: settings.deletedAccountKeptMs, limits: settings.limits });
+  await app.register(healthDataConsentPlugin);
   await app.register(operatorPlugin, {
     token: settings.operatorToken,
     dataDir: settings.dataDir,

@@ -16,6 +16,14 @@ export const ERRORS = {
   },
   'profile-too-large': { status: 413, message: 'The profile is larger than 128 KiB, without its position log.' },
   'not-appendable': { status: 400, message: 'Entries cannot be appended to this field.' },
+  'health-data-consent-required': {
+    status: 403,
+    message: 'Body and medical data are stored only once you have consented to their processing.',
+  },
+  'policy-version-outdated': {
+    status: 409,
+    message: 'The privacy policy has changed since this app was loaded. Reload the app and read it again.',
+  },
   unauthenticated: { status: 401, message: 'You are not signed in.' },
   'permission-denied': { status: 403, message: 'You may not read or change this.' },
   'not-found': { status: 404, message: 'There is nothing at this address.' },

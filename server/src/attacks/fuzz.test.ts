@@ -9,6 +9,7 @@ import {
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROFILES } from '../store/collections';
+import { CONSENTED } from '../testing/consented';
 import { LiveTestClient } from '../testing/live-test-client';
 import { openLive, signUp, startTestApp, TestApp } from '../testing/test-app';
 
@@ -36,6 +37,7 @@ beforeAll(async () => {
   await t.app.store.set(PROFILES, victim.uid, {
     name: 'Vic',
     medicProblem: 'diabetes',
+    ...CONSENTED,
     phoneCode: '34',
     phoneNumber: '600123456',
     helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: '600654321' }],

@@ -16,6 +16,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeAt } from '../operator/second-factor';
 import { PROFILES } from '../store/collections';
+import { CONSENTED } from '../testing/consented';
 import { forWatch } from '../testing/live-test-client';
 import { openLive, signUp, startTestApp, TestApp } from '../testing/test-app';
 import {
@@ -54,6 +55,7 @@ const CARD: UserProfileWire = {
   ass: 'Mutua',
   assNum: 'P-77',
   helpers: [{ name: 'Bob', phoneCode: '34', phoneNumber: '622000001' }],
+  ...CONSENTED,
 };
 
 /** A user who pressed the button and alerted their Helper: the incident's id and the user. */

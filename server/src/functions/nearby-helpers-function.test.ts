@@ -1,6 +1,7 @@
 import { FUNCTIONS_PATH, NEARBY_ALIAS, NearbyHelperWire, UserProfileWire } from '@vellisto/contracts';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PROFILES } from '../store/collections';
+import { CONSENTED } from '../testing/consented';
 import { signUp, startTestApp, TestApp } from '../testing/test-app';
 import { NEARBY_QUERIES_PER_MINUTE } from './nearby-helpers-function';
 
@@ -29,7 +30,7 @@ const found = async (token: string) => (await query(token)).json<{ result: Nearb
 
 it('tells of each nearby user the uid, a position rounded to about 100 m, the code and an alias, and nothing else', async () => {
   const caller = await user({ lastPosition: at(-33.8688, 151.2093) });
-  const near = await user({ lastPosition: at(-33.87123456, 151.21987654), medicProblem: 'asthma' });
+  const near = await user({ lastPosition: at(-33.87123456, 151.21987654), medicProblem: 'asthma', ...CONSENTED });
   const [helper, ...others] = await found(caller.token);
   expect(others).toEqual([]);
   expect(helper).toEqual({

@@ -2,6 +2,7 @@ import { ACCOUNT_PATHS, calculateDistance, UserProfileWire } from '@vellisto/con
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppError } from '../errors';
 import { PROFILES } from '../store/collections';
+import { CONSENTED } from '../testing/consented';
 import { signUp, startTestApp, TestApp } from '../testing/test-app';
 
 let t: TestApp;
@@ -19,6 +20,7 @@ const withPhone = (latitude: number, longitude = 2.35): UserProfileWire => ({
   phoneNumber: '612345678',
   lastPosition: at(latitude, longitude),
   medicProblem: 'asthma',
+  ...CONSENTED,
 });
 
 async function users(profiles: Record<string, UserProfileWire>) {

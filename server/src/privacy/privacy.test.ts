@@ -2,6 +2,7 @@ import { ACCOUNT_PATHS, FUNCTIONS_PATH, LIVE_CLOSE } from '@vellisto/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { digest } from '../accounts/tokens';
 import { PROFILES } from '../store/collections';
+import { CONSENTED } from '../testing/consented';
 import { openLive, signUp, startTestApp, TestApp } from '../testing/test-app';
 import { OwnData, OwnDataExport } from './own-data';
 
@@ -20,6 +21,7 @@ async function activeUser() {
   await t.app.store.update(PROFILES, account.uid, {
     name: 'Ann',
     medicProblem: 'asthma',
+    ...CONSENTED,
     helpers: [{ name: 'Bo', phoneCode: '34', phoneNumber: '600900001' }],
     lastPosition: { $type: 'GeoPoint', latitude: 41.38, longitude: 2.17 },
   });

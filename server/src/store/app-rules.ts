@@ -1,5 +1,5 @@
 import { AppError } from '../errors';
-import { PLACE_COLLECTIONS, PROFILES } from './collections';
+import { PLACE_COLLECTIONS, PROFILES, serverFieldsOf } from './collections';
 
 /**
  * What a signed-in app user may reach: their own profile document, to read and write, and the
@@ -14,8 +14,11 @@ export class AppRules {
     if (!PLACE_COLLECTIONS.includes(collection)) deny();
   }
 
-  checkWrite(uid: string, collection: string, id: string): void {
+  /** `fields`: the top-level fields the write gives; those only the server writes are refused. */
+  checkWrite(uid: string, collection: string, id: string, fields: readonly string[]): void {
     if (!this.isOwnProfile(uid, collection, id)) deny();
+    const kept = fields.filter((field) => serverFieldsOf(collection).includes(field));
+    if (kept.length > 0) deny(`"${kept[0]}" is recorded by the server only.`);
   }
 
   private isOwnProfile(uid: string, collection: string, id: string): boolean {
@@ -23,6 +26,6 @@ export class AppRules {
   }
 }
 
-function deny(): never {
-  throw new AppError('permission-denied');
+function deny(detail?: string): never {
+  throw new AppError('permission-denied', detail);
 }

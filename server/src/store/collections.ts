@@ -35,6 +35,15 @@ function bytesWithoutPosition(profile: Fields): number {
   const { [LAST_POSITION_FIELD]: _position, ...rest } = profile;
   return Buffer.byteLength(JSON.stringify(rest));
 }
+/**
+ * Fields of a collection's documents that only the server writes: a client may not write them, and a
+ * replacement of the document keeps them as stored.
+ */
+export function serverFieldsOf(collection: string): readonly string[] {
+  return collection === PROFILES ? PROFILE_SERVER_FIELDS : [];
+}
+
+const PROFILE_SERVER_FIELDS: readonly string[] = ['healthDataConsent'];
 
 const DOCUMENT_SCHEMAS: Readonly<Record<string, z.core.$ZodType<Fields>>> = {
   [PROFILES]: UserProfileSchema,

@@ -10,7 +10,7 @@ import {
 import { AppError } from '../errors';
 import { parseFieldsOrThrow, parseOrThrow } from '../validation';
 import { ChangeFeed, DocumentPatch } from './change-feed';
-import { documentSchema, Fields, fieldSchemasOf, logFieldOf, tooLargeBody } from './collections';
+import { documentSchema, Fields, fieldSchemasOf, logFieldOf, serverFieldsOf, tooLargeBody } from './collections';
 
 /**
  * Decides, inside the transaction of every write to a collection, the position followed for the
@@ -18,6 +18,13 @@ import { documentSchema, Fields, fieldSchemasOf, logFieldOf, tooLargeBody } from
  * far; undefined keeps what there is.
  */
 export type PositionRule = (body: Fields, last: TrackedPosition | undefined) => TrackedPosition | undefined;
+
+/**
+ * Checks, inside the transaction of every write to a collection, the document's fields as they will
+ * be stored (the log may be left out) against those stored (`{}` when there is none); what it throws
+ * refuses the write.
+ */
+export type WriteRule = (next: Fields, stored: Fields) => void;
 
 export interface StoredDocument {
   id: string;
@@ -35,6 +42,8 @@ export interface DocumentWrite {
   update?: Fields;
   /** Entries for the end of the collection's log field. */
   append?: { field: string; value: unknown }[];
+  /** Top-level fields removed from the document, after the update. */
+  remove?: readonly string[];
 }
 
 /**
@@ -46,6 +55,7 @@ export interface DocumentWrite {
  */
 export class DocumentStore {
   private readonly positionRules = new Map<string, PositionRule>();
+  private readonly writeRules = new Map<string, WriteRule>();
 
   constructor(
     private readonly documents: DocumentsEngine,
@@ -93,12 +103,20 @@ export class DocumentStore {
     this.positionRules.set(collection, rule);
   }
 
-  /** Creates the document, or replaces it whole; resolves with the bytes it wrote. */
+  /** `rule` checks every write to `collection` in the write's own transaction; what it throws refuses the write. */
+  checkWrites(collection: string, rule: WriteRule): void {
+    this.writeRules.set(collection, rule);
+  }
+
+  /**
+   * Creates the document, or replaces it whole but for the fields only the server writes, which stay
+   * as stored; resolves with the bytes it wrote.
+   */
   async set(collection: string, id: string, data: Fields): Promise<number> {
     const { plan, bytes } = this.replacement(collection, data);
     await this.documents.write(collection, id, plan);
     this.feed.publish({ collection, id });
-    return bytes;
+    return bytes();
   }
 
   /**
@@ -136,7 +154,7 @@ export class DocumentStore {
    * Applies the update and then the appends in one transaction, as one change. Resolves with the
    * bytes it wrote: the document's body, which every write rewrites, and the log entries it wrote.
    */
-  async write(collection: string, id: string, { update = {}, append = [] }: DocumentWrite): Promise<number> {
+  async write(collection: string, id: string, { update = {}, append = [], remove = [] }: DocumentWrite): Promise<number> {
     const logField = logFieldOf(collection);
     for (const { field } of append) {
       if (field !== logField) {
@@ -161,6 +179,8 @@ export class DocumentStore {
     const written = await this.documents.write(collection, id, (current) => {
       const stored = current ? (JSON.parse(current.body) as Fields) : {};
       next = checked ? { ...stored, ...checked } : parseOrThrow(schema, { ...stored, ...changed }, 'invalid-document');
+      for (const field of remove) delete next[field];
+      this.writeRules.get(collection)?.(next, stored);
       const split = splitLog(next, logField);
       log = split.log ?? [];
       const entries = log.map((entry) => JSON.stringify(entry));
@@ -179,7 +199,8 @@ export class DocumentStore {
     if (Object.keys(set).length > 0) patch.set = set;
     if (logField !== undefined && appended.length > 0) patch.append = { [logField]: log.slice(kept) };
     if (logField !== undefined && written.dropped > 0) patch.drop = { [logField]: written.dropped };
-    this.feed.publish({ collection, id, patch });
+    // A patch names no removed field: watchers take the document whole again.
+    this.feed.publish({ collection, id, ...(remove.length === 0 && { patch }) });
     return bytes;
   }
 
@@ -188,15 +209,31 @@ export class DocumentStore {
     this.feed.publish({ collection, id });
   }
 
-  /** The plan of a write that replaces the document whole, checked before the transaction, and its bytes. */
-  private replacement(collection: string, data: Fields): { plan: DocumentPlan; bytes: number } {
+  /**
+   * The plan of a write that replaces the document whole, checked before the transaction where
+   * nothing stored bears on it, and the bytes it wrote once it ran.
+   */
+  private replacement(collection: string, data: Fields): { plan: DocumentPlan; bytes: () => number } {
     const logField = logFieldOf(collection);
     const { body, log } = splitLog(parseOrThrow(documentSchema(collection), data, 'invalid-document'), logField);
     const entries = log?.map((entry) => JSON.stringify(entry)) ?? [];
-    const { write, bytes } = this.planned(collection, body, entries, {
-      log: log === undefined ? null : { replace: true, entries, keep: this.logLimit },
-    });
-    return { plan: () => write, bytes };
+    const logWrite: EngineWrite['log'] = log === undefined ? null : { replace: true, entries, keep: this.logLimit };
+    const kept = serverFieldsOf(collection);
+    const rule = this.writeRules.get(collection);
+    if (kept.length === 0 && !rule) {
+      const { write, bytes } = this.planned(collection, body, entries, { log: logWrite });
+      return { plan: () => write, bytes: () => bytes };
+    }
+    let bytes = 0;
+    const plan: DocumentPlan = (current) => {
+      const stored = current ? (JSON.parse(current.body) as Fields) : {};
+      const next = { ...pick(stored, kept), ...body };
+      rule?.(next, stored);
+      const planned = this.planned(collection, next, entries, { log: logWrite });
+      bytes = planned.bytes;
+      return planned.write;
+    };
+    return { plan, bytes: () => bytes };
   }
 
   /**
@@ -235,4 +272,8 @@ function splitLog(data: Fields, logField: string | undefined): { body: Fields; l
 
 function byteSum(texts: string[]): number {
   return texts.reduce((sum, text) => sum + Buffer.byteLength(text), 0);
+}
+
+function pick(fields: Fields, names: readonly string[]): Fields {
+  return Object.fromEntries(names.filter((name) => Object.hasOwn(fields, name)).map((name) => [name, fields[name]]));
 }

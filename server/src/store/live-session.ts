@@ -97,7 +97,7 @@ export class LiveSession {
 
   private async write(message: WriteMessage): Promise<void> {
     const { uid, rules, writes } = this.options;
-    rules.checkWrite(uid, message.collection, message.id);
+    rules.checkWrite(uid, message.collection, message.id, message.op === 'append' ? [] : Object.keys(message.data));
     writes.take(uid);
     writes.spend(uid, await this.written(message));
   }

@@ -5,7 +5,7 @@ import { BackendError, UNREACHABLE_MESSAGE } from './backend-error';
 import { loadStartSchemas } from './load-start-schemas';
 
 export interface BackendRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   path: string;
   body?: unknown;
   /** The session token, sent as a bearer token. */

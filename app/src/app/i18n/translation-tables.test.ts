@@ -91,10 +91,26 @@ const HELPERS_QUESTION_KEYS = ['SEND-SMS', 'SEND-SMS-ASK', 'SEND-SMS-NO', 'SEND-
 const PUSH_KEYS = ['PUSH-ASK-TITLE', 'PUSH-ASK-REASON', 'PUSH-ASK-LATER', 'PUSH-ASK-ALLOW'];
 /** "I'm safe" on the home screen: the button, its confirmation and the notice that follows, in every table. */
 const SAFE_KEYS = ['SAFE', 'SAFE-CONFIRM', 'SAFE-YES', 'SAFE-NO', 'SAFE-DONE'];
+/** The consent to the processing of health data: the box, the medical card's notes and the withdrawal, in every table. */
+const HEALTH_CONSENT_KEYS = [
+  'HEALTH-CONSENT',
+  'HEALTH-CONSENT-HELP',
+  'HEALTH-CONSENT-POLICY',
+  'HEALTH-CONSENT-FAILED',
+  'HEALTH-NONE',
+  'HEALTH-BEFORE-CONSENT',
+  'HEALTH-CONSENT-WITHDRAW',
+  'HEALTH-CONSENT-WITHDRAW-TITLE',
+  'HEALTH-CONSENT-WITHDRAW-MESSAGE',
+  'HEALTH-CONSENT-WITHDRAW-CANCEL',
+  'HEALTH-CONSENT-WITHDRAW-YES',
+  'HEALTH-CONSENT-WITHDRAWN',
+];
 const ADDED_KEYS = [
   ...NOTICE_KEYS,
   ...OWN_DATA_KEYS,
   ...MAP_KEYS,
+  ...HEALTH_CONSENT_KEYS,
   ...READINESS_KEYS,
   ...HELPERS_QUESTION_KEYS,
   ...PUSH_KEYS,

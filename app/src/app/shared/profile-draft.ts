@@ -6,9 +6,10 @@ import { EMPTY_PROFILE, ProfileRecord } from './empty-profile';
 
 /**
  * Fields that other writers keep current (the position every few seconds, the log appended on the
- * server, the Helper screens): a copy an editor received earlier would turn them back.
+ * server, the Helper screens, the consent the server records): a copy an editor received earlier
+ * would turn them back.
  */
-const FIELDS_KEPT_BY_OTHERS = ['lastPosition', 'positionLog', 'helpers'] as const;
+const FIELDS_KEPT_BY_OTHERS = ['lastPosition', 'positionLog', 'helpers', 'healthDataConsent'] as const;
 
 export type EditedProfile = Omit<UserProfile, (typeof FIELDS_KEPT_BY_OTHERS)[number]>;
 

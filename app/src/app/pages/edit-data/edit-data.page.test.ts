@@ -1,16 +1,16 @@
 import { GeoPoint, UserProfile } from '@vellisto/contracts';
 import en from '../../../../public/assets/i18n/en.json';
 import { chooseIn, errorLine, fieldLabelled, IonicField, leave, typeInto } from '../../shared/testing/form-fields';
+import { CONSENTED } from '../../shared/testing/health-consent';
 import { openUserPage } from '../../shared/testing/page-fixture';
 import { EditDataPage } from './edit-data.page';
 
-async function openEditor() {
+/** The editor of a user who has consented to the processing of health data, unless `consented` is false. */
+async function openEditor({ consented = true } = {}) {
   const navigation = { setRoot: vi.fn() };
-  const { element, stable, deliver, profiles } = await openUserPage(
-    EditDataPage,
-    { updateProfile: vi.fn() },
-    { navigation },
-  );
+  const opened = await openUserPage(EditDataPage, { updateProfile: vi.fn() }, { navigation });
+  const { element, stable, profiles } = opened;
+  const deliver = (version: UserProfile) => opened.deliver(consented ? { ...CONSENTED, ...version } : version);
   const field = (label: string) => fieldLabelled(element, label);
   const saveButtons = () =>
     Array.from(element.querySelectorAll<IonicField>('ion-button')).filter((button) =>
@@ -24,7 +24,7 @@ async function openEditor() {
     chooseIn(field(label), value);
     await stable();
   };
-  return { field, saveButtons, deliver, type, choose, profiles, navigation };
+  return { element, field, saveButtons, deliver, type, choose, profiles, navigation };
 }
 
 describe('EditDataPage saving', () => {
@@ -134,5 +134,37 @@ describe('EditDataPage form', () => {
     const { field, deliver } = await openEditor();
     await deliver({ dateOfBirth: '1990-03-15' });
     expect(field('Date of birth:').value).toBe('15 / March / 1990');
+  });
+});
+
+describe('EditDataPage without consent to health data', () => {
+  const LABELS = ['Weight:', 'Size:', 'Pressure:', 'Medic Problems:', 'Allergies & reactions:', 'Sport:'];
+  const labels = (element: HTMLElement) =>
+    Array.from(element.querySelectorAll<IonicField>('ion-input, ion-select')).map((field) => field.label);
+
+  it('shows the consent box, unticked, in place of the body and medical fields', async () => {
+    const { element, deliver } = await openEditor({ consented: false });
+    await deliver({ name: 'Ana' });
+    expect(labels(element)).toEqual(expect.arrayContaining(['Name:', 'Gender']));
+    for (const label of LABELS) expect(labels(element)).not.toContain(label);
+    const box = element.querySelector('app-health-consent ion-checkbox') as HTMLIonCheckboxElement;
+    expect(box.checked).toBe(false);
+    expect(element.textContent).not.toContain(en['HEALTH-BEFORE-CONSENT']);
+  });
+
+  it('shows them once the profile holds the consent', async () => {
+    const { element, deliver } = await openEditor({ consented: false });
+    await deliver({ name: 'Ana' });
+    await deliver({ name: 'Ana', ...CONSENTED });
+    for (const label of LABELS) expect(labels(element)).toContain(label);
+    expect(element.querySelector('app-health-consent')).toBeNull();
+  });
+
+  it('saves the rest and leaves the health data stored before consent was asked for out of the write', async () => {
+    const { element, saveButtons, deliver, profiles } = await openEditor({ consented: false });
+    await deliver({ name: 'Ana', gender: 'female', medicProblem: 'asthma', weight: '60' });
+    expect(element.textContent).toContain(en['HEALTH-BEFORE-CONSENT']);
+    saveButtons()[0].click();
+    expect(profiles.updateProfile).toHaveBeenCalledExactlyOnceWith({ name: 'Ana', gender: 'female' }, 'u1');
   });
 });

@@ -16,15 +16,17 @@ import {
   IonToolbar,
   InputCustomEvent,
 } from '@ionic/angular';
-import { BLOOD_TYPES } from '@vellisto/contracts';
+import { BLOOD_TYPES, holdsHealthData } from '@vellisto/contracts';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AccountClient } from '../../backend/account-client';
+import { hasHealthConsent, withoutHealthData } from '../../services/health-consent.provider';
 import { NavigationProvider } from '../../services/navigation.provider';
 import { PushPermissionProvider } from '../../services/push-permission.provider';
 import { ProfileProvider } from '../../services/profile.provider';
 import { ageFromBirthDate } from '../../shared/age';
 import { BirthDatePickerComponent } from '../../shared/birth-date-picker/birth-date-picker.component';
 import { CALLING_CODES, numberCodePrefix } from '../../shared/calling-codes';
+import { HealthConsentComponent } from '../../shared/health-consent/health-consent.component';
 import { numberErrorKey } from '../../shared/helper-number';
 import { EditedProfile, ProfileDraft } from '../../shared/profile-draft';
 import { cutToLimit } from '../../shared/number-field';
@@ -49,7 +51,10 @@ const MEDICAL_DETAILS: readonly MedicalDetail[] = [
   { field: 'sport', label: 'SPORT', placeholder: 'ANY-SPORT' },
 ];
 
-/** The personal and medical data editor; saving writes the whole record and leads home. */
+/**
+ * The personal and medical data editor; saving writes the whole record and leads home. The body and
+ * medical fields show, and are written, only once the user has consented to their processing.
+ */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-edit-data',
@@ -71,6 +76,7 @@ const MEDICAL_DETAILS: readonly MedicalDetail[] = [
     TranslatePipe,
     RequiredMarkDirective,
     BirthDatePickerComponent,
+    HealthConsentComponent,
   ],
   templateUrl: './edit-data.page.html',
   styleUrl: './edit-data.page.scss',
@@ -96,6 +102,9 @@ export class EditDataPage {
     return phoneNumber ? numberErrorKey(phoneCode?.toString(), phoneNumber.toString()) : undefined;
   });
   protected readonly language = computed(() => this.translate.currentLang() ?? 'en');
+  protected readonly consented = computed(() => hasHealthConsent(this.record()));
+  /** Health data stored before consent was asked for: it stays as stored until the user decides. */
+  protected readonly storedWithoutConsent = computed(() => !this.consented() && holdsHealthData(this.record()));
 
   constructor() {
     if (this.uid) this.draft.follow(this.profiles.getUser(this.uid));
@@ -116,7 +125,7 @@ export class EditDataPage {
   /** Both save buttons stay disabled until the document has arrived, so this never writes the empty record. */
   protected onSubmit(): void {
     if (!this.uid || !this.draft.arrived()) return;
-    const record = this.draft.toSave();
+    const record = this.consented() ? this.draft.toSave() : withoutHealthData(this.draft.toSave());
     if (record.dateOfBirth) record.age = ageFromBirthDate(record.dateOfBirth, record.age ?? 0);
     this.profiles.updateProfile(record, this.uid);
     this.navigation.setRoot('HomePage');

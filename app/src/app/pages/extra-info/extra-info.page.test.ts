@@ -1,15 +1,20 @@
 import { UserProfile } from '@vellisto/contracts';
 import { chooseIn, IonicField, typeInto } from '../../shared/testing/form-fields';
+import { CONSENTED } from '../../shared/testing/health-consent';
 import { openUserPage } from '../../shared/testing/page-fixture';
 import { ExtraInfoPage } from './extra-info.page';
 
-async function openExtraInfo() {
+/** The screen for a user who has consented to the processing of health data, unless `consented` is false. */
+async function openExtraInfo({ consented = true } = {}) {
   const order: string[] = [];
-  const { fixture, element, stable, deliver, profiles } = await openUserPage(
+  const opened = await openUserPage(
     ExtraInfoPage,
     { updateExtraInfo: vi.fn((..._values: unknown[]) => void order.push('write')) },
     { navigation: { setRoot: (name: string) => void order.push(`root ${name}`) } },
   );
+  const { fixture, element, stable, profiles } = opened;
+  const deliver = (version: UserProfile) => opened.deliver(consented ? { ...CONSENTED, ...version } : version);
+  await deliver({});
   const [gender, weightUnit, sizeUnit] = Array.from(element.querySelectorAll('ion-select'));
   const [, weight, size] = Array.from(element.querySelectorAll<IonicField>('ion-input'));
   const choose = async (select: HTMLElement, value: string) => {
@@ -128,5 +133,27 @@ describe('ExtraInfoPage', () => {
     typeInto(weight, '1'.repeat(30));
     page.submit();
     expect(profiles.updateExtraInfo.mock.calls[0][5]).toBe('1'.repeat(20));
+  });
+
+  it('asks for consent in place of the body rows, and writes none of them without it', async () => {
+    const { page, element, deliver, profiles } = await openExtraInfo({ consented: false });
+    await deliver({ gender: 'female', weight: '61', weightUnit: 'Kg' });
+    expect(Array.from(element.querySelectorAll('ion-select')).map((select) => select.label)).toEqual(['Gender']);
+    const inputs = Array.from(element.querySelectorAll<IonicField>('ion-input')).map((input) => input.label);
+    expect(inputs).not.toContain('Weight:');
+    expect(inputs).not.toContain('Height:');
+    const box = element.querySelector('app-health-consent ion-checkbox') as HTMLIonCheckboxElement;
+    expect(box.checked).toBe(false);
+    page.submit();
+    expect(profiles.updateExtraInfo).toHaveBeenCalledExactlyOnceWith(
+      'u1',
+      undefined,
+      'female',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    );
   });
 });

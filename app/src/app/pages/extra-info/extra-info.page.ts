@@ -18,10 +18,12 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { UserProfile } from '@vellisto/contracts';
 import { AccountClient } from '../../backend/account-client';
+import { hasHealthConsent, withoutHealthData } from '../../services/health-consent.provider';
 import { NavigationProvider } from '../../services/navigation.provider';
 import { ProfileProvider } from '../../services/profile.provider';
 import { ageFromBirthDate } from '../../shared/age';
 import { BirthDatePickerComponent } from '../../shared/birth-date-picker/birth-date-picker.component';
+import { HealthConsentComponent } from '../../shared/health-consent/health-consent.component';
 import { cutToLimit } from '../../shared/number-field';
 import { RequiredMarkDirective } from '../../shared/required-mark.directive';
 
@@ -29,7 +31,7 @@ const FIELDS = ['dateOfBirth', 'gender', 'weightUnit', 'sizeUnit', 'weight', 'si
 
 type ExtraInfo = Pick<UserProfile, (typeof FIELDS)[number]>;
 
-/** The second step after sign-up: birth date, gender, weight and height. */
+/** The second step after sign-up: birth date, gender, and weight and height once the user has consented to their processing. */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-extra-info',
@@ -49,6 +51,7 @@ type ExtraInfo = Pick<UserProfile, (typeof FIELDS)[number]>;
     TranslatePipe,
     BirthDatePickerComponent,
     RequiredMarkDirective,
+    HealthConsentComponent,
   ],
   templateUrl: './extra-info.page.html',
 })
@@ -60,6 +63,8 @@ export class ExtraInfoPage {
 
   /** What the screen holds; every value starts unset. */
   protected readonly info = signal<ExtraInfo>({});
+  /** Whether the profile holds the consent to store body data; the body rows show only then. */
+  protected readonly consented = signal(false);
   protected readonly language = computed(() => this.translate.currentLang() ?? 'en');
 
   constructor() {
@@ -68,7 +73,10 @@ export class ExtraInfoPage {
     this.profiles
       .getUser(this.id)
       .pipe(takeUntilDestroyed())
-      .subscribe((profile) => this.info.update((info) => ({ ...info, ...storedValues(profile) })));
+      .subscribe((profile) => {
+        this.consented.set(hasHealthConsent(profile));
+        this.info.update((info) => ({ ...info, ...storedValues(profile) }));
+      });
   }
 
   protected set<K extends keyof ExtraInfo>(field: K, value: ExtraInfo[K]): void {
@@ -79,9 +87,10 @@ export class ExtraInfoPage {
     this.set(field, cutToLimit(field, event));
   }
 
-  /** Nothing blocks it: rows left unset are passed on unset. */
+  /** Nothing blocks it: rows left unset are passed on unset, and the body rows too without consent. */
   submit(): void {
-    const { dateOfBirth, gender, weightUnit, sizeUnit, weight, size, age: heldAge } = this.info();
+    const info = this.consented() ? this.info() : withoutHealthData(this.info());
+    const { dateOfBirth, gender, weightUnit, sizeUnit, weight, size, age: heldAge } = info;
     const age = dateOfBirth ? ageFromBirthDate(dateOfBirth, heldAge ?? 0) : heldAge;
     if (this.id) this.profiles.updateExtraInfo(this.id, dateOfBirth, gender, weightUnit, sizeUnit, weight, size, age);
     this.navigation.setRoot('EditDataPage');

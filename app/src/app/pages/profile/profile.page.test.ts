@@ -1,10 +1,15 @@
 import { UserProfile } from '@vellisto/contracts';
+import en from '../../../../public/assets/i18n/en.json';
+import { CONSENTED } from '../../shared/testing/health-consent';
 import { openUserPage } from '../../shared/testing/page-fixture';
 import { ProfilePage } from './profile.page';
 
-async function openCard(language: 'en' | 'de' = 'en') {
+/** The card of a user who has consented to the processing of health data, unless `consented` is false. */
+async function openCard(language: 'en' | 'de' = 'en', { consented = true } = {}) {
   const navigation = { push: vi.fn(), setRoot: vi.fn() };
-  const { element, deliver, profiles } = await openUserPage(ProfilePage, {}, { language, navigation });
+  const opened = await openUserPage(ProfilePage, {}, { language, navigation });
+  const { element, profiles } = opened;
+  const deliver = (version: UserProfile) => opened.deliver(consented ? { ...CONSENTED, ...version } : version);
   /** The value cell of the row whose label starts with `label`, or null when it is left out. */
   const value = (label: string) => {
     const row = Array.from(element.querySelectorAll('p')).find((p) =>
@@ -72,5 +77,36 @@ describe('ProfilePage', () => {
     const { element, navigation } = await openCard();
     element.querySelector<HTMLElement>('ion-content ion-button')?.click();
     expect(navigation.push).toHaveBeenCalledExactlyOnceWith('EditDataPage');
+  });
+});
+
+describe('ProfilePage and the consent to health data', () => {
+  const labels = (element: HTMLElement) =>
+    Array.from(element.querySelectorAll('.label')).map((label) => label.textContent?.trim());
+  const box = (element: HTMLElement) =>
+    element.querySelector<HTMLIonCheckboxElement>('app-health-consent ion-checkbox');
+
+  it('without it, says that it holds no health data and offers the consent, unticked', async () => {
+    const { element, deliver } = await openCard('en', { consented: false });
+    await deliver({ name: 'Ana', age: 30 });
+    expect(labels(element)).toEqual(['Name', 'Date of birth', 'Gender:', 'Age:']);
+    expect(element.textContent).toContain(en['HEALTH-NONE']);
+    expect(box(element)?.checked).toBe(false);
+  });
+
+  it('shows health data stored before consent was asked for, says so and offers the consent', async () => {
+    const { element, value, deliver } = await openCard('en', { consented: false });
+    await deliver({ name: 'Ana', weight: '60', weightUnit: 'Kg' });
+    expect(value('Weight')).toBe('60 Kg');
+    expect(element.textContent).toContain(en['HEALTH-BEFORE-CONSENT']);
+    expect(box(element)?.checked).toBe(false);
+  });
+
+  it('with it, shows every row and asks nothing', async () => {
+    const { element, deliver } = await openCard();
+    await deliver({ name: 'Ana' });
+    expect(labels(element)).toHaveLength(8);
+    expect(box(element)).toBeNull();
+    expect(element.textContent).not.toContain(en['HEALTH-NONE']);
   });
 });

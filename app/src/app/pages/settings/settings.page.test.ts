@@ -5,9 +5,11 @@ import { AccountClient } from '../../backend/account-client';
 import { EmailComposer } from '../../platform/email-composer';
 import { AuthProvider } from '../../services/auth.provider';
 import { ConfigProvider } from '../../services/config.provider';
+import { HealthConsentProvider } from '../../services/health-consent.provider';
 import { OwnDataProvider } from '../../services/own-data.provider';
 import { ProfileProvider } from '../../services/profile.provider';
 import { FakeAlertController, FakeToastController, OverlayLog } from '../../shared/testing/fake-overlays';
+import { CONSENTED } from '../../shared/testing/health-consent';
 import { openPage } from '../../shared/testing/page-fixture';
 import { OWN_DATA_FILE, SettingsPage } from './settings.page';
 
@@ -15,6 +17,7 @@ async function openSettings(
   logoutUser: () => Promise<void> = async () => undefined,
   ownData: Partial<OwnDataProvider> = {},
   profile: UserProfile = {},
+  consents: Partial<HealthConsentProvider> = {},
 ) {
   const profiles = { user2: signal<UserProfile | null>(profile), allowNearbyHelp: vi.fn() };
   const log = new OverlayLog();
@@ -32,6 +35,7 @@ async function openSettings(
       },
       { provide: EmailComposer, useValue: composer },
       { provide: OwnDataProvider, useValue: ownData },
+      { provide: HealthConsentProvider, useValue: consents },
       { provide: AlertController, useValue: alerts },
       { provide: ToastController, useValue: new FakeToastController(log) },
       { provide: ProfileProvider, useValue: profiles },
@@ -157,5 +161,43 @@ describe('SettingsPage', () => {
     await tap('Delete my account');
     await answer('Cancel', 'my password');
     expect(deleteAccount).not.toHaveBeenCalled();
+  });
+});
+
+describe('SettingsPage and the consent to health data', () => {
+  const WITHDRAW = 'Withdraw my consent to health data';
+
+  it.each<[string, UserProfile, boolean]>([
+    ['offers the withdrawal while the profile holds the consent', { ...CONSENTED }, true],
+    ['offers it for health data stored before consent was asked for', { allergie: 'latex' }, true],
+    ['offers nothing without consent or health data', { name: 'Ana', weight: '' }, false],
+  ])('%s', async (_title, profile, offered) => {
+    const { entries } = await openSettings(undefined, {}, profile);
+    expect(entries().includes(WITHDRAW)).toBe(offered);
+  });
+
+  it('withdraws only once confirmed, and says that the health data is erased', async () => {
+    const withdraw = vi.fn(async () => undefined);
+    const { tap, answer, log, navigation } = await openSettings(undefined, {}, CONSENTED, { withdraw });
+    await tap(WITHDRAW);
+    expect(log.entries.at(-1)).toMatch(/^alert: Withdraw your consent\? \/ Your weight, height, blood data/);
+    await answer('Cancel', '');
+    expect(withdraw).not.toHaveBeenCalled();
+
+    await tap(WITHDRAW);
+    await answer('Withdraw and erase', '');
+    expect(withdraw).toHaveBeenCalledOnce();
+    expect(log.entries.at(-1)).toBe('toast: Your consent is withdrawn and your health data erased.');
+    expect(navigation.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('shows why a withdrawal failed', async () => {
+    const withdraw = vi.fn(async () => {
+      throw new Error('You are not signed in.');
+    });
+    const { tap, answer, log } = await openSettings(undefined, {}, CONSENTED, { withdraw });
+    await tap(WITHDRAW);
+    await answer('Withdraw and erase', '');
+    expect(log.entries.at(-1)).toBe('alert: You are not signed in.');
   });
 });

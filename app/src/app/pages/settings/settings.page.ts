@@ -15,11 +15,13 @@ import {
   ToastController,
   ToggleCustomEvent,
 } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { holdsHealthData } from '@vellisto/contracts';
 import { AccountClient } from '../../backend/account-client';
 import { EmailComposer } from '../../platform/email-composer';
 import { AuthProvider } from '../../services/auth.provider';
 import { ConfigProvider } from '../../services/config.provider';
+import { hasHealthConsent, HealthConsentProvider } from '../../services/health-consent.provider';
 import { NavigationProvider } from '../../services/navigation.provider';
 import { OwnDataProvider } from '../../services/own-data.provider';
 import { ProfileProvider } from '../../services/profile.provider';
@@ -58,8 +60,15 @@ export class SettingsPage {
   private readonly toasts = inject(ToastController);
   private readonly accounts = inject(AccountClient);
   private readonly profiles = inject(ProfileProvider);
+  private readonly consents = inject(HealthConsentProvider);
+  private readonly translate = inject(TranslateService);
   /** On unless the user has turned it off. */
   protected readonly nearbyHelp = computed(() => this.profiles.user2()?.nearbyHelp !== false);
+  /** While there is a consent to withdraw, or health data stored before consent was asked for. */
+  protected readonly canWithdrawConsent = computed(() => {
+    const profile = this.profiles.user2() ?? undefined;
+    return hasHealthConsent(profile) || (profile !== undefined && holdsHealthData(profile));
+  });
 
   protected editData(): void {
     this.navigation.push('EditDataPage');
@@ -103,6 +112,40 @@ export class SettingsPage {
     link.download = OWN_DATA_FILE;
     link.click();
     URL.revokeObjectURL(link.href);
+  }
+
+  /** Asks for a confirmation, then withdraws the consent, which erases the body and medical data on the server. */
+  protected async withdrawConsent(): Promise<void> {
+    const text = (key: string) => this.translate.instant(key) as string;
+    const alert = await this.alerts.create({
+      header: text('HEALTH-CONSENT-WITHDRAW-TITLE'),
+      message: text('HEALTH-CONSENT-WITHDRAW-MESSAGE'),
+      buttons: [
+        { text: text('HEALTH-CONSENT-WITHDRAW-CANCEL'), role: 'cancel' },
+        {
+          text: text('HEALTH-CONSENT-WITHDRAW-YES'),
+          role: 'destructive',
+          handler: () => {
+            void this.confirmWithdrawal();
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async confirmWithdrawal(): Promise<void> {
+    try {
+      await this.consents.withdraw();
+    } catch (error: unknown) {
+      return this.showProblem(error);
+    }
+    const toast = await this.toasts.create({
+      message: this.translate.instant('HEALTH-CONSENT-WITHDRAWN') as string,
+      duration: 3000,
+      position: 'bottom',
+    });
+    await toast.present();
   }
 
   /** Asks for the password, then deletes the account and leads to the sign-in choice. */

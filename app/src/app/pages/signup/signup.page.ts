@@ -73,6 +73,11 @@ export class SignupPage {
     this.navigation.setRoot('PhonePage');
   }
 
+  /** The privacy policy, to read before the account exists. */
+  protected goTerms(): void {
+    this.navigation.push('TermsPage');
+  }
+
   async presentToast(): Promise<void> {
     const toast = await this.toasts.create({
       message: 'Your passwords must match',

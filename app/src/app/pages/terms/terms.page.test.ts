@@ -1,5 +1,5 @@
 import { signal } from '@angular/core';
-import { AppConfig } from '@vellisto/contracts';
+import { AppConfig, PRIVACY_POLICY_VERSION } from '@vellisto/contracts';
 import { ConfigProvider } from '../../services/config.provider';
 import { openPage } from '../../shared/testing/page-fixture';
 import { TermsPage } from './terms.page';
@@ -64,5 +64,13 @@ describe('TermsPage', () => {
     expect(text).toContain('The Vellisto service belongs to the operator. 2.');
     expect(text).toContain('by writing a letter to the operator, with a copy');
     expect(text).not.toMatch(/ ,|,,|, \.|: \./);
+  });
+
+  it('shows its version, and keeps the consent to health data apart from accepting the terms', async () => {
+    const { text } = await policyText(ACME);
+    expect(text).toContain(`Version ${PRIVACY_POLICY_VERSION}`);
+    expect(text).not.toContain('By using the service you accept these terms');
+    expect(text).toContain('it does not mean consenting to the processing of your health data');
+    expect(text).toMatch(/withdraw your consent at any time in the settings .*erased from the server at once/);
   });
 });

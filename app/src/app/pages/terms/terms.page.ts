@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { PRIVACY_POLICY_VERSION } from '@vellisto/contracts';
 import { ConfigProvider } from '../../services/config.provider';
 
 /** The privacy policy, naming the operator of this deployment. */
@@ -14,6 +15,8 @@ import { ConfigProvider } from '../../services/config.provider';
 export class TermsPage {
   private readonly config = inject(ConfigProvider);
 
+  /** The version a consent to health data records. */
+  protected readonly policyVersion = PRIVACY_POLICY_VERSION;
   protected readonly operator = computed(() => this.config.config().operator);
   /** Until a deployment names its company, the text speaks of "the operator". */
   protected readonly operatorName = computed(() => this.operator().company || 'the operator');
