@@ -1,7 +1,14 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LIVE_PATH, LIVE_PROTOCOL, LIVE_TOKEN_PREFIX, MAX_MESSAGE_BYTES } from '@vellisto/contracts';
+import {
+  ACCOUNT_PATHS,
+  LIVE_PATH,
+  LIVE_PROTOCOL,
+  LIVE_TOKEN_PREFIX,
+  MAX_MESSAGE_BYTES,
+  PRIVACY_POLICY_VERSION,
+} from '@vellisto/contracts';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { PROFILES } from '../store/collections';
@@ -30,6 +37,12 @@ const peakMemoryMb = () =>
 
 it('reads no further from a connection that sends writes faster than they are made, and makes every one', async () => {
   const { account, token } = await openSession(server.origin, 'signUp', 'flood@example.org');
+  const consent = await fetch(`${server.origin}${ACCOUNT_PATHS.healthDataConsent}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ policyVersion: PRIVACY_POLICY_VERSION }),
+  });
+  expect(consent.ok).toBe(true);
   // Uncompressed, so that the messages arrive as fast as the network takes them.
   const socket = new WebSocket(
     `${server.origin.replace(/^http/, 'ws')}${LIVE_PATH}`,

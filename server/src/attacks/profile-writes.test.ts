@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { PROFILES } from '../store/collections';
 import { LiveTestClient } from '../testing/live-test-client';
 import { openLive, signUp, startTestApp, TestApp } from '../testing/test-app';
+import { CONSENTED } from '../testing/consented';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -43,8 +44,10 @@ function fullProfile(character: string): Record<string, unknown> {
   };
 }
 
+/** A user who consented to the processing of health data, so that every field of the profile is theirs to write. */
 async function user(): Promise<{ uid: string; live: LiveTestClient }> {
   const { account, token } = await signUp(t.app);
+  await t.app.store.update(PROFILES, account.uid, CONSENTED);
   return { uid: account.uid, live: await openLive(t.app, token) };
 }
 
@@ -70,13 +73,13 @@ describe('the size of a profile', () => {
     const profile = fullProfile(character);
     const reply = await live.request({ op: 'set', collection: PROFILES, id: uid, data: profile });
     expect(reply.op === 'error' ? reply.code : reply.op).toBe(outcome);
-    expect(await t.app.store.get(PROFILES, uid)).toEqual(outcome === 'ok' ? profile : undefined);
+    expect(await t.app.store.get(PROFILES, uid)).toEqual(outcome === 'ok' ? { ...profile, ...CONSENTED } : CONSENTED);
     live.close();
   });
 
   it('takes the fixes and the edits that shrink a profile stored larger before, and no edit that grows it', async () => {
     const { uid, live } = await user();
-    const stored = { ...fullProfile('\u0001'), sport: '' };
+    const stored = { ...fullProfile('\u0001'), sport: '', ...CONSENTED };
     await t.app.engine.documents.write(PROFILES, uid, () => ({ body: JSON.stringify(stored) }));
     const outcome = async (message: Record<string, unknown>) => {
       const reply = await live.request(message);

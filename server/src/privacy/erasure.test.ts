@@ -18,6 +18,7 @@ import { startTestApp, TestApp } from '../testing/test-app';
 import { TEST_ENGINE } from '../testing/test-engine';
 import { OwnData } from './own-data';
 import { OUTBOX_KEPT_MS } from './privacy.plugin';
+import { CONSENTED } from '../testing/consented';
 
 const PASSWORD = 'blue kettle on a hill';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -55,6 +56,7 @@ async function userWithTraces() {
   // Written twice: the first version's pages are freed by the second write, not by the erasure.
   for (const round of [1, 2]) {
     await t.app.store.update(PROFILES, account.uid, {
+      ...CONSENTED,
       name,
       medicProblem: longText(secrets.medicProblem),
       allergie: longText(secrets.allergie),
