@@ -95,6 +95,9 @@ export function postgresAccounts(
         await client.query('DELETE FROM function_calls WHERE uid = $1', [uid]);
         // SMS not sent yet name the user and where they were: they go with the account.
         await client.query('DELETE FROM sms_waiting WHERE uid = $1', [uid]);
+        // Nearby answers name a user only by alias: the aliases for them and those they were given go.
+        await client.query('DELETE FROM nearby_aliases WHERE uid = $1 OR caller = $1', [uid]);
+        await client.query('DELETE FROM nearby_origins WHERE uid = $1', [uid]);
         // Mail kept by the development mail transport: the user's reset links.
         await client.query('DELETE FROM outbox_mail WHERE recipient = (SELECT email FROM accounts WHERE uid = $1)', [
           uid,

@@ -304,4 +304,18 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   ALTER TABLE positions ADD COLUMN jumped_at bigint NOT NULL DEFAULT 0;
   ALTER TABLE positions ADD COLUMN fixes_since_jump integer NOT NULL DEFAULT 0;
   `,
+  // The place each caller's nearby-helpers query measures from, which moves only now and then; the
+  // aliases that accounts deleted before left behind go.
+  `
+  CREATE TABLE nearby_origins (
+    uid text PRIMARY KEY,
+    latitude double precision NOT NULL,
+    longitude double precision NOT NULL,
+    set_at bigint NOT NULL
+  );
+  CREATE INDEX nearby_aliases_by_uid ON nearby_aliases (uid);
+  CREATE INDEX nearby_aliases_by_caller ON nearby_aliases (caller);
+  DELETE FROM nearby_aliases
+    WHERE uid NOT IN (SELECT uid FROM accounts) OR caller NOT IN (SELECT uid FROM accounts);
+  `,
 ];

@@ -76,6 +76,10 @@ export function sqliteAccounts(
     db.prepare<[string]>('DELETE FROM function_calls WHERE uid = ?'),
     // SMS not sent yet name the user and where they were: they go with the account.
     db.prepare<[string]>('DELETE FROM sms_waiting WHERE uid = ?'),
+    // Nearby answers name a user only by alias: the aliases for them and those they were given go.
+    db.prepare<[string]>('DELETE FROM nearby_aliases WHERE uid = ?'),
+    db.prepare<[string]>('DELETE FROM nearby_aliases WHERE caller = ?'),
+    db.prepare<[string]>('DELETE FROM nearby_origins WHERE uid = ?'),
     // Mail kept by the development mail transport: the user's reset links.
     db.prepare<[string]>('DELETE FROM outbox_mail WHERE recipient = (SELECT email FROM accounts WHERE uid = ?)'),
     db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),

@@ -385,4 +385,18 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE documents ADD COLUMN tracked_jumped_at INTEGER;
   ALTER TABLE documents ADD COLUMN tracked_fixes_since_jump INTEGER;
   `,
+  // The place each caller's nearby-helpers query measures from, which moves only now and then; the
+  // aliases that accounts deleted before left behind go.
+  `
+  CREATE TABLE nearby_origins (
+    uid TEXT PRIMARY KEY,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    set_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX nearby_aliases_by_uid ON nearby_aliases (uid);
+  CREATE INDEX nearby_aliases_by_caller ON nearby_aliases (caller);
+  DELETE FROM nearby_aliases
+    WHERE uid NOT IN (SELECT uid FROM accounts) OR caller NOT IN (SELECT uid FROM accounts);
+  `,
 ];
