@@ -72,10 +72,10 @@ async function main(): Promise<void> {
   }
 
   console.log(
-    '| Users | Layout | Database built | Within 20 km per query | Index p50 | Index p99 | Scan p50 | Scan / index |',
+    '| Users | Layout | Database built | Told of and counted per query | Index p50 | Index p99 | Scan p50 | Scan / index |',
   );
   console.log(
-    '| ----: | :----- | -------------: | ---------------------: | --------: | --------: | -------: | -----------: |',
+    '| ----: | :----- | -------------: | ----------------------------: | --------: | --------: | -------: | -----------: |',
   );
   queryRows.forEach((row) => console.log(row));
   console.log();

@@ -3,7 +3,9 @@ import { AppError } from '../errors';
 /**
  * Lets a few pieces of one kind of work run at the same time and queues a bounded number more; the
  * rest are refused at once ("busy"), so that many callers of a costly request cannot hold the
- * server up for everyone else.
+ * server up for everyone else. A waiting piece starts on a later turn of the event loop than the
+ * one that ended before it, so that other requests are served between them even when the work
+ * itself never waits (a synchronous database).
  */
 export class WorkGate {
   private running = 0;
@@ -25,7 +27,7 @@ export class WorkGate {
       return await work();
     } finally {
       const next = this.waiting.shift();
-      if (next) next();
+      if (next) setImmediate(next);
       else this.running -= 1;
     }
   }
