@@ -305,7 +305,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   ALTER TABLE positions ADD COLUMN fixes_since_jump integer NOT NULL DEFAULT 0;
   `,
   // The place each caller's nearby-helpers query measures from, which moves only now and then; the
-  // aliases that accounts deleted before left behind go.
+  // aliases that accounts deleted before left behind go, and so do the nearby answers kept under an
+  // idempotency key (they named other users, who may have deleted their accounts since).
   `
   CREATE TABLE nearby_origins (
     uid text PRIMARY KEY,
@@ -317,5 +318,6 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX nearby_aliases_by_caller ON nearby_aliases (caller);
   DELETE FROM nearby_aliases
     WHERE uid NOT IN (SELECT uid FROM accounts) OR caller NOT IN (SELECT uid FROM accounts);
+  DELETE FROM function_calls WHERE name = 'nearbyHelpers';
   `,
 ];

@@ -60,3 +60,36 @@ describe('a database made before the position index', () => {
     }
   });
 });
+
+describe('a database made before the nearby origins', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vellisto-nearby-origins-migration-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('drops the aliases deleted accounts left and the nearby answers kept under idempotency keys', () => {
+    const db = databaseBefore(dataDir, 'CREATE TABLE nearby_origins');
+    db.prepare(
+      "INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ('me', 'me@example.org', 'x', 0)",
+    ).run();
+    db.prepare(
+      "INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ('bo', 'bo@example.org', 'x', 0)",
+    ).run();
+    const alias = db.prepare('INSERT INTO nearby_aliases (alias, caller, uid, expires_at) VALUES (?, ?, ?, 0)');
+    alias.run('a-kept', 'me', 'bo');
+    alias.run('a-of-gone', 'me', 'gone');
+    alias.run('a-to-gone', 'gone', 'bo');
+    const call = db.prepare(
+      "INSERT INTO function_calls (uid, idempotency_key, name, result, created_at) VALUES ('me', ?, ?, '[]', 0)",
+    );
+    call.run('k1', 'nearbyHelpers');
+    call.run('k2', 'emergency');
+    db.close();
+
+    const migrated = openDatabase(dataDir);
+    try {
+      expect(migrated.prepare('SELECT alias FROM nearby_aliases').pluck().all()).toEqual(['a-kept']);
+      expect(migrated.prepare('SELECT name FROM function_calls').pluck().all()).toEqual(['emergency']);
+    } finally {
+      migrated.close();
+    }
+  });
+});
