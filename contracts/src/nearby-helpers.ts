@@ -25,7 +25,10 @@ export const NEARBY_ALIAS = /^alias-[A-Za-z0-9_-]{22}$/;
 
 export const NearbyHelpersPayloadSchema = z.strictObject({});
 
-/** The most nearby users one answer tells of: the nearest ones; the others are only counted. */
+/**
+ * The most nearby users one answer tells of: the nearest ones; the others are only counted. More than
+ * a caller may ask for help in an hour (20) and about as many markers as a city's map shows apart.
+ */
 export const NEARBY_ANSWER_LIMIT = 50;
 /** The others are counted up to this many; an answer with this count means at least as many. */
 export const NEARBY_COUNT_LIMIT = 1000;
