@@ -16,8 +16,8 @@ const MINUTE_MS = 60_000;
  * Queries of all callers that run at once, and that may wait for them; more are refused as "busy",
  * so that many callers together cannot hold up the position writes and alerts of everyone else.
  */
-const QUERIES_AT_ONCE = 8;
-const QUERIES_WAITING = 64;
+const QUERIES_AT_ONCE = 2;
+const QUERIES_WAITING = 32;
 
 /**
  * "nearbyHelpers": the other users near the caller's stored position who may be asked for help,

@@ -6,7 +6,8 @@ it('runs a few at once, queues a bounded number, refuses the rest, and lets othe
   const gate = new WorkGate(1, 2);
   const events: string[] = [];
   let finishFirst: () => void = () => undefined;
-  const first = gate.run(() => new Promise<void>((resolve) => (finishFirst = resolve)));
+  const held = new Promise<void>((resolve) => (finishFirst = resolve));
+  const first = gate.run(() => held);
   const queued = [2, 3].map((n) => gate.run(async () => void events.push(`work ${n}`)));
   await expect(gate.run(async () => undefined)).rejects.toEqual(new AppError('busy'));
   finishFirst();

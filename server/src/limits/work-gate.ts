@@ -3,9 +3,10 @@ import { AppError } from '../errors';
 /**
  * Lets a few pieces of one kind of work run at the same time and queues a bounded number more; the
  * rest are refused at once ("busy"), so that many callers of a costly request cannot hold the
- * server up for everyone else. A waiting piece starts on a later turn of the event loop than the
- * one that ended before it, so that other requests are served between them even when the work
- * itself never waits (a synchronous database).
+ * server up for everyone else. Work starts on a later turn of the event loop than the one that
+ * admitted it or ended the piece before it: so requests that arrive together are admitted or
+ * refused before any of them runs, and others are served between pieces, even when the work itself
+ * never waits (a synchronous database).
  */
 export class WorkGate {
   private running = 0;
@@ -22,6 +23,7 @@ export class WorkGate {
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.running += 1;
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
     try {
       return await work();
