@@ -1,5 +1,6 @@
-// node --import tsx bench/nearby.ts (npm run bench -- nearby): the nearby-helpers query answered from its
-// position index next to a plain scan of every profile, in the same run, on databases made with the
+// node --import tsx bench/nearby.ts (npm run bench -- nearby): the nearby-helpers query (the nearest 50 and
+// a count of the others, on grid cells) answered from its position index next to a plain scan of every
+// profile that applies the same rule, in the same run, on databases made with the
 // server's own migrations in a temporary folder: 100,000 and 1,000,000 users spread over the world, or
 // clustered in cities of 50,000. Then the cost of a position write (lastPosition and a log entry, as the
 // app writes a fix) with the index kept current and without: for a phone that moved up to 100 m since its
@@ -11,6 +12,8 @@ import { join } from 'node:path';
 import {
   calculateDistance,
   GeoPointWire as GeoPoint,
+  NEARBY_ANSWER_LIMIT,
+  NEARBY_COUNT_LIMIT,
   NEARBY_HELPER_RADIUS_KM,
   UserProfileWire,
 } from '@vellisto/contracts';
@@ -18,6 +21,8 @@ import { Db, openDatabase } from '../server/src/db/sqlite/database';
 import { sqliteDocuments } from '../server/src/db/sqlite/documents';
 import { sqliteNearby } from '../server/src/db/sqlite/nearby-helpers';
 import { startWalCheckpointer } from '../server/src/db/sqlite/wal-checkpointer';
+import { cellOf, Place } from '../server/src/functions/nearby-cells';
+import { NearbyAnswer, NearbySearch } from '../server/src/functions/nearby-search';
 import { LocalChangeFeed } from '../server/src/store/change-feed';
 import { PROFILES } from '../server/src/store/collections';
 import { DocumentStore } from '../server/src/store/document-store';
@@ -39,6 +44,8 @@ const WRITES_PER_ROUND = 3000;
 /** SQLite's own default page cache, which the server keeps: the database is built with a larger one. */
 const SERVER_CACHE_SIZE = -2000;
 const DEGREES = 180 / Math.PI;
+/** In a crowd, the ring of 1 km around the caller's cell is read only in part: any 50 of it are near enough. */
+const CROWDED_RING_KM = 1;
 
 configureValidation();
 const random = seededRandom(20_261_223);
@@ -65,10 +72,10 @@ async function main(): Promise<void> {
   }
 
   console.log(
-    '| Users | Layout | Database built | Found per query | Index p50 | Index p99 | Scan p50 | Scan / index |',
+    '| Users | Layout | Database built | Told of and counted per query | Index p50 | Index p99 | Scan p50 | Scan / index |',
   );
   console.log(
-    '| ----: | :----- | -------------: | --------------: | --------: | --------: | -------: | -----------: |',
+    '| ----: | :----- | -------------: | ----------------------------: | --------: | --------: | -------: | -----------: |',
   );
   queryRows.forEach((row) => console.log(row));
   console.log();
@@ -96,24 +103,22 @@ function fill(db: Db, users: number, layout: Layout): GeoPoint[] {
 }
 
 async function measureQueries(db: Db, users: number, layout: Layout, built: number): Promise<string> {
-  const nearby = sqliteNearby(db);
+  const nearby = new NearbySearch(sqliteNearby(db));
   const callers = Array.from({ length: INDEX_QUERIES[layout] }, () => uidOf(Math.floor(random() * users)));
   const indexTimes: number[] = [];
   let found = 0;
   for (const caller of callers) {
     const start = process.hrtime.bigint();
-    found += (await nearby.findHelpers(caller)).length;
+    const { helpers, more } = await nearby.find(caller);
     indexTimes.push(Number(process.hrtime.bigint() - start) / 1e6);
+    found += helpers.length + more;
   }
   const scanTimes: number[] = [];
   for (const caller of callers.slice(0, SCAN_QUERIES)) {
     const start = process.hrtime.bigint();
     const scanned = scanNearby(db, caller);
     scanTimes.push(Number(process.hrtime.bigint() - start) / 1e6);
-    const indexed = (await nearby.findHelpers(caller)).map((helper) => helper.uid);
-    if (JSON.stringify(indexed) !== JSON.stringify(scanned)) {
-      throw new Error(`The index and the scan disagree for ${caller}`);
-    }
+    checkAgainstScan(caller, await nearby.find(caller), scanned);
   }
   const [indexP50, indexP99, scanP50] = [
     percentile(indexTimes, 50),
@@ -124,6 +129,24 @@ async function measureQueries(db: Db, users: number, layout: Layout, built: numb
   return `| ${count(users)} | ${layout} | ${built.toFixed(1)} s | ${average(found / callers.length)} | ${milliseconds(
     indexP50,
   )} | ${milliseconds(indexP99)} | ${milliseconds(scanP50)} | ${count(Math.round(scanP50 / indexP50))} |`;
+}
+
+/**
+ * The answer from the index holds as many as the scan finds, up to the limit, none farther than the scan's
+ * farthest of those (or within the crowded ring), and counts the others as the scan does, up to the limit.
+ */
+function checkAgainstScan(caller: string, answer: NearbyAnswer, scanned: Scanned): void {
+  const { origin, distances } = scanned;
+  const shown = Math.min(NEARBY_ANSWER_LIMIT, distances.length);
+  const farthest = Math.max(distances[shown - 1] ?? 0, CROWDED_RING_KM);
+  const far = answer.helpers.filter(({ cell }) => distanceKm(origin, cell) > farthest + 1e-9);
+  const more = Math.min(NEARBY_COUNT_LIMIT, distances.length - shown);
+  if (answer.helpers.length !== shown || far.length > 0 || answer.more !== more) {
+    throw new Error(
+      `The index and the scan disagree for ${caller}: ${answer.helpers.length} and ${answer.more} more, ` +
+        `${far.length} too far; the scan ${shown} and ${more} more`,
+    );
+  }
 }
 
 /**
@@ -171,8 +194,15 @@ async function measureWrites(db: Db, positions: GeoPoint[]): Promise<string[]> {
   return rows;
 }
 
-/** The rule applied to every profile in turn, as the server answered before it had the index. */
-function scanNearby(db: Db, uid: string): string[] {
+interface Scanned {
+  /** The centre of the caller's cell. */
+  origin: Place;
+  /** Of every other user the rule selects, nearest first. */
+  distances: number[];
+}
+
+/** The rule applied to every profile in turn, with no index. */
+function scanNearby(db: Db, uid: string): Scanned {
   const rows = db
     .prepare<
       [string],
@@ -191,23 +221,23 @@ function scanNearby(db: Db, uid: string): string[] {
               json_extract(data, '$.phoneCode') AS phoneCode,
               json_extract(data, '$.phoneNumber') AS phoneNumber,
               json_extract(data, '$.nearbyHelp') AS nearbyHelp
-       FROM documents WHERE collection = ? ORDER BY created_seq`,
+       FROM documents WHERE collection = ?`,
     )
     .all(PROFILES);
   const own = rows.find((row) => row.uid === uid)!;
+  const origin = cellOf({ latitude: own.latitude!, longitude: own.longitude! });
   const present = (value: unknown) => typeof value === 'string' && value !== '';
-  return rows
-    .filter(
-      (row) =>
-        row.uid !== uid &&
-        row.nearbyHelp !== 0 &&
-        row.latitude !== null &&
-        row.longitude !== null &&
-        present(row.phoneCode) &&
-        present(row.phoneNumber) &&
-        calculateDistance(own.latitude!, row.latitude, own.longitude!, row.longitude) <= NEARBY_HELPER_RADIUS_KM,
-    )
-    .map((row) => row.uid);
+  const distances = rows.flatMap((row) => {
+    if (row.uid === uid || row.nearbyHelp === 0 || row.latitude === null || row.longitude === null) return [];
+    if (!present(row.phoneCode) || !present(row.phoneNumber)) return [];
+    const km = distanceKm(origin, cellOf({ latitude: row.latitude, longitude: row.longitude }));
+    return km <= NEARBY_HELPER_RADIUS_KM ? [km] : [];
+  });
+  return { origin, distances: distances.sort((a, b) => a - b) };
+}
+
+function distanceKm(a: Place, b: Place): number {
+  return calculateDistance(a.latitude, b.latitude, a.longitude, b.longitude);
 }
 
 function profile(n: number, lastPosition: GeoPoint): UserProfileWire {

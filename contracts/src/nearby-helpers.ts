@@ -25,12 +25,28 @@ export const NEARBY_ALIAS = /^alias-[A-Za-z0-9_-]{22}$/;
 
 export const NearbyHelpersPayloadSchema = z.strictObject({});
 
-/** One nearby user, as the query tells of them: the position rounded to about 100 m, the number an alias. */
+/**
+ * The most nearby users one answer tells of: the nearest ones; the others are only counted. More than
+ * a caller may ask for help in an hour (20) and about as many markers as a city's map shows apart.
+ */
+export const NEARBY_ANSWER_LIMIT = 50;
+/** The others are counted up to this many; an answer with this count means at least as many. */
+export const NEARBY_COUNT_LIMIT = 1000;
+
+/**
+ * One nearby user, as the query tells of them: the centre of the grid cell (about 500 m across)
+ * where their stored position lies, the calling code, and an alias in place of the number. Nothing
+ * in it names the user: the alias is new in every answer.
+ */
 export const NearbyHelperSchema = z.strictObject({
-  uid: z.string(),
   lastPosition: GeoPointWireSchema,
   phoneCode: z.string(),
   phoneNumber: z.string().check(z.regex(NEARBY_ALIAS)),
 });
-export const NearbyHelpersReplySchema = z.array(NearbyHelperSchema);
+/** The nearest users, nearest first, and how many more the radius holds (up to NEARBY_COUNT_LIMIT). */
+export const NearbyHelpersReplySchema = z.strictObject({
+  helpers: z.array(NearbyHelperSchema).check(z.maxLength(NEARBY_ANSWER_LIMIT)),
+  more: z.number().check(z.int(), z.nonnegative()),
+});
 export type NearbyHelperWire = z.infer<typeof NearbyHelperSchema>;
+export type NearbyHelpersReply = z.infer<typeof NearbyHelpersReplySchema>;

@@ -170,6 +170,29 @@ test('a user 5 km away appears under "Helpers around" and "Yes !" texts their re
   await expect.poll(sentTo).toEqual([expect.stringContaining('+33612340001')]);
 });
 
+test('says how many more helpers are around than the nearest it draws', async ({ page }) => {
+  const { map } = await openMap(page, { name: 'Ada', phoneCode: '33', phoneNumber: '612340009' });
+  // A crowd of 52, as the server answers it: the nearest drawn, the others counted.
+  const nearest = [
+    { latitude: 41.3925, longitude: 2.1752 },
+    { latitude: 41.3775, longitude: 2.1604 },
+  ].map((at, index) => ({
+    lastPosition: geoPoint(at),
+    phoneCode: '34',
+    phoneNumber: `alias-${String(index).padStart(22, 'A')}`,
+  }));
+  await page
+    .context()
+    .route('**/api/functions/nearbyHelpers', (route) =>
+      route.fulfill({ json: { result: { helpers: nearest, more: 50 } } }),
+    );
+  await map.getByRole('button', { name: 'Info' }).click();
+  await map.getByRole('button', { name: 'Helpers around' }).click();
+  await toastSays(page, 'The 2 nearest helpers are shown; 50 more are within 20 km.');
+  await expect(map.locator('img.leaflet-marker-icon[src$="markers/helper.png"]')).toHaveCount(2);
+  await screenshot(page, 'map-helpers-more');
+});
+
 test('a help request the server refuses says why, and never "SMS sent !"', async ({ page, browser }) => {
   const { helpersIcon, marker, ask, sentTo, helper } = await helperAround(page, browser, 1);
   await helpersIcon.click();

@@ -1,6 +1,7 @@
-import { FUNCTIONS_PATH, NearbyHelperWire, UserProfileWire } from '@vellisto/contracts';
+import { FUNCTIONS_PATH, NearbyHelpersReply, UserProfileWire } from '@vellisto/contracts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PROFILES } from '../store/collections';
+import { numberFor } from '../testing/nearby-alias';
 import { signUp, startTestApp, TestApp } from '../testing/test-app';
 
 let t: TestApp;
@@ -33,11 +34,9 @@ async function attacker() {
     });
   const query = () => t.app.inject({ method: 'POST', url: `${FUNCTIONS_PATH}/nearbyHelpers`, headers, payload: {} });
   /** The number the app sends for `uid`: "+", the calling code and the alias the query gave. */
-  const aliasOf = async (uid: string) => {
-    const { result } = (await query()).json<{ result: NearbyHelperWire[] }>();
-    const found = result.find((helper) => helper.uid === uid);
-    return found ? `+${found.phoneCode}${found.phoneNumber}` : 'not found';
-  };
+  const aliasOf = async (uid: string) =>
+    (await numberFor(t.app, caller.uid, (await query()).json<{ result: NearbyHelpersReply }>().result, uid)) ??
+    'not found';
   return { ...caller, ask, query, aliasOf };
 }
 
@@ -149,7 +148,7 @@ describe('"warnHelpersMap" with numbers that may not be texted', () => {
           headers: { authorization: `Bearer ${token}` },
           payload,
         });
-      const [found] = (await call('nearbyHelpers', {})).json<{ result: NearbyHelperWire[] }>().result;
+      const [found] = (await call('nearbyHelpers', {})).json<{ result: NearbyHelpersReply }>().result.helpers;
       const answer = await call('warnHelpersMap', {
         number: `+${found?.phoneCode}${found?.phoneNumber}`,
         name: 'Eve',

@@ -10,6 +10,7 @@ import { emergencyFunction } from './emergency';
 import { IncidentLog } from './incident-log';
 import { NearbyAliases } from './nearby-aliases';
 import { nearbyHelpersFunction } from './nearby-helpers-function';
+import { NearbySearch } from './nearby-search';
 import { PositionTrust } from './position-trust';
 import { SmsLimit, SmsRelay } from './sms-relay';
 import { warnAddedAsHelperFunction } from './warn-added-as-helper';
@@ -54,10 +55,13 @@ export const alertFunctionsPlugin = fp<{ smsLimits: SmsLimits }>(
     fastify.registerFunction('emergency', emergencyFunction(incidents, fastify.store, fastify.log));
     fastify.registerFunction('warnHelpers', warnHelpersFunction(engine, fastify.store, relay));
     const aliases = new NearbyAliases(engine.nearbyAliases);
-    fastify.registerFunction('nearbyHelpers', nearbyHelpersFunction(engine, positions, aliases));
+    const nearby = new NearbySearch(engine.nearby);
+    fastify.registerFunction('nearbyHelpers', nearbyHelpersFunction(engine, positions, nearby, aliases), {
+      read: true,
+    });
     fastify.registerFunction(
       'warnHelpersMap',
-      warnHelpersMapFunction(engine.nearby, fastify.store, positions, relay, aliases),
+      warnHelpersMapFunction(nearby, fastify.store, positions, relay, aliases),
     );
     fastify.registerFunction('warnAddedAsHelper', warnAddedAsHelperFunction(fastify.store, relay));
     const changed = (incidentId: number) => fastify.changeFeed.publish(incidentChange(incidentId));

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import {
   FUNCTIONS_PATH,
   IncidentsReplySchema,
-  NearbyHelperWire,
+  NearbyHelpersReply,
   OPERATOR_PATHS,
   SmsOutboxReplySchema,
   UserProfileWire,
@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PROFILES } from '../store/collections';
 import { INCIDENT_GROUP_MS } from '../incidents/press-grouping';
 import { NEARBY_ALIAS_LIFETIME_MS } from './nearby-aliases';
+import { numberFor } from '../testing/nearby-alias';
 import { signUp, startTestApp, TestApp } from '../testing/test-app';
 import { OPERATOR_TOKEN_FILE } from '../operator/operator-token';
 
@@ -341,16 +342,15 @@ describe('warnHelpersMap', () => {
   };
   /** The number as the app sends it: "+", the calling code and the alias the caller's query gave. */
   const aliasOf = async (caller: User, uid: string) => {
-    const { result } = (await call('nearbyHelpers', {}, caller)).json<{ result: NearbyHelperWire[] }>();
-    const found = result.find((helper) => helper.uid === uid);
-    return found ? `+${found.phoneCode}${found.phoneNumber}` : undefined;
+    const { result } = (await call('nearbyHelpers', {}, caller)).json<{ result: NearbyHelpersReply }>();
+    return numberFor(t.app, caller.uid, result, uid);
   };
   const MADE_UP = '+33alias-AAAAAAAAAAAAAAAAAAAAAA';
 
-  it('asks a user 19.99 km away for help, with the caller’s name, number and position, at their real number', async () => {
+  it('asks a user 19.5 km away for help, with the caller’s name, number and position, at their real number', async () => {
     const near = freshNumber();
     const { caller, neighbours } = await neighbourhood([
-      { phoneCode: '33', phoneNumber: near, lastPosition: at(48.8566 + 0.1798, 2.3522) },
+      { phoneCode: '33', phoneNumber: near, lastPosition: at(48.8566 + 0.1754, 2.3522) },
     ]);
     const alias = await aliasOf(caller, neighbours[0].uid);
     expect(alias).not.toContain(near);

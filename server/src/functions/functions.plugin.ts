@@ -20,9 +20,17 @@ export type CallableFunction = (
   client: string,
 ) => Promise<unknown>;
 
+/**
+ * A `read` is answered afresh every time, with or without an idempotency key: nothing of its answer
+ * is kept, as it tells of other users who may change or delete their data meanwhile.
+ */
+export interface FunctionOptions {
+  read?: boolean;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
-    registerFunction(name: string, callable: CallableFunction): void;
+    registerFunction(name: string, callable: CallableFunction, options?: FunctionOptions): void;
   }
 }
 
@@ -30,10 +38,12 @@ declare module 'fastify' {
 export const functionsPlugin = fp(
   async (fastify) => {
     const functions = new Map<string, CallableFunction>();
+    const reads = new Set<string>();
     const idempotentCalls = new IdempotentCalls(fastify.engine.functionCalls);
-    fastify.decorate('registerFunction', (name: string, callable: CallableFunction) => {
+    fastify.decorate('registerFunction', (name: string, callable: CallableFunction, options: FunctionOptions = {}) => {
       if (functions.has(name)) throw new Error(`The function "${name}" is registered twice`);
       functions.set(name, callable);
+      if (options.read) reads.add(name);
     });
     fastify.post<{ Params: { name: string } }>(`${FUNCTIONS_PATH}/:name`, async (request) => {
       const caller = await fastify.requireAccount(request);
@@ -44,7 +54,7 @@ export const functionsPlugin = fp(
       const key = request.headers[IDEMPOTENCY_KEY_HEADER];
       const perform = () => callable(payload, caller, request.ip);
       const result =
-        key === undefined
+        key === undefined || reads.has(request.params.name)
           ? await perform()
           : await idempotentCalls.perform(
               caller.uid,

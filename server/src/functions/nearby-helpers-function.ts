@@ -1,29 +1,37 @@
-import { NearbyHelpersPayloadSchema, NearbyHelperWire } from '@vellisto/contracts';
+import { NearbyHelpersPayloadSchema, NearbyHelpersReply } from '@vellisto/contracts';
 import { StorageEngine } from '../db/engine';
 import { AppError } from '../errors';
 import { countRequest } from '../limits/database-rate-limit-store';
+import { WorkGate } from '../limits/work-gate';
 import { parseOrThrow } from '../validation';
 import { CallableFunction } from './functions.plugin';
 import { NearbyAliases } from './nearby-aliases';
+import { NearbySearch } from './nearby-search';
 import { PositionTrust } from './position-trust';
 
 /** Queries one caller may make in a minute: the map asks once per tap of its helpers icon. */
 export const NEARBY_QUERIES_PER_MINUTE = 30;
 const MINUTE_MS = 60_000;
-/** Three decimals of a degree: about 111 m of latitude, less of longitude. */
-const ROUNDING = 1000;
+/**
+ * Queries of all callers that run at once, and that may wait for them; more are refused as "busy",
+ * so that many callers together cannot hold up the position writes and alerts of everyone else.
+ */
+const QUERIES_AT_ONCE = 2;
+const QUERIES_WAITING = 32;
 
 /**
- * "nearbyHelpers": the other users within 20 km of the caller's stored position who may be asked
- * for help, in the order of the user list. Each is told by uid, a position rounded to about 100 m,
- * the calling code, and in `phoneNumber` an alias for the number that only this caller can use,
- * for a limited time, with "warnHelpersMap".
+ * "nearbyHelpers": the other users near the caller's stored position who may be asked for help,
+ * nearest first (see `NearbySearch`), and how many more there are. Each is told by the centre of
+ * their cell, the calling code, and in `phoneNumber` an alias for the number that only this caller
+ * can use, for a limited time, with "warnHelpersMap"; nothing else names them.
  */
 export function nearbyHelpersFunction(
-  engine: Pick<StorageEngine, 'rateLimits' | 'nearby'>,
+  engine: Pick<StorageEngine, 'rateLimits'>,
   positions: PositionTrust,
+  search: NearbySearch,
   aliases: NearbyAliases,
 ): CallableFunction {
+  const gate = new WorkGate(QUERIES_AT_ONCE, QUERIES_WAITING);
   return async (payload, caller) => {
     parseOrThrow(NearbyHelpersPayloadSchema, payload);
     const counted = await countRequest(engine.rateLimits, `nearbyHelpers:${caller.uid}`, MINUTE_MS);
@@ -32,24 +40,18 @@ export function nearbyHelpersFunction(
     }
     // A position that jumped is not measured from for a while: no one may sweep the map with it.
     if ((await positions.state(caller.uid)) === 'unsettled') throw new AppError('position-unsettled');
-    const helpers = await engine.nearby.findHelpers(caller.uid);
+    const { helpers, more } = await gate.run(() => search.find(caller.uid));
     const names = await aliases.issue(
       caller.uid,
       helpers.map((helper) => helper.uid),
     );
-    return helpers.map((helper, index): NearbyHelperWire => ({
-      uid: helper.uid,
-      lastPosition: {
-        $type: 'GeoPoint',
-        latitude: rounded(helper.lastPosition.latitude),
-        longitude: rounded(helper.lastPosition.longitude),
-      },
-      phoneCode: helper.phoneCode,
-      phoneNumber: names[index],
-    }));
+    return {
+      helpers: helpers.map((helper, index) => ({
+        lastPosition: { $type: 'GeoPoint', ...helper.cell },
+        phoneCode: helper.phoneCode,
+        phoneNumber: names[index] ?? '',
+      })),
+      more,
+    } satisfies NearbyHelpersReply;
   };
-}
-
-function rounded(degrees: number): number {
-  return Math.round(degrees * ROUNDING) / ROUNDING;
 }

@@ -1,11 +1,11 @@
 import { NEARBY_ALIAS, SmsReply, WarnHelpersMapPayloadSchema } from '@vellisto/contracts';
-import { NearbyEngine } from '../db/engine';
 import { AppError } from '../errors';
 import { DocumentStore } from '../store/document-store';
 import { parseOrThrow } from '../validation';
 import { callerProfile, internationalForm, storedNumber } from './caller-profile';
 import { CallableFunction } from './functions.plugin';
 import { NearbyAliases } from './nearby-aliases';
+import { NearbySearch } from './nearby-search';
 import { PositionTrust } from './position-trust';
 import { SmsRelay } from './sms-relay';
 import { nearbyHelpRequestText } from './sms-texts';
@@ -20,7 +20,7 @@ import { nearbyHelpRequestText } from './sms-texts';
  * reads the same, and each of them uses up a place in the caller's allowance.
  */
 export function warnHelpersMapFunction(
-  nearby: NearbyEngine,
+  nearby: NearbySearch,
   store: DocumentStore,
   positions: PositionTrust,
   relay: SmsRelay,
@@ -40,7 +40,7 @@ export function warnHelpersMapFunction(
     const attempt = await relay.attempt('warnHelpersMap', caller.uid);
     const alias = NEARBY_ALIAS.exec(request.number.replace(/^\+\d{1,4}/, ''))?.[0] ?? '';
     const uid = await aliases.resolve(caller.uid, alias);
-    const recipient = uid && (await nearby.findHelpers(caller.uid)).find((helper) => helper.uid === uid);
+    const recipient = uid && (await nearby.selected(caller.uid, uid));
     if (!recipient) throw notNear();
     const to = storedNumber(recipient.phoneCode, recipient.phoneNumber);
     await relay.checkDestination(attempt, to);

@@ -25,6 +25,12 @@ export interface OwnDataExport {
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /**
+ * Stands for the recipient of a help request sent to a user found nearby: their number is theirs,
+ * not the caller's, and the query never told it (the caller's own Helpers' numbers are shown).
+ */
+export const NEARBY_RECIPIENT = 'a nearby user';
+
+/**
  * One user's data, as they may download it. What goes when they delete their account is the storage
  * engine's `accounts.remove`. The incidents and SMS of a deleted account stay for the operator for
  * a while (the emergencies may still be followed up, and the SMS limits count them); after that
@@ -58,7 +64,12 @@ export class OwnData {
         latitude: incident.latitude,
         longitude: incident.longitude,
       })),
-      sms: sms.map((row) => ({ function: row.functionName, to: row.to, text: row.text, sentAt: iso(row.sentAt) })),
+      sms: sms.map((row) => ({
+        function: row.functionName,
+        to: row.functionName === 'warnHelpersMap' ? NEARBY_RECIPIENT : row.to,
+        text: row.text,
+        sentAt: iso(row.sentAt),
+      })),
     };
   }
 

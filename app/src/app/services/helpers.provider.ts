@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, signal } from '@angular/core';
 import {
   calculateDistance,
   decodeValue,
@@ -13,15 +13,19 @@ export type NearbyHelper = Decoded<NearbyHelperWire>;
 
 /**
  * Other users of the app within 20 km who could come to help. The server runs the query over
- * every user's stored position (no phone may read other users' profiles) and answers positions
- * rounded to about 100 m and an alias for each number.
+ * every user's stored position (no phone may read other users' profiles) and answers the nearest
+ * ones, each with the centre of a cell of about 500 m for a position and an alias for the number,
+ * and how many more there are.
  */
 @Injectable({ providedIn: 'root' })
 export class HelpersProvider {
   private readonly functions = inject(FunctionsClient);
   private latest: readonly NearbyHelper[] | undefined;
+  private readonly moreFound = signal(0);
+  /** How many more users the latest answer counted within 20 km beyond those it told of. */
+  readonly more = this.moreFound.asReadonly();
 
-  /** The answer of the latest query, in the order of the user list; undefined before one has answered. */
+  /** The answer of the latest query, nearest first; undefined before one has answered. */
   findNearbyHelpers(): readonly NearbyHelper[] | undefined {
     return this.latest;
   }
@@ -29,7 +33,8 @@ export class HelpersProvider {
   /** Asks the server at once; fails when it cannot answer (no position stored yet, no network). */
   async findNearbyHelpersAsync(): Promise<readonly NearbyHelper[]> {
     const reply = NearbyHelpersReplySchema.parse(await this.functions.request('nearbyHelpers', {}));
-    this.latest = decodeValue(reply) as NearbyHelper[];
+    this.latest = decodeValue(reply.helpers) as NearbyHelper[];
+    this.moreFound.set(reply.more);
     return this.latest;
   }
 

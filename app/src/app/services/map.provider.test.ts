@@ -2,7 +2,7 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertButton, AlertController, AlertOptions, ToastController } from '@ionic/angular';
 import { GeoPoint, PlaceKind, PlaceRecord, UserProfile } from '@vellisto/contracts';
-import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import * as L from 'leaflet';
 import { Subject } from 'rxjs';
 import { AccountClient } from '../backend/account-client';
@@ -23,8 +23,7 @@ const place = (name: string, fields: Partial<PlaceRecord> = {}): PlaceRecord => 
   gps: new GeoPoint(41.39, 2.17),
   ...fields,
 });
-const helper = (latitude: number, longitude: number, uid = 'u2'): NearbyHelper => ({
-  uid,
+const helper = (latitude: number, longitude: number): NearbyHelper => ({
   lastPosition: new GeoPoint(latitude, longitude),
   phoneCode: '34',
   phoneNumber: 'alias-AAAAAAAAAAAAAAAAAAAAAA',
@@ -65,7 +64,7 @@ function start({ lists = {}, fix = [0, 0], located }: Start = {}) {
         ),
     ),
   };
-  const helpers = { findNearbyHelpersAsync: vi.fn(async (): Promise<NearbyHelper[]> => []) };
+  const helpers = { findNearbyHelpersAsync: vi.fn(async (): Promise<NearbyHelper[]> => []), more: signal(0) };
   // Each account's profile document; "u1" is signed in when the service is created.
   const documents = new Map<string, Subject<UserProfile>>();
   const documentOf = (uid: string) => documents.get(uid) ?? documents.set(uid, new Subject()).get(uid)!;
@@ -288,6 +287,23 @@ it.each<[string, boolean, [number, number], [number, number]]>([
   await map.showHelpers();
   expect(markers().length).toBe(drawn ? 1 : 0);
   expect(map.flags.help).toBe(true);
+});
+
+it.each([
+  ['none', 0, []],
+  ['a few', 12, ['The 2 nearest helpers are shown; 12 more are within 20 km.']],
+  ['as many as the server counts', 1000, ['The 2 nearest helpers are shown; 1000+ more are within 20 km.']],
+])('tells when there are more helpers than the nearest drawn: %s', async (_title, more, told) => {
+  const { map, helpers, markers, toasts } = start({ fix: [1, 1] });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en', {
+    'HELPERS-MORE': 'The {{shown}} nearest helpers are shown; {{more}} more are within 20 km.',
+  });
+  translate.use('en');
+  helpers.findNearbyHelpersAsync.mockResolvedValue([helper(41.4, 2.18), helper(41.41, 2.19)]);
+  helpers.more.set(more);
+  await map.showHelpers();
+  expect([markers().length, toasts]).toEqual([2, told]);
 });
 
 it.each([

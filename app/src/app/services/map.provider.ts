@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { AlertController, ToastController } from '@ionic/angular';
-import { isAllDay, PlaceKind, PlaceRecord, UserProfile } from '@vellisto/contracts';
+import { isAllDay, NEARBY_COUNT_LIMIT, PlaceKind, PlaceRecord, UserProfile } from '@vellisto/contracts';
 import { TranslateService } from '@ngx-translate/core';
 import * as L from 'leaflet';
 import { filter, firstValueFrom, Observable, Subscription } from 'rxjs';
@@ -189,6 +189,12 @@ export class MapProvider {
         this.showConfirmHelper('Ask for help', 'Do you want us to send an SMS to ask this user to help you ?', helper),
       );
     }
+    // Only the nearest are told of: say that there are more.
+    const more = this.helpers.more();
+    if (more > 0) {
+      const counted = more >= NEARBY_COUNT_LIMIT ? `${NEARBY_COUNT_LIMIT}+` : String(more);
+      void this.presentToast(this.text('HELPERS-MORE', { shown: found.length, more: counted }), FAILURE_TOAST_MS);
+    }
   }
 
   async showConfirm(title: string, message: string, destination: Destination): Promise<void> {
@@ -327,8 +333,8 @@ export class MapProvider {
   }
 
   /** A text of the current language. */
-  private text(key: string): string {
-    return this.translate.instant(key) as string;
+  private text(key: string, values?: Record<string, unknown>): string {
+    return this.translate.instant(key, values) as string;
   }
 
   private addLocationButton(map: L.Map): void {

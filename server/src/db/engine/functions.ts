@@ -1,5 +1,3 @@
-import { GeoPointWire } from '@vellisto/contracts';
-
 /** The result kept of a function call that succeeded. */
 export interface KeptCall {
   name: string;
@@ -22,24 +20,43 @@ export interface FunctionCallsEngine {
   claim?(uid: string, key: string): Promise<() => Promise<void>>;
 }
 
-/** What the nearby-helpers query tells of a nearby user, and nothing more: profiles hold medical data. */
-export interface NearbyHelper {
+/** A user the nearby-helpers query may select: a stored position, a phone number, being asked not turned off. */
+export interface NearbyCandidate {
   uid: string;
-  lastPosition: GeoPointWire;
+  latitude: number;
+  longitude: number;
   phoneCode: string;
   phoneNumber: string;
 }
 
+/** A latitude and longitude range, in degrees; west never lies east of east. */
+export interface NearbyBox {
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
+/** The place a caller's nearby-helpers query measures from, and since when. */
+export interface NearbyOrigin {
+  latitude: number;
+  longitude: number;
+  setAt: number;
+}
+
 export interface NearbyEngine {
+  /** The caller's stored position; undefined when their profile holds none. */
+  position(uid: string): Promise<{ latitude: number; longitude: number } | undefined>;
   /**
-   * The other users who could come to the caller's aid: each with a stored position within
-   * NEARBY_HELPER_RADIUS_KM of the caller's stored position (by `calculateDistance`, the bound
-   * included) and a phone number, in the order of the user list (the order in which their profile
-   * documents were created; later writes keep a user's place), leaving out those who turned
-   * `nearbyHelp` off. Fails with AppError "position-unknown" when a user has to be measured
-   * and the caller has no stored position.
+   * Up to `limit` candidates other than `uid` whose stored position lies in one of the boxes, in no
+   * particular order; found through the position index, so that no more than `limit` rows are read
+   * from each box.
    */
-  findHelpers(uid: string): Promise<NearbyHelper[]>;
+  within(uid: string, boxes: readonly NearbyBox[], limit: number): Promise<NearbyCandidate[]>;
+  /** The candidate `uid` is, if it is one. */
+  candidate(uid: string): Promise<NearbyCandidate | undefined>;
+  origin(uid: string): Promise<NearbyOrigin | undefined>;
+  setOrigin(uid: string, origin: NearbyOrigin): Promise<void>;
 }
 
 /** The names under which the nearby-helpers query tells a caller of other users. */

@@ -102,6 +102,9 @@ export function postgresAccounts(
         await client.query('DELETE FROM outbox_sms WHERE sms_id IN (SELECT id FROM sms_sent WHERE uid = $1)', [uid]);
         // Who viewed the user's card stays on record, through the incident, without the account.
         await client.query('UPDATE audit_log SET uid = NULL WHERE uid = $1', [uid]);
+        // Nearby answers name a user only by alias: the aliases for them and those they were given go.
+        await client.query('DELETE FROM nearby_aliases WHERE uid = $1 OR caller = $1', [uid]);
+        await client.query('DELETE FROM nearby_origins WHERE uid = $1', [uid]);
         // Mail kept by the development mail transport: the user's reset links.
         await client.query('DELETE FROM outbox_mail WHERE recipient = (SELECT email FROM accounts WHERE uid = $1)', [
           uid,

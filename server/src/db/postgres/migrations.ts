@@ -318,4 +318,20 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX outbox_mail_by_age ON outbox_mail (created_at);
   ALTER TABLE audit_log ALTER COLUMN uid DROP NOT NULL;
   `,
+  // The place each caller's nearby-helpers query measures from, which moves only now and then; the
+  // aliases that accounts deleted before left behind go, and so do the nearby answers kept under an
+  // idempotency key (they named other users, who may have deleted their accounts since).
+  `
+  CREATE TABLE nearby_origins (
+    uid text PRIMARY KEY,
+    latitude double precision NOT NULL,
+    longitude double precision NOT NULL,
+    set_at bigint NOT NULL
+  );
+  CREATE INDEX nearby_aliases_by_uid ON nearby_aliases (uid);
+  CREATE INDEX nearby_aliases_by_caller ON nearby_aliases (caller);
+  DELETE FROM nearby_aliases
+    WHERE uid NOT IN (SELECT uid FROM accounts) OR caller NOT IN (SELECT uid FROM accounts);
+  DELETE FROM function_calls WHERE name = 'nearbyHelpers';
+  `,
 ];

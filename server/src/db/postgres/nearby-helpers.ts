@@ -1,81 +1,68 @@
-import { calculateDistance, NEARBY_HELPER_RADIUS_KM } from '@vellisto/contracts';
 import pg from 'pg';
-import { AppError } from '../../errors';
 import { PROFILES } from '../../store/collections';
-import { NearbyEngine, NearbyHelper } from '../engine';
+import { NearbyBox, NearbyCandidate, NearbyEngine, NearbyOrigin } from '../engine';
 
-/** The sphere of `calculateDistance`. */
-const EARTH_RADIUS_KM = 6371;
-/** The boxes only choose whom to measure: wider than the circle, so that `calculateDistance` decides the edge. */
-const BOX_MARGIN = 1.02;
-const DEGREES = 180 / Math.PI;
-
-/** Another user who may be asked: a position, both phone fields, and being asked not turned off. */
-const CANDIDATE = `collection = $1 AND id <> $2 AND latitude IS NOT NULL AND longitude IS NOT NULL
+/** A user who may be asked: a position, both phone fields, and being asked not turned off. */
+const CANDIDATE = `collection = $1 AND latitude IS NOT NULL AND longitude IS NOT NULL
   AND body -> 'nearbyHelp' IS DISTINCT FROM 'false'::jsonb
   AND jsonb_typeof(body -> 'phoneCode') = 'string' AND body ->> 'phoneCode' <> ''
   AND jsonb_typeof(body -> 'phoneNumber') = 'string' AND body ->> 'phoneNumber' <> ''`;
-
-interface CandidateRow {
-  uid: string;
-  latitude: number;
-  longitude: number;
-  phone_code: string;
-  phone_number: string;
-}
+const COLUMNS = `id AS uid, latitude, longitude, body ->> 'phoneCode' AS "phoneCode", body ->> 'phoneNumber' AS "phoneNumber"`;
 
 /**
- * The nearby-helpers query: the GiST index on the profiles' positions gives the users inside a
- * box around the caller (two boxes across the antimeridian), `calculateDistance` keeps those
- * within the radius, the bound included, in the order in which the profiles were first written.
+ * The nearby-helpers query's storage: the GiST index on the profiles' positions gives the
+ * candidates inside a box, at most `limit` of them; the places the callers' queries measure from
+ * are in `nearby_origins`.
  */
 export function postgresNearby(pool: pg.Pool): NearbyEngine {
   return {
-    async findHelpers(uid) {
+    async position(uid) {
       const own = await pool.query<{ latitude: number | null; longitude: number | null }>(
         'SELECT latitude, longitude FROM documents WHERE collection = $1 AND id = $2',
         [PROFILES, uid],
       );
       const { latitude, longitude } = own.rows[0] ?? { latitude: null, longitude: null };
-      if (latitude === null || longitude === null) {
-        const anyone = await pool.query(`SELECT 1 FROM documents WHERE ${CANDIDATE} LIMIT 1`, [PROFILES, uid]);
-        if (anyone.rowCount) throw new AppError('position-unknown');
-        return [];
+      return latitude === null || longitude === null ? undefined : { latitude, longitude };
+    },
+    async within(uid, boxes, limit) {
+      const found: NearbyCandidate[] = [];
+      for (const box of boxes) {
+        const { rows } = await pool.query<NearbyCandidate>(
+          `SELECT ${COLUMNS} FROM documents
+           WHERE ${CANDIDATE} AND id <> $2 AND point(longitude, latitude) <@ $3::box LIMIT $4`,
+          [PROFILES, uid, boxText(box), limit],
+        );
+        found.push(...rows);
       }
-      const [first, second] = boxesAround(latitude, longitude);
-      const { rows } = await pool.query<CandidateRow>(
-        `SELECT id AS uid, latitude, longitude, body ->> 'phoneCode' AS phone_code,
-           body ->> 'phoneNumber' AS phone_number
-         FROM documents
-         WHERE ${CANDIDATE} AND (point(longitude, latitude) <@ $3::box OR point(longitude, latitude) <@ $4::box)
-         ORDER BY created`,
-        [PROFILES, uid, first, second],
+      return found;
+    },
+    async candidate(uid) {
+      const { rows } = await pool.query<NearbyCandidate>(
+        `SELECT ${COLUMNS} FROM documents WHERE ${CANDIDATE} AND id = $2`,
+        [PROFILES, uid],
       );
-      return rows
-        .filter((row) => calculateDistance(latitude, row.latitude, longitude, row.longitude) <= NEARBY_HELPER_RADIUS_KM)
-        .map((row): NearbyHelper => ({
-          uid: row.uid,
-          lastPosition: { $type: 'GeoPoint', latitude: row.latitude, longitude: row.longitude },
-          phoneCode: row.phone_code,
-          phoneNumber: row.phone_number,
-        }));
+      return rows[0];
+    },
+    async origin(uid) {
+      const { rows } = await pool.query<NearbyOrigin>(
+        'SELECT latitude, longitude, set_at AS "setAt" FROM nearby_origins WHERE uid = $1',
+        [uid],
+      );
+      const row = rows[0];
+      return row && { ...row, setAt: Number(row.setAt) };
+    },
+    async setOrigin(uid, { latitude, longitude, setAt }) {
+      await pool.query(
+        `INSERT INTO nearby_origins (uid, latitude, longitude, set_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (uid) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
+           set_at = excluded.set_at`,
+        [uid, latitude, longitude, setAt],
+      );
     },
   };
 }
 
-/** Two boxes (longitude, latitude) that hold every point within the radius; the same one twice unless it crosses ±180°. */
-export function boxesAround(latitude: number, longitude: number): [string, string] {
-  const angle = (NEARBY_HELPER_RADIUS_KM / EARTH_RADIUS_KM) * BOX_MARGIN;
-  const south = latitude - angle * DEGREES;
-  const north = latitude + angle * DEGREES;
-  const box = (west: number, east: number) => `((${west},${Math.max(south, -90)}),(${east},${Math.min(north, 90)}))`;
-  const cos = Math.cos(latitude / DEGREES);
-  // Near a pole the circle reaches every longitude.
-  if (north >= 90 || south <= -90 || Math.sin(angle) >= cos) return [box(-180, 180), box(-180, 180)];
-  const span = Math.asin(Math.sin(angle) / cos) * DEGREES;
-  const west = longitude - span;
-  const east = longitude + span;
-  if (west < -180) return [box(west + 360, 180), box(-180, east)];
-  if (east > 180) return [box(west, 180), box(-180, east - 360)];
-  return [box(west, east), box(west, east)];
+/** The box in PostgreSQL's form, x for the longitude and y for the latitude. */
+function boxText({ south, north, west, east }: NearbyBox): string {
+  return `((${west},${south}),(${east},${north}))`;
 }

@@ -83,6 +83,10 @@ export function sqliteAccounts(
     db.prepare<[string]>('DELETE FROM outbox_sms WHERE sms_id IN (SELECT id FROM sms_sent WHERE uid = ?)'),
     // Who viewed the user's card stays on record, through the incident, without the account.
     db.prepare<[string]>('UPDATE audit_log SET uid = NULL WHERE uid = ?'),
+    // Nearby answers name a user only by alias: the aliases for them and those they were given go.
+    db.prepare<[string]>('DELETE FROM nearby_aliases WHERE uid = ?'),
+    db.prepare<[string]>('DELETE FROM nearby_aliases WHERE caller = ?'),
+    db.prepare<[string]>('DELETE FROM nearby_origins WHERE uid = ?'),
     // Mail kept by the development mail transport: the user's reset links.
     db.prepare<[string]>('DELETE FROM outbox_mail WHERE recipient = (SELECT email FROM accounts WHERE uid = ?)'),
     db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),

@@ -411,4 +411,20 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE audit_log_kept RENAME TO audit_log;
   CREATE INDEX audit_log_by_uid ON audit_log (uid, id);
   `,
+  // The place each caller's nearby-helpers query measures from, which moves only now and then; the
+  // aliases that accounts deleted before left behind go, and so do the nearby answers kept under an
+  // idempotency key (they named other users, who may have deleted their accounts since).
+  `
+  CREATE TABLE nearby_origins (
+    uid TEXT PRIMARY KEY,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    set_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX nearby_aliases_by_uid ON nearby_aliases (uid);
+  CREATE INDEX nearby_aliases_by_caller ON nearby_aliases (caller);
+  DELETE FROM nearby_aliases
+    WHERE uid NOT IN (SELECT uid FROM accounts) OR caller NOT IN (SELECT uid FROM accounts);
+  DELETE FROM function_calls WHERE name = 'nearbyHelpers';
+  `,
 ];
