@@ -154,7 +154,11 @@ export class DocumentStore {
    * Applies the update and then the appends in one transaction, as one change. Resolves with the
    * bytes it wrote: the document's body, which every write rewrites, and the log entries it wrote.
    */
-  async write(collection: string, id: string, { update = {}, append = [], remove = [] }: DocumentWrite): Promise<number> {
+  async write(
+    collection: string,
+    id: string,
+    { update = {}, append = [], remove = [] }: DocumentWrite,
+  ): Promise<number> {
     const logField = logFieldOf(collection);
     for (const { field } of append) {
       if (field !== logField) {
