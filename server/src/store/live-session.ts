@@ -13,12 +13,15 @@ export interface LiveSessionOptions {
   maxStreams: number;
   /** The streams of the whole account: `open` fails with "too-many-streams" past its cap. */
   accountStreams: { open(): void; close(): void };
+  /** Whether the client reads pages marked as such (`more`). */
+  markPages: boolean;
   send: (message: ServerMessage) => void;
   /**
-   * Sends the text `build` writes, building it only when the connection still takes messages, so
-   * that nothing is built for a connection that is closing or too slow to read.
+   * Sends the text `build` writes, of `bytes`, building it only when it goes out, so that nothing is
+   * built for a connection that is closing or too slow to read; `counted` is false for a page of a
+   * collection's first delivery, which does not count towards what a slow client may leave unread.
    */
-  sendBuilt: (build: () => string) => void;
+  sendBuilt: (build: () => string, bytes: number, counted: boolean) => void;
   /** Hears server faults; the client only learns that something went wrong. */
   onFault(error: unknown): void;
 }
@@ -106,7 +109,7 @@ export class LiveSession {
 
   /** Follows the watch: `follow` delivers the current version first, then every change. */
   private watch(message: WatchMessage, follow: (watcher: Watcher) => () => void): void {
-    const { maxStreams, accountStreams, sendBuilt } = this.options;
+    const { maxStreams, accountStreams, sendBuilt, markPages } = this.options;
     // The connection closed while an earlier message of it was being handled.
     if (this.closed) return;
     if (this.watches.has(message.requestId)) throw new AppError('duplicate-request-id');
@@ -119,7 +122,8 @@ export class LiveSession {
       this.watches.delete(requestId);
     };
     const stop = follow({
-      deliver: (wire: WireMessage) => sendBuilt(() => wire.to(requestId)),
+      deliver: (wire: WireMessage) =>
+        sendBuilt(() => wire.to(requestId, markPages), wire.bytes + requestId.length, !wire.page),
       failed: (error) => {
         end();
         this.fail(error, requestId);

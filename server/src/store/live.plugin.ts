@@ -3,11 +3,11 @@ import {
   LIVE_CLOSE,
   LIVE_PATH,
   LIVE_PROTOCOL,
+  LIVE_PROTOCOL_MARKED_PAGES,
   LIVE_TOKEN_PREFIX,
   MAX_MESSAGE_BYTES,
   ServerMessage,
 } from '@vellisto/contracts';
-import type { Writable } from 'node:stream';
 import { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
@@ -15,6 +15,7 @@ import { SessionAccount } from '../accounts/account-service';
 import { AppError } from '../errors';
 import { AppRules } from './app-rules';
 import { LiveHub } from './live-hub';
+import { LiveOutbox } from './live-outbox';
 import { LiveSession } from './live-session';
 import { spread } from './spread';
 
@@ -39,8 +40,7 @@ const HEARTBEAT_SPREAD_MS = HEARTBEAT_MS / 2;
 /** Sessions of live connections checked, and connections pinged, in one go. */
 const SESSIONS_CHECKED_AT_ONCE = 200;
 const SOCKETS_PINGED_AT_ONCE = 50;
-/** Messages a slow client may leave unread before it is dropped, in bytes. */
-export const MAX_UNREAD_BYTES = 16 * MAX_MESSAGE_BYTES;
+export { MAX_UNREAD_BYTES } from './live-outbox';
 
 export interface LiveOptions {
   maxStreams: number;
@@ -79,7 +79,9 @@ export const livePlugin = fp<LiveOptions>(
           serverMaxWindowBits: 10,
           zlibDeflateOptions: { memLevel: 4 },
         },
-        handleProtocols: (protocols) => (protocols.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
+        // The newer protocol when the client offers it, else the first; a client of either reads the other's.
+        handleProtocols: (protocols) =>
+          [LIVE_PROTOCOL_MARKED_PAGES, LIVE_PROTOCOL].find((protocol) => protocols.has(protocol)) ?? false,
       },
     });
     const rules = new AppRules();
@@ -172,23 +174,7 @@ export const livePlugin = fp<LiveOptions>(
         if ((socketsBySession.get(account.sessionId)?.size ?? 0) >= socketsPerSession) {
           return socket.close(LIVE_CLOSE.tooManyConnections, 'Too many connections for this session');
         }
-        // What one turn sends a connection (a write's acknowledgement and the change it made) leaves
-        // in one write to the network: a write per message was the dearest part of sending.
-        const network = streamOf(socket);
-        let corked = false;
-        const sendBuilt = (build: () => string) => {
-          if (socket.readyState !== socket.OPEN) return;
-          if (socket.bufferedAmount > MAX_UNREAD_BYTES) return socket.close(LIVE_CLOSE.tooSlow, 'Too slow');
-          if (!corked) {
-            corked = true;
-            network.cork();
-            process.nextTick(() => {
-              corked = false;
-              network.uncork();
-            });
-          }
-          socket.send(build());
-        };
+        const outbox = new LiveOutbox(socket);
         const session = new LiveSession({
           uid: account.uid,
           store: fastify.store,
@@ -196,8 +182,12 @@ export const livePlugin = fp<LiveOptions>(
           rules,
           maxStreams,
           accountStreams: accountStreams(account.uid),
-          send: (message: ServerMessage) => sendBuilt(() => JSON.stringify(message)),
-          sendBuilt,
+          markPages: socket.protocol === LIVE_PROTOCOL_MARKED_PAGES,
+          send: (message: ServerMessage) => {
+            const text = JSON.stringify(message);
+            outbox.send(() => text, Buffer.byteLength(text), true);
+          },
+          sendBuilt: (build, bytes, counted) => outbox.send(build, bytes, counted),
           onFault: (error) => request.log.error({ err: error }, 'A live-stream request failed'),
         });
         followHeartbeat(socket);
@@ -213,7 +203,7 @@ export const livePlugin = fp<LiveOptions>(
     async function authenticate(request: FastifyRequest): Promise<SessionAccount> {
       const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((protocol) => protocol.trim());
       const token = offered.find((protocol) => protocol.startsWith(LIVE_TOKEN_PREFIX))?.slice(LIVE_TOKEN_PREFIX.length);
-      if (!offered.includes(LIVE_PROTOCOL))
+      if (!offered.includes(LIVE_PROTOCOL) && !offered.includes(LIVE_PROTOCOL_MARKED_PAGES))
         throw new AppError('invalid-request', `Offer the subprotocol ${LIVE_PROTOCOL}.`);
       const account = token ? await fastify.accounts.accountForToken(token) : undefined;
       if (!account) throw new AppError('unauthenticated');
@@ -222,11 +212,6 @@ export const livePlugin = fp<LiveOptions>(
   },
   { name: 'live', dependencies: ['accounts', 'store'] },
 );
-
-/** The stream a WebSocket writes its frames to: ws keeps it as `_socket` and gives it no public name. */
-function streamOf(socket: WebSocket): Writable {
-  return (socket as unknown as { _socket: Writable })._socket;
-}
 
 export function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
