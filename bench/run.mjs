@@ -1,13 +1,15 @@
 // npm run bench [-- NAME]: without a name, the size of the first download and what a repeat visit
 // fetches; `start` for the start on a slowed phone; `tracking [PHONES]` for phones writing their position;
 // `nearby` for the nearby-helpers query and its index; `live [WATCHERS]` for a write on one server reaching
-// its watcher on another (PostgreSQL).
+// its watcher on another (PostgreSQL); `attacks [ATTACK...]` for a bystander's writes during each attack
+// of one user or a few addresses.
 const BENCHMARKS = {
   size: './app-size.mjs',
   start: './start.mjs',
   tracking: './tracking.mjs',
   nearby: './nearby.mjs',
   live: './live-latency.mjs',
+  attacks: './attacks.mjs',
 };
 
 const name = process.argv[2] ?? 'size';
