@@ -70,8 +70,7 @@ async function measure() {
       // Each run on a server of its own, so that one attack's memory or death does not count in the next.
       if (server) {
         bystander.close();
-        server.stop();
-        await server.exited;
+        await stopNow(server);
       }
       await start();
       const threads =
@@ -107,9 +106,16 @@ async function measure() {
     }
   } finally {
     bystander?.close();
-    server?.stop();
+    if (server) await stopNow(server);
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Stops the server, and kills it when a graceful stop takes longer than a few seconds (an attack's backlog). */
+async function stopNow(server) {
+  server.stop();
+  if ((await Promise.race([server.exited.then(() => true), sleep(5000)])) !== true) process.kill(server.pid, 'SIGKILL');
+  await server.exited;
 }
 
 /** The phone whose writes are timed: watches its own profile and writes a fix once a second. */
