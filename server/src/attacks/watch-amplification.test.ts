@@ -160,4 +160,29 @@ describe('large answers to a slow or paused reader', () => {
       clearInterval(sampling);
     }
   });
+
+  it('keeps a slow reader whose first deliveries are many times the bound, and sends it every one whole', async () => {
+    const ids = await largeDirectory('embassies', 30);
+    const slow = await live((await signUp(t.app)).token);
+    slow.socket.pause();
+    const watches = Array.from({ length: 20 }, () => slow.watch({ op: 'watchCollection', collection: 'embassies' }));
+    // The server has filled what the socket takes and waits for the reader.
+    const [serverSide] = [...t.app.websocketServer.clients].slice(-1);
+    await vi.waitFor(() => expect(serverSide.bufferedAmount).toBeGreaterThan(MAX_MESSAGE_BYTES / 4));
+    slow.socket.resume();
+
+    for (const watch of watches) {
+      let held = 0;
+      while (held < ids.length) {
+        const page = await Promise.race([
+          slow.next(forWatch(watch)),
+          slow.closed.then((code) => Promise.reject(new Error(`Closed with ${code}`))),
+        ]);
+        held +=
+          page.op === 'collection' ? page.docs.length : page.op === 'collectionChange' ? (page.added ?? []).length : 0;
+      }
+      expect(held).toBe(ids.length);
+    }
+    expect(await slow.request({ op: 'ping' })).toMatchObject({ op: 'pong' });
+  });
 });
