@@ -1,5 +1,6 @@
 import { MAX_MESSAGE_BYTES } from '@vellisto/contracts';
 import { ChangeFeed, ChangeTopic, DocumentChange } from './change-feed';
+import { deflatedMessage, deflatePart } from './deflated-frames';
 import { DocumentStore, StoredDocument } from './document-store';
 
 /**
@@ -12,6 +13,8 @@ export const PAGE_BYTES = MAX_MESSAGE_BYTES / 8;
 export interface WireMessage {
   /** `markPages`: whether a page of a first delivery that is not its last says so (`more`). */
   to(requestId: string, markPages: boolean): string;
+  /** The message compressed, for a connection that takes compressed messages: made once for all. */
+  readonly deflated?: (requestId: string, markPages: boolean) => Buffer;
   /** The message's size in UTF-8 bytes, but for its request id. */
   readonly bytes: number;
   /**
@@ -202,7 +205,7 @@ export class LiveHub {
 }
 
 /** The documents of a collection in pages of at most PAGE_BYTES (a larger document alone in its own). */
-function collectionPages(docs: readonly StoredDocument[]): WireMessage[] {
+async function collectionPages(docs: readonly StoredDocument[]): Promise<WireMessage[]> {
   const pages: string[][] = [[]];
   let bytes = 0;
   for (const doc of docs) {
@@ -215,21 +218,28 @@ function collectionPages(docs: readonly StoredDocument[]): WireMessage[] {
     pages[pages.length - 1].push(json);
     bytes += size;
   }
-  return pages.map((page, index) => {
-    const rest = `,"${index === 0 ? 'docs' : 'added'}":[${page.join(',')}]}`;
+  const rests = pages.map((page, index) => `,"${index === 0 ? 'docs' : 'added'}":[${page.join(',')}]}`);
+  const deflated = await Promise.all(rests.map((rest) => deflatePart(rest)));
+  return rests.map((rest, index) => {
     const op = index === 0 ? 'collection' : 'collectionChange';
-    return shared(() => rest, op, { page: true, more: index < pages.length - 1 });
+    return shared(() => rest, op, { page: true, more: index < pages.length - 1, deflatedRest: deflated[index] });
   });
 }
 
 /** A message whose part after the request id is built on first use and then kept. */
-function shared(buildRest: () => string, op: string, { page = false, more = false } = {}): WireMessage {
+function shared(
+  buildRest: () => string,
+  op: string,
+  { page = false, more = false, deflatedRest }: { page?: boolean; more?: boolean; deflatedRest?: Buffer } = {},
+): WireMessage {
   let rest: string | undefined;
   let bytes: number | undefined;
   const restOf = () => (rest ??= buildRest());
+  const head = (requestId: string, markPages: boolean) =>
+    `{"op":"${op}","requestId":${JSON.stringify(requestId)}${more && markPages ? ',"more":true' : ''}`;
   return {
-    to: (requestId, markPages) =>
-      `{"op":"${op}","requestId":${JSON.stringify(requestId)}${more && markPages ? ',"more":true' : ''}${restOf()}`,
+    to: (requestId, markPages) => head(requestId, markPages) + restOf(),
+    deflated: deflatedRest && ((requestId, markPages) => deflatedMessage(head(requestId, markPages), deflatedRest)),
     get bytes() {
       return (bytes ??= Buffer.byteLength(restOf()) + op.length + 30);
     },

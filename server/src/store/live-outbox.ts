@@ -1,6 +1,7 @@
 import { LIVE_CLOSE, MAX_MESSAGE_BYTES } from '@vellisto/contracts';
 import type { Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
+import { sendDeflated } from './deflated-frames';
 
 /**
  * Bytes a connection may hold in its socket unsent (ws's `bufferedAmount`: frames not yet written and
@@ -17,6 +18,7 @@ export const MAX_UNREAD_BYTES = 4 * MAX_MESSAGE_BYTES;
 
 interface Waiting {
   build: () => string;
+  buildDeflated?: () => Buffer;
   /** The bytes it counts towards MAX_UNREAD_BYTES: 0 for a page of a collection's first delivery. */
   counted: number;
 }
@@ -39,10 +41,13 @@ export class LiveOutbox {
 
   constructor(private readonly socket: WebSocket) {}
 
-  /** Sends the text `build` writes; `counted` is false for a page of a collection's first delivery. */
-  send(build: () => string, bytes: number, counted: boolean): void {
+  /**
+   * Sends the text `build` writes, or the compressed message `buildDeflated` makes where the connection
+   * takes it; `counted` is false for a page of a collection's first delivery.
+   */
+  send(build: () => string, bytes: number, counted: boolean, buildDeflated?: () => Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    const message = { build, counted: counted ? bytes : 0 };
+    const message = { build, buildDeflated, counted: counted ? bytes : 0 };
     if (this.waiting.length === 0 && this.socket.bufferedAmount < SOCKET_HIGH_WATER_BYTES) return this.write(message);
     this.waiting.push(message);
     this.waitingBytes += message.counted;
@@ -55,7 +60,7 @@ export class LiveOutbox {
     this.socket.close(LIVE_CLOSE.tooSlow, 'Too slow');
   }
 
-  private write({ build, counted }: Waiting): void {
+  private write({ build, buildDeflated, counted }: Waiting): void {
     if (!this.corked) {
       this.corked = true;
       const network = streamOf(this.socket);
@@ -68,10 +73,11 @@ export class LiveOutbox {
     this.inSocket.push(counted);
     this.inSocketBytes += counted;
     // Called once the frame has been written out (or the socket closed): the next ones may go.
-    this.socket.send(build(), () => {
+    const sent = () => {
       this.inSocketBytes -= this.inSocket.shift() ?? 0;
       this.pump();
-    });
+    };
+    if (!buildDeflated || !sendDeflated(this.socket, buildDeflated(), sent)) this.socket.send(build(), sent);
   }
 
   private pump(): void {

@@ -19,9 +19,10 @@ export interface LiveSessionOptions {
   /**
    * Sends the text `build` writes, of `bytes`, building it only when it goes out, so that nothing is
    * built for a connection that is closing or too slow to read; `counted` is false for a page of a
-   * collection's first delivery, which does not count towards what a slow client may leave unread.
+   * collection's first delivery, which does not count towards what a slow client may leave unread; `buildDeflated`, where given, builds
+   * the message compressed, for a connection that takes compressed messages.
    */
-  sendBuilt: (build: () => string, bytes: number, counted: boolean) => void;
+  sendBuilt: (build: () => string, bytes: number, counted: boolean, buildDeflated?: () => Buffer) => void;
   /** Hears server faults; the client only learns that something went wrong. */
   onFault(error: unknown): void;
 }
@@ -122,8 +123,15 @@ export class LiveSession {
       this.watches.delete(requestId);
     };
     const stop = follow({
-      deliver: (wire: WireMessage) =>
-        sendBuilt(() => wire.to(requestId, markPages), wire.bytes + requestId.length, !wire.page),
+      deliver: (wire: WireMessage) => {
+        const { deflated } = wire;
+        sendBuilt(
+          () => wire.to(requestId, markPages),
+          wire.bytes + requestId.length,
+          !wire.page,
+          deflated && (() => deflated(requestId, markPages)),
+        );
+      },
       failed: (error) => {
         end();
         this.fail(error, requestId);

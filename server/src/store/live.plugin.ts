@@ -14,6 +14,7 @@ import type { WebSocket } from 'ws';
 import { SessionAccount } from '../accounts/account-service';
 import { AppError } from '../errors';
 import { AppRules } from './app-rules';
+import { DEFLATE_MEM_LEVEL, SERVER_MAX_WINDOW_BITS } from './deflated-frames';
 import { LiveHub } from './live-hub';
 import { LiveOutbox } from './live-outbox';
 import { LiveSession } from './live-session';
@@ -76,8 +77,8 @@ export const livePlugin = fp<LiveOptions>(
           threshold: COMPRESS_FROM_BYTES,
           serverNoContextTakeover: true,
           clientNoContextTakeover: true,
-          serverMaxWindowBits: 10,
-          zlibDeflateOptions: { memLevel: 4 },
+          serverMaxWindowBits: SERVER_MAX_WINDOW_BITS,
+          zlibDeflateOptions: { memLevel: DEFLATE_MEM_LEVEL },
         },
         // The newer protocol when the client offers it, else the first; a client of either reads the other's.
         handleProtocols: (protocols) =>
@@ -187,7 +188,7 @@ export const livePlugin = fp<LiveOptions>(
             const text = JSON.stringify(message);
             outbox.send(() => text, Buffer.byteLength(text), true);
           },
-          sendBuilt: (build, bytes, counted) => outbox.send(build, bytes, counted),
+          sendBuilt: (build, bytes, counted, buildDeflated) => outbox.send(build, bytes, counted, buildDeflated),
           onFault: (error) => request.log.error({ err: error }, 'A live-stream request failed'),
         });
         followHeartbeat(socket);
