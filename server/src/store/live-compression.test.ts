@@ -83,7 +83,7 @@ it('sends the compressed pages of a large collection, made once for all watchers
       pages += 1;
       sent += Buffer.byteLength(JSON.stringify(page));
       const docs = page.op === 'collection' ? page.docs : page.op === 'collectionChange' ? (page.added ?? []) : [];
-      received.push(...docs.map(({ data }) => data.name as string));
+      received.push(...docs.map(({ data }) => data['name'] as string));
     }
     expect(pages).toBeGreaterThan(1);
     expect(received).toEqual(names);

@@ -16,9 +16,57 @@ export const SOCKET_HIGH_WATER_BYTES = 256 * 1024;
  */
 export const MAX_UNREAD_BYTES = 4 * MAX_MESSAGE_BYTES;
 
+/**
+ * Large messages written to all connections in one turn of the event loop at most: beyond, they wait
+ * for the next turns, so that a thousand connections that open the place directories at once do not
+ * hold everyone's writes up while the server copies gigabytes into the network. Smaller messages (a
+ * write's acknowledgement, a patch) always go at once.
+ */
+export const TURN_BYTES = 2 * 1024 * 1024;
+const SMALL_MESSAGE_BYTES = 16 * 1024;
+
+/** The turns of the event loop that the connections share for their large messages. */
+export class SendTurns {
+  /** Outboxes whose next message waits for a turn, in the order they asked. */
+  private readonly waiting = new Set<LiveOutbox>();
+  private bytes = 0;
+  private turnEnds = false;
+
+  /** Whether a message of `bytes` may be written in this turn; counts it when it may. */
+  take(bytes: number): boolean {
+    if (bytes <= SMALL_MESSAGE_BYTES) return true;
+    if (this.bytes >= TURN_BYTES) return false;
+    this.bytes += bytes;
+    this.endTurnSoon();
+    return true;
+  }
+
+  /** `outbox` goes on in a later turn, after those that asked before it. */
+  wake(outbox: LiveOutbox): void {
+    this.waiting.add(outbox);
+    this.endTurnSoon();
+  }
+
+  private endTurnSoon(): void {
+    if (this.turnEnds) return;
+    this.turnEnds = true;
+    setImmediate(() => {
+      this.turnEnds = false;
+      this.bytes = 0;
+      for (const outbox of this.waiting) {
+        if (this.bytes >= TURN_BYTES) break;
+        this.waiting.delete(outbox);
+        outbox.pump();
+      }
+      if (this.waiting.size > 0) this.endTurnSoon();
+    });
+  }
+}
+
 interface Waiting {
   build: () => string;
   buildDeflated?: () => Buffer;
+  bytes: number;
   /** The bytes it counts towards MAX_UNREAD_BYTES: 0 for a page of a collection's first delivery. */
   counted: number;
 }
@@ -39,7 +87,10 @@ export class LiveOutbox {
   private inSocketBytes = 0;
   private corked = false;
 
-  constructor(private readonly socket: WebSocket) {}
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly turns: SendTurns,
+  ) {}
 
   /**
    * Sends the text `build` writes, or the compressed message `buildDeflated` makes where the connection
@@ -47,8 +98,11 @@ export class LiveOutbox {
    */
   send(build: () => string, bytes: number, counted: boolean, buildDeflated?: () => Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    const message = { build, buildDeflated, counted: counted ? bytes : 0 };
-    if (this.waiting.length === 0 && this.socket.bufferedAmount < SOCKET_HIGH_WATER_BYTES) return this.write(message);
+    const message = { build, buildDeflated, bytes, counted: counted ? bytes : 0 };
+    if (this.waiting.length === 0 && this.socket.bufferedAmount < SOCKET_HIGH_WATER_BYTES) {
+      if (this.turns.take(bytes)) return this.write(message);
+      this.turns.wake(this);
+    }
     this.waiting.push(message);
     this.waitingBytes += message.counted;
     if (this.waitingBytes + this.inSocketBytes > MAX_UNREAD_BYTES) this.tooSlow();
@@ -80,12 +134,14 @@ export class LiveOutbox {
     if (!buildDeflated || !sendDeflated(this.socket, buildDeflated(), sent)) this.socket.send(build(), sent);
   }
 
-  private pump(): void {
+  /** Writes what waits while the socket takes it and the turn allows; the socket's or a turn's end wakes it again. */
+  pump(): void {
     while (
       this.waiting.length > 0 &&
       this.socket.readyState === this.socket.OPEN &&
       this.socket.bufferedAmount < SOCKET_HIGH_WATER_BYTES
     ) {
+      if (!this.turns.take(this.waiting[0].bytes)) return this.turns.wake(this);
       const next = this.waiting.shift() as Waiting;
       this.waitingBytes -= next.counted;
       this.write(next);

@@ -16,7 +16,7 @@ import { AppError } from '../errors';
 import { AppRules } from './app-rules';
 import { DEFLATE_MEM_LEVEL, SERVER_MAX_WINDOW_BITS } from './deflated-frames';
 import { LiveHub } from './live-hub';
-import { LiveOutbox } from './live-outbox';
+import { LiveOutbox, SendTurns } from './live-outbox';
 import { LiveSession } from './live-session';
 import { spread } from './spread';
 
@@ -89,6 +89,7 @@ export const livePlugin = fp<LiveOptions>(
     const hub = new LiveHub(fastify.store, fastify.changeFeed, (error) =>
       fastify.log.error({ err: error }, 'A live stream failed to update'),
     );
+    const turns = new SendTurns();
     const socketsBySession = new Map<string, Set<WebSocket>>();
     const streamsByAccount = new Map<string, number>();
     const accountStreams = (uid: string) => ({
@@ -175,7 +176,7 @@ export const livePlugin = fp<LiveOptions>(
         if ((socketsBySession.get(account.sessionId)?.size ?? 0) >= socketsPerSession) {
           return socket.close(LIVE_CLOSE.tooManyConnections, 'Too many connections for this session');
         }
-        const outbox = new LiveOutbox(socket);
+        const outbox = new LiveOutbox(socket, turns);
         const session = new LiveSession({
           uid: account.uid,
           store: fastify.store,
