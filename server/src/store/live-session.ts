@@ -39,8 +39,12 @@ export class LiveSession {
   constructor(private readonly options: LiveSessionOptions) {}
 
   receive(data: Buffer, isBinary: boolean): void {
+    // A message that waits for others of its connection is handled in a later turn of the event loop,
+    // so that a connection that sends many at once (sixty watches) does not hold the others up.
     const handled =
-      this.waiting === 0 ? this.receiveOne(data, isBinary) : this.queue.then(() => this.receiveOne(data, isBinary));
+      this.waiting === 0
+        ? this.receiveOne(data, isBinary)
+        : this.queue.then(nextTurn).then(() => this.receiveOne(data, isBinary));
     this.waiting += 1;
     this.queue = handled
       .catch((error: unknown) => this.options.onFault(error))
@@ -143,6 +147,10 @@ export class LiveSession {
   private fail(error: unknown, requestId: string | null): void {
     this.options.send(errorMessage(error, requestId, (fault) => this.options.onFault(fault)));
   }
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /**
