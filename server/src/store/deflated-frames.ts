@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import { constants, deflateRaw } from 'node:zlib';
-import ws, { type WebSocket } from 'ws';
+import * as ws from 'ws';
+import type { WebSocket } from 'ws';
 
 /**
  * Large messages that every watcher shares, compressed once for all connections (permessage-deflate,

@@ -91,3 +91,45 @@ it('sends the compressed pages of a large collection, made once for all watchers
     live.socket.close();
   }
 });
+
+it('keeps compressed pages and changes compressed per connection in order when they meet', async () => {
+  const place = (i: number, version: number) => ({
+    name: `Ambassade ${i}, version ${version}, ${'avenue Foch '.repeat(20)}`,
+    gps: { $type: 'GeoPoint', latitude: 48.87, longitude: 2.29 },
+  });
+  await t.app.store.setMany(
+    [],
+    Array.from({ length: 2000 }, (_, i) => ({
+      collection: 'embassies',
+      id: `e${String(i).padStart(4, '0')}`,
+      data: place(i, 0),
+    })),
+  );
+  const { live } = await openCounted(true, LIVE_PROTOCOL_MARKED_PAGES);
+  const first = live.watch({ op: 'watchCollection', collection: 'embassies' });
+  // Changes while the pages go out: each a message ws compresses for this connection alone.
+  const changes = Array.from({ length: 5 }, (_, version) =>
+    t.app.store.set('embassies', 'e0000', place(0, version + 1)),
+  );
+  const second = live.watch({ op: 'watchCollection', collection: 'embassies' });
+  await Promise.all(changes);
+
+  for (const watch of [first, second]) {
+    const held = new Map<string, string>();
+    let whole = false;
+    // The first delivery, then for the first watch the changes it had not seen, until the last version.
+    while (!whole || held.get('e0000') !== place(0, 5).name) {
+      const message: ServerMessage = await live.next(forWatch(watch));
+      const docs =
+        message.op === 'collection'
+          ? message.docs
+          : message.op === 'collectionChange'
+            ? [...(message.added ?? []), ...(message.changed ?? [])]
+            : [];
+      for (const { id, data } of docs) held.set(id, data['name'] as string);
+      if (message.op !== 'error' && !('more' in message && message.more)) whole = true;
+    }
+    expect(held.size).toBe(2000);
+  }
+  live.socket.close();
+});
