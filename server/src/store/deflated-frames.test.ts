@@ -65,8 +65,9 @@ describe('a message compressed once for all connections', () => {
     ['ws is compressing a message of its own before it', true, true],
   ])('is left to ws to send as text when %s', async (_, clientDeflates, busy) => {
     const { server, client } = await connection(clientDeflates);
+    const message = deflatedMessage('{}', await deflatePart(''));
     if (busy) server.send('x'.repeat(10_000));
-    expect(sendDeflated(server, deflatedMessage('{}', await deflatePart('')), () => undefined)).toBe(false);
+    expect(sendDeflated(server, message, () => undefined)).toBe(false);
     client.terminate();
   });
 });

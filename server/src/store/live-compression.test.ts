@@ -107,12 +107,12 @@ it('keeps compressed pages and changes compressed per connection in order when t
   );
   const { live } = await openCounted(true, LIVE_PROTOCOL_MARKED_PAGES);
   const first = live.watch({ op: 'watchCollection', collection: 'embassies' });
-  // Changes while the pages go out: each a message ws compresses for this connection alone.
-  const changes = Array.from({ length: 5 }, (_, version) =>
-    t.app.store.set('embassies', 'e0000', place(0, version + 1)),
-  );
+  // Changes, one after another, while the pages go out: each a message ws compresses for this connection alone.
+  const changes = (async () => {
+    for (let version = 1; version <= 5; version++) await t.app.store.set('embassies', 'e0000', place(0, version));
+  })();
   const second = live.watch({ op: 'watchCollection', collection: 'embassies' });
-  await Promise.all(changes);
+  await changes;
 
   for (const watch of [first, second]) {
     const held = new Map<string, string>();
