@@ -96,6 +96,8 @@ export function startServer(appDir, dataDir, env = {}) {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  /** Resolves with the exit code (or signal) once the server's process has ended. */
+  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal)));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill();
@@ -107,7 +109,7 @@ export function startServer(appDir, dataDir, env = {}) {
       const started = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
       if (!started) return;
       clearTimeout(timer);
-      resolve({ port: Number(started[1]), pid: child.pid, stop: () => child.kill('SIGTERM') });
+      resolve({ port: Number(started[1]), pid: child.pid, stop: () => child.kill('SIGTERM'), exited });
     });
     child.once('exit', (code) => {
       clearTimeout(timer);

@@ -2,7 +2,8 @@
 // fetches; `start` for the start on a slowed phone; `tracking [PHONES]` for phones writing their position;
 // `nearby` for the nearby-helpers query and its index; `live [WATCHERS]` for a write on one server reaching
 // its watcher on another (PostgreSQL); `places` for the places import of large files; `erasure` for what
-// erasing accounts costs the writes.
+// erasing accounts costs the writes; `attacks [ATTACK...]` for a bystander's writes during each attack of
+// one user or a few addresses.
 const BENCHMARKS = {
   size: './app-size.mjs',
   start: './start.mjs',
@@ -11,6 +12,7 @@ const BENCHMARKS = {
   live: './live-latency.mjs',
   places: './places-import.mjs',
   erasure: './erasure.mjs',
+  attacks: './attacks.mjs',
 };
 
 const name = process.argv[2] ?? 'size';

@@ -10,6 +10,11 @@ const fields = z.record(z.string().check(z.maxLength(128)), z.unknown());
 
 /** The subprotocol the live connection speaks; the session token rides as a second one, "bearer.<token>". */
 export const LIVE_PROTOCOL = 'vellisto.live.v1';
+/**
+ * The same protocol, in which a first delivery sent in several messages marks every one of them but
+ * the last with `more: true`, so that the client can hand on the whole collection at once.
+ */
+export const LIVE_PROTOCOL_MARKED_PAGES = 'vellisto.live.v2';
 export const LIVE_TOKEN_PREFIX = 'bearer.';
 export const LIVE_PATH = '/api/live';
 
@@ -83,15 +88,20 @@ export const PatchMessageSchema = z.strictObject({
   append: z.optional(z.record(z.string(), z.array(z.unknown()))),
   drop: z.optional(z.record(z.string(), z.number().check(z.int(), z.positive()))),
 });
+/** Set on every message of a first delivery in pages but its last (`LIVE_PROTOCOL_MARKED_PAGES` only). */
+const more = z.optional(z.literal(true));
+
 export const CollectionMessageSchema = z.strictObject({
   op: z.literal('collection'),
   requestId,
+  more,
   docs: z.array(docWithId),
 });
 /** What one change did to a watched collection: documents added, changed (each whole) or removed. */
 export const CollectionChangeMessageSchema = z.strictObject({
   op: z.literal('collectionChange'),
   requestId,
+  more,
   added: z.optional(z.array(docWithId)),
   changed: z.optional(z.array(docWithId)),
   removed: z.optional(z.array(id)),

@@ -17,12 +17,16 @@ export interface LiveSessionOptions {
   maxStreams: number;
   /** The streams of the whole account: `open` fails with "too-many-streams" past its cap. */
   accountStreams: { open(): void; close(): void };
+  /** Whether the client reads pages marked as such (`more`). */
+  markPages: boolean;
   send: (message: ServerMessage) => void;
   /**
-   * Sends the text `build` writes, building it only when the connection still takes messages, so
-   * that nothing is built for a connection that is closing or too slow to read.
+   * Sends the text `build` writes, of `bytes`, building it only when it goes out, so that nothing is
+   * built for a connection that is closing or too slow to read; `counted` is false for a page of a
+   * collection's first delivery, which does not count towards what a slow client may leave unread; `buildDeflated`, where given, builds
+   * the message compressed, for a connection that takes compressed messages.
    */
-  sendBuilt: (build: () => string) => void;
+  sendBuilt: (build: () => string, bytes: number, counted: boolean, buildDeflated?: () => Buffer) => void;
   /** Hears server faults; the client only learns that something went wrong. */
   onFault(error: unknown): void;
 }
@@ -40,8 +44,12 @@ export class LiveSession {
 
   /** Handles the message after those before it; resolves once it is handled, and never fails. */
   receive(data: Buffer, isBinary: boolean): Promise<void> {
+    // A message that waits for others of its connection is handled in a later turn of the event loop,
+    // so that a connection that sends many at once (sixty watches) does not hold the others up.
     const handled =
-      this.waiting === 0 ? this.receiveOne(data, isBinary) : this.queue.then(() => this.receiveOne(data, isBinary));
+      this.waiting === 0
+        ? this.receiveOne(data, isBinary)
+        : this.queue.then(nextTurn).then(() => this.receiveOne(data, isBinary));
     this.waiting += 1;
     this.queue = handled
       .catch((error: unknown) => this.options.onFault(error))
@@ -119,7 +127,7 @@ export class LiveSession {
 
   /** Follows the watch: `follow` delivers the current version first, then every change. */
   private watch(message: WatchMessage, follow: (watcher: Watcher) => () => void): void {
-    const { maxStreams, accountStreams, sendBuilt } = this.options;
+    const { maxStreams, accountStreams, sendBuilt, markPages } = this.options;
     // The connection closed while an earlier message of it was being handled.
     if (this.closed) return;
     if (this.watches.has(message.requestId)) throw new AppError('duplicate-request-id');
@@ -132,7 +140,15 @@ export class LiveSession {
       this.watches.delete(requestId);
     };
     const stop = follow({
-      deliver: (wire: WireMessage) => sendBuilt(() => wire.to(requestId)),
+      deliver: (wire: WireMessage) => {
+        const { deflated } = wire;
+        sendBuilt(
+          () => wire.to(requestId, markPages),
+          wire.bytes + requestId.length,
+          !wire.page,
+          deflated && (() => deflated(requestId, markPages)),
+        );
+      },
       failed: (error) => {
         end();
         this.fail(error, requestId);
@@ -144,6 +160,10 @@ export class LiveSession {
   private fail(error: unknown, requestId: string | null): void {
     this.options.send(errorMessage(error, requestId, (fault) => this.options.onFault(fault)));
   }
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /**

@@ -3,11 +3,11 @@ import {
   LIVE_CLOSE,
   LIVE_PATH,
   LIVE_PROTOCOL,
+  LIVE_PROTOCOL_MARKED_PAGES,
   LIVE_TOKEN_PREFIX,
   MAX_MESSAGE_BYTES,
   ServerMessage,
 } from '@vellisto/contracts';
-import type { Writable } from 'node:stream';
 import { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
@@ -15,7 +15,9 @@ import { SessionAccount } from '../accounts/account-service';
 import { AppError } from '../errors';
 import { AppRules } from './app-rules';
 import { receiveInTurn } from './incoming-messages';
+import { DEFLATE_MEM_LEVEL, SERVER_MAX_WINDOW_BITS } from './deflated-frames';
 import { LiveHub } from './live-hub';
+import { LiveOutbox, SendTurns } from './live-outbox';
 import { LiveSession } from './live-session';
 import { spread } from './spread';
 
@@ -40,8 +42,7 @@ const HEARTBEAT_SPREAD_MS = HEARTBEAT_MS / 2;
 /** Sessions of live connections checked, and connections pinged, in one go. */
 const SESSIONS_CHECKED_AT_ONCE = 200;
 const SOCKETS_PINGED_AT_ONCE = 50;
-/** Messages a slow client may leave unread before it is dropped, in bytes. */
-export const MAX_UNREAD_BYTES = 16 * MAX_MESSAGE_BYTES;
+export { MAX_UNREAD_BYTES } from './live-outbox';
 
 export interface LiveOptions {
   maxStreams: number;
@@ -77,16 +78,19 @@ export const livePlugin = fp<LiveOptions>(
           threshold: COMPRESS_FROM_BYTES,
           serverNoContextTakeover: true,
           clientNoContextTakeover: true,
-          serverMaxWindowBits: 10,
-          zlibDeflateOptions: { memLevel: 4 },
+          serverMaxWindowBits: SERVER_MAX_WINDOW_BITS,
+          zlibDeflateOptions: { memLevel: DEFLATE_MEM_LEVEL },
         },
-        handleProtocols: (protocols) => (protocols.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
+        // The newer protocol when the client offers it, else the first; a client of either reads the other's.
+        handleProtocols: (protocols) =>
+          [LIVE_PROTOCOL_MARKED_PAGES, LIVE_PROTOCOL].find((protocol) => protocols.has(protocol)) ?? false,
       },
     });
     const rules = new AppRules();
     const hub = new LiveHub(fastify.store, fastify.changeFeed, (error) =>
       fastify.log.error({ err: error }, 'A live stream failed to update'),
     );
+    const turns = new SendTurns();
     const socketsBySession = new Map<string, Set<WebSocket>>();
     const streamsByAccount = new Map<string, number>();
     const accountStreams = (uid: string) => ({
@@ -173,23 +177,7 @@ export const livePlugin = fp<LiveOptions>(
         if ((socketsBySession.get(account.sessionId)?.size ?? 0) >= socketsPerSession) {
           return socket.close(LIVE_CLOSE.tooManyConnections, 'Too many connections for this session');
         }
-        // What one turn sends a connection (a write's acknowledgement and the change it made) leaves
-        // in one write to the network: a write per message was the dearest part of sending.
-        const network = streamOf(socket);
-        let corked = false;
-        const sendBuilt = (build: () => string) => {
-          if (socket.readyState !== socket.OPEN) return;
-          if (socket.bufferedAmount > MAX_UNREAD_BYTES) return socket.close(LIVE_CLOSE.tooSlow, 'Too slow');
-          if (!corked) {
-            corked = true;
-            network.cork();
-            process.nextTick(() => {
-              corked = false;
-              network.uncork();
-            });
-          }
-          socket.send(build());
-        };
+        const outbox = new LiveOutbox(socket, turns);
         const session = new LiveSession({
           uid: account.uid,
           store: fastify.store,
@@ -198,8 +186,12 @@ export const livePlugin = fp<LiveOptions>(
           writes: fastify.documentWrites,
           maxStreams,
           accountStreams: accountStreams(account.uid),
-          send: (message: ServerMessage) => sendBuilt(() => JSON.stringify(message)),
-          sendBuilt,
+          markPages: socket.protocol === LIVE_PROTOCOL_MARKED_PAGES,
+          send: (message: ServerMessage) => {
+            const text = JSON.stringify(message);
+            outbox.send(() => text, Buffer.byteLength(text), true);
+          },
+          sendBuilt: (build, bytes, counted, buildDeflated) => outbox.send(build, bytes, counted, buildDeflated),
           onFault: (error) => request.log.error({ err: error }, 'A live-stream request failed'),
         });
         followHeartbeat(socket);
@@ -215,7 +207,7 @@ export const livePlugin = fp<LiveOptions>(
     async function authenticate(request: FastifyRequest): Promise<SessionAccount> {
       const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((protocol) => protocol.trim());
       const token = offered.find((protocol) => protocol.startsWith(LIVE_TOKEN_PREFIX))?.slice(LIVE_TOKEN_PREFIX.length);
-      if (!offered.includes(LIVE_PROTOCOL))
+      if (!offered.includes(LIVE_PROTOCOL) && !offered.includes(LIVE_PROTOCOL_MARKED_PAGES))
         throw new AppError('invalid-request', `Offer the subprotocol ${LIVE_PROTOCOL}.`);
       const account = token ? await fastify.accounts.accountForToken(token) : undefined;
       if (!account) throw new AppError('unauthenticated');
@@ -224,11 +216,6 @@ export const livePlugin = fp<LiveOptions>(
   },
   { name: 'live', dependencies: ['accounts', 'store'] },
 );
-
-/** The stream a WebSocket writes its frames to: ws keeps it as `_socket` and gives it no public name. */
-function streamOf(socket: WebSocket): Writable {
-  return (socket as unknown as { _socket: Writable })._socket;
-}
 
 export function track(map: Map<string, Set<WebSocket>>, key: string, socket: WebSocket): void {
   const sockets = map.get(key) ?? new Set<WebSocket>();

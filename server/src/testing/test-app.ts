@@ -86,9 +86,10 @@ export async function signUp(app: FastifyInstance, password = 'blue kettle on a 
   return response.json<SessionReply>();
 }
 
-export async function openLive(app: FastifyInstance, token: string): Promise<LiveTestClient> {
+/** `protocol`: the live protocol the client offers besides its token. */
+export async function openLive(app: FastifyInstance, token: string, protocol = LIVE_PROTOCOL): Promise<LiveTestClient> {
   const socket = await app.injectWS(LIVE_PATH, {
-    headers: { 'sec-websocket-protocol': `${LIVE_PROTOCOL}, ${LIVE_TOKEN_PREFIX}${token}` },
+    headers: { 'sec-websocket-protocol': `${protocol}, ${LIVE_TOKEN_PREFIX}${token}` },
   });
   return new LiveTestClient(socket);
 }

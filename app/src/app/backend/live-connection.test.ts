@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { LIVE_PROTOCOL, ServerMessage } from '@vellisto/contracts';
+import { LIVE_PROTOCOL, LIVE_PROTOCOL_MARKED_PAGES, ServerMessage } from '@vellisto/contracts';
 import { AccountClient, SignInListener } from './account-client';
 import { BackendError } from './backend-error';
 import { BACKEND_ORIGIN } from './backend-origin';
@@ -105,7 +105,7 @@ describe('LiveConnection', () => {
     const watch = handlers();
     live.watch(profile, watch);
     expect(latest().url).toBe('wss://vellisto.test/api/live');
-    expect(latest().protocols).toEqual([LIVE_PROTOCOL, 'bearer.tok-1']);
+    expect(latest().protocols).toEqual([LIVE_PROTOCOL_MARKED_PAGES, LIVE_PROTOCOL, 'bearer.tok-1']);
     expect(latest().sent).toEqual([]);
 
     latest().open();
@@ -130,6 +130,30 @@ describe('LiveConnection', () => {
     first.receive({ op: 'doc', requestId: '1', version: 1, data: { name: 'stale' } });
     second.receive({ op: 'doc', requestId: '1', version: 1, data: { name: 'current' } });
     expect(watch.versions).toEqual([{ name: 'current' }]);
+  });
+
+  it('hands on a first delivery in pages as one whole collection, and the changes after it as they come', () => {
+    const live = start();
+    const watch = handlers();
+    live.watch({ op: 'watchCollection', collection: 'Hospitals' }, watch);
+    const doc = (id: string) => ({ id, data: { name: id } });
+    const first = latest();
+    first.open();
+    // Cut off in the middle of its pages: the next connection starts the delivery again.
+    first.receive({ op: 'collection', requestId: '1', more: true, docs: [doc('a')] });
+    first.drop();
+    vi.advanceTimersByTime(1000);
+    latest().open();
+    latest().receive({ op: 'collection', requestId: '1', more: true, docs: [doc('a'), doc('b')] });
+    latest().receive({ op: 'collectionChange', requestId: '1', more: true, added: [doc('c')] });
+    expect(watch.versions).toEqual([]);
+    latest().receive({ op: 'collectionChange', requestId: '1', added: [doc('d')] });
+    latest().receive({ op: 'collectionChange', requestId: '1', removed: ['a'] });
+
+    expect(watch.versions).toEqual([
+      { op: 'collection', requestId: '1', docs: ['a', 'b', 'c', 'd'].map(doc) },
+      { op: 'collectionChange', requestId: '1', removed: ['a'] },
+    ]);
   });
 
   it('tells whether the server answered: unknown at first and after sign-out, then as each connection goes', () => {

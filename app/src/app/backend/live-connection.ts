@@ -1,10 +1,12 @@
 import { inject, Injectable, InjectionToken, signal } from '@angular/core';
 import {
   ClientMessage,
+  CollectionMessage,
   ErrorMessage,
   LIVE_CLOSE,
   LIVE_PATH,
   LIVE_PROTOCOL,
+  LIVE_PROTOCOL_MARKED_PAGES,
   LIVE_TOKEN_PREFIX,
   ServerMessage,
   ServerMessageSchema,
@@ -68,6 +70,8 @@ export class LiveConnection {
   private pongTimer: ReturnType<typeof setTimeout> | undefined;
   private lastId = 0;
   private readonly watches = new Map<string, { message: WatchMessage; handlers: WatchHandlers }>();
+  /** The pages of a first delivery received so far, by watch, until its last one comes. */
+  private readonly pages = new Map<string, CollectionMessage['docs']>();
   private readonly writes = new Map<string, PendingWrite>();
   /** undefined until the first connection has opened or failed, and while nobody is signed in. */
   private readonly reached = signal<boolean | undefined>(undefined);
@@ -86,6 +90,7 @@ export class LiveConnection {
     this.watches.set(message.requestId, { message, handlers });
     this.sendIfOpen(message);
     return () => {
+      this.pages.delete(message.requestId);
       if (!this.watches.delete(message.requestId)) return;
       this.sendIfOpen({ op: 'unwatch', requestId: this.newId(), watchId: message.requestId });
     };
@@ -119,7 +124,9 @@ export class LiveConnection {
   private connect(): void {
     if (!this.token) return;
     this.state = 'connecting';
+    // A server that knows only the first protocol picks it and sends its answers unpaged.
     const socket = this.openSocket(webSocketUrl(this.origin, LIVE_PATH), [
+      LIVE_PROTOCOL_MARKED_PAGES,
       LIVE_PROTOCOL,
       LIVE_TOKEN_PREFIX + this.token,
     ]);
@@ -168,7 +175,8 @@ export class LiveConnection {
         // The server has dropped this watch; it is tried again on the next connection.
         watch.handlers.refused(message);
       } else if (message.op !== 'ok') {
-        watch.handlers.version(message);
+        const whole = this.joinPages(requestId, message);
+        if (whole) watch.handlers.version(whole);
       }
       return;
     }
@@ -177,6 +185,26 @@ export class LiveConnection {
     this.writes.delete(requestId);
     if (message.op === 'error') write.reject(new BackendError(message.code, message.message));
     else write.resolve();
+  }
+
+  /**
+   * A large collection's first delivery comes in pages, all but the last marked `more`: the first a
+   * `collection`, the others `collectionChange`s that add documents. The watch gets them as one
+   * `collection`, so that its subscribers never see a part of the collection.
+   */
+  private joinPages(requestId: string, message: WatchedMessage): WatchedMessage | undefined {
+    if (message.op !== 'collection' && message.op !== 'collectionChange') return message;
+    if (message.op === 'collection') this.pages.delete(requestId);
+    const held = message.op === 'collection' ? (message.more ? [] : undefined) : this.pages.get(requestId);
+    // A first delivery in one message, or an ordinary change.
+    if (!held) return message;
+    for (const doc of message.op === 'collection' ? message.docs : (message.added ?? [])) held.push(doc);
+    if (message.more) {
+      this.pages.set(requestId, held);
+      return undefined;
+    }
+    this.pages.delete(requestId);
+    return { op: 'collection', requestId, docs: held };
   }
 
   private lost(closeCode: number): void {
@@ -209,6 +237,8 @@ export class LiveConnection {
     clearTimeout(this.pongTimer);
     const socket = this.socket;
     this.socket = null;
+    // The watches start again with a whole first delivery on the next connection.
+    this.pages.clear();
     if (socket && socket.readyState <= SOCKET_OPEN) socket.close();
   }
 
