@@ -4,7 +4,7 @@
 // the same city, CITY_USERS more profiles there that the nearby-helpers query finds, and PLACES places
 // in each of the four place directories. Prints one line of JSON: { bystander, attackers }, each
 // account's uid and session token.
-import { PLACE_COLLECTION_OF } from '@vellisto/contracts';
+import { PLACE_COLLECTION_OF, PRIVACY_POLICY_VERSION } from '@vellisto/contracts';
 import { randomBytes } from 'node:crypto';
 import { digest } from '../server/src/accounts/tokens';
 import { hashPassword } from '../server/src/accounts/password-hash';
@@ -31,6 +31,8 @@ const profileOf = (n: number) => ({
   phoneCode: '34',
   phoneNumber: String(600_000_000 + n),
   lastPosition: pointOf(n),
+  // Consented to health data, so that the profile attack writes every field.
+  healthDataConsent: { givenAt: 1_767_225_600_000, policyVersion: PRIVACY_POLICY_VERSION },
 });
 const placeOf = (n: number) => ({
   name: `Place ${n} of the benchmark, Carrer de Mallorca`,

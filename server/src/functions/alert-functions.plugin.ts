@@ -56,7 +56,7 @@ export const alertFunctionsPlugin = fp<{ smsLimits: SmsLimits }>(
     fastify.registerFunction('warnHelpers', warnHelpersFunction(engine, fastify.store, relay));
     const aliases = new NearbyAliases(engine.nearbyAliases);
     const nearby = new NearbySearch(engine.nearby);
-    fastify.registerFunction('nearbyHelpers', nearbyHelpersFunction(engine, positions, nearby, aliases), {
+    fastify.registerFunction('nearbyHelpers', nearbyHelpersFunction(fastify.rateCounter, positions, nearby, aliases), {
       read: true,
     });
     fastify.registerFunction(
@@ -81,5 +81,5 @@ export const alertFunctionsPlugin = fp<{ smsLimits: SmsLimits }>(
       await waitingSms.stop();
     });
   },
-  { name: 'alert-functions', dependencies: ['engine', 'sms', 'store', 'functions'] },
+  { name: 'alert-functions', dependencies: ['engine', 'limits', 'sms', 'store', 'functions'] },
 );

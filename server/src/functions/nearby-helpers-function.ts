@@ -1,7 +1,6 @@
 import { NearbyHelpersPayloadSchema, NearbyHelpersReply } from '@vellisto/contracts';
-import { StorageEngine } from '../db/engine';
 import { AppError } from '../errors';
-import { countRequest } from '../limits/database-rate-limit-store';
+import { RateCounter } from '../limits/rate-counter';
 import { WorkGate } from '../limits/work-gate';
 import { parseOrThrow } from '../validation';
 import { CallableFunction } from './functions.plugin';
@@ -26,7 +25,7 @@ const QUERIES_WAITING = 32;
  * can use, for a limited time, with "warnHelpersMap"; nothing else names them.
  */
 export function nearbyHelpersFunction(
-  engine: Pick<StorageEngine, 'rateLimits'>,
+  counter: RateCounter,
   positions: PositionTrust,
   search: NearbySearch,
   aliases: NearbyAliases,
@@ -34,7 +33,7 @@ export function nearbyHelpersFunction(
   const gate = new WorkGate(QUERIES_AT_ONCE, QUERIES_WAITING);
   return async (payload, caller) => {
     parseOrThrow(NearbyHelpersPayloadSchema, payload);
-    const counted = await countRequest(engine.rateLimits, `nearbyHelpers:${caller.uid}`, MINUTE_MS);
+    const counted = await counter.count(`nearbyHelpers:${caller.uid}`, MINUTE_MS, NEARBY_QUERIES_PER_MINUTE);
     if (counted.current > NEARBY_QUERIES_PER_MINUTE) {
       throw new AppError('rate-limited', `Try again in ${Math.max(1, Math.ceil(counted.ttl / 1000))} s.`);
     }

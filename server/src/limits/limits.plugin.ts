@@ -3,6 +3,14 @@ import fp from 'fastify-plugin';
 import { AppError } from '../errors';
 import { databaseRateLimitStore } from './database-rate-limit-store';
 import { hashedKeys } from './hashed-keys';
+import { RateCounter } from './rate-counter';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The counters of every limit, for a handler that counts a request itself. */
+    rateCounter: RateCounter;
+  }
+}
 
 /**
  * @fastify/rate-limit with its counters in our database, kept under digests of their keys (made with
@@ -11,9 +19,11 @@ import { hashedKeys } from './hashed-keys';
  */
 export const limitsPlugin = fp<{ serverKey: Buffer }>(
   async (fastify, { serverKey }) => {
+    const counter = new RateCounter(hashedKeys(fastify.engine.rateLimits, serverKey));
+    fastify.decorate('rateCounter', counter);
     await fastify.register(rateLimit, {
       global: false,
-      store: databaseRateLimitStore(hashedKeys(fastify.engine.rateLimits, serverKey)),
+      store: databaseRateLimitStore(counter),
       errorResponseBuilder: (_request, context) =>
         new AppError('rate-limited', `Try again in ${Math.max(1, Math.ceil(context.ttl / 60_000))} min.`),
     });
