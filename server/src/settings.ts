@@ -64,6 +64,9 @@ const LIMIT_SETTINGS = {
   SMS_NEW_ACCOUNT_WAIT_MINUTES: count(0, 120).default(5),
   SMS_NEW_ACCOUNT_EMERGENCY_PER_ACCOUNT_PER_DAY: count(0, 100).default(5),
   SMS_NEW_ACCOUNT_EMERGENCY_PER_CLIENT_PER_DAY: count(0, 1000).default(10),
+  SMS_EMERGENCY_RECIPIENTS: count(0, 50).default(3),
+  SMS_EXEMPT_EMERGENCIES_PER_ACCOUNT_PER_DAY: count(0, 100).default(2),
+  SMS_EXEMPT_EMERGENCIES_PER_CLIENT_PER_DAY: count(0, 1000).default(3),
   LIVE_SOCKETS_PER_SESSION: count(1, 100).default(4),
   LIVE_STREAMS_PER_ACCOUNT: count(1, 100_000).default(200),
   GEOCODER_UPSTREAM_PER_CLIENT_PER_MINUTE: count(1, 100_000).default(20),
@@ -110,6 +113,14 @@ export interface SmsLimits {
    */
   newAccountEmergencyPerAccountPerDay: number;
   newAccountEmergencyPerClientPerDay: number;
+  /**
+   * The emergency exemption from the caps all callers share: the Helpers of one emergency whose alert
+   * passes them (each alert counted in them all the same), and the emergencies a day per account and
+   * per client address that have it.
+   */
+  emergencyRecipients: number;
+  exemptEmergenciesPerAccountPerDay: number;
+  exemptEmergenciesPerClientPerDay: number;
 }
 
 function limitsOf(e: z.output<typeof EnvironmentSchema>): Limits {
@@ -128,6 +139,9 @@ function limitsOf(e: z.output<typeof EnvironmentSchema>): Limits {
       newAccountWaitMs: e.SMS_NEW_ACCOUNT_WAIT_MINUTES * 60_000,
       newAccountEmergencyPerAccountPerDay: e.SMS_NEW_ACCOUNT_EMERGENCY_PER_ACCOUNT_PER_DAY,
       newAccountEmergencyPerClientPerDay: e.SMS_NEW_ACCOUNT_EMERGENCY_PER_CLIENT_PER_DAY,
+      emergencyRecipients: e.SMS_EMERGENCY_RECIPIENTS,
+      exemptEmergenciesPerAccountPerDay: e.SMS_EXEMPT_EMERGENCIES_PER_ACCOUNT_PER_DAY,
+      exemptEmergenciesPerClientPerDay: e.SMS_EXEMPT_EMERGENCIES_PER_CLIENT_PER_DAY,
     },
     liveSocketsPerSession: e.LIVE_SOCKETS_PER_SESSION,
     liveStreamsPerAccount: e.LIVE_STREAMS_PER_ACCOUNT,

@@ -3,6 +3,7 @@ import {
   DestinationUsage,
   DestinationUsageQuery,
   EmergencyRoundUsage,
+  ExemptionUsage,
   SentSmsRecord,
   SmsAllowanceEngine,
   SmsSettlement,
@@ -17,6 +18,13 @@ import { stillInTurn, turnInLine } from './sms-line';
 export interface SmsLimit {
   perNumber: number;
   perCaller: number;
+  /** The window of `perNumber`, when not an hour. */
+  perNumberWindowMs?: number;
+  /**
+   * Its SMS to one number are counted apart from those of the other functions, against the same
+   * daily cap: so many callers who send them to a number cannot keep the number from other SMS.
+   */
+  countedApart?: boolean;
 }
 
 /** A place in a caller's allowance, taken before the recipient is checked. */
@@ -34,6 +42,11 @@ export interface SmsAttempt {
 export interface SmsPress {
   pressedAt: number;
   incidentId: number | null;
+  /**
+   * Of an SMS of the caller's own emergency (`incidentId`, opened at `openedAt`), which may then pass
+   * the caps all callers share; `client` is the address the call came from, null for a follow-up.
+   */
+  emergency?: { openedAt: number; client: string | null };
 }
 
 /** A new account's emergency SMS asks to go at once, in the first round of its incident. */
@@ -51,8 +64,10 @@ const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 /** Numbers that share these first digits belong to one block of one operator. */
 const PREFIX_DIGITS = 7;
+/** The function that alerts the caller's Helpers of an emergency. */
+const ALERT_FUNCTION = 'warnHelpers';
 /** A "warnHelpers" this soon after the caller's own emergency is part of it. */
-const EMERGENCY_EXEMPTION_MS = 15 * 60 * 1000;
+export const EMERGENCY_EXEMPTION_MS = 15 * 60 * 1000;
 /** Rows of SMS are kept this long: the owner can download them, the limits need a day. */
 export const SMS_KEPT_MS = 90 * DAY_MS;
 /** A waiting SMS the gateway did not take is tried again after 30 s, 1, 2 and 4 min, then given up. */
@@ -72,6 +87,8 @@ const CLAIMS_AT_ONCE = 50;
  */
 export class SmsRelay {
   private alarmedUntil = 0;
+  /** The one function whose SMS to a number are counted apart (see `SmsLimit`); '' for none. */
+  private readonly apartFunction: string;
 
   constructor(
     private readonly allowance: SmsAllowanceEngine,
@@ -79,7 +96,11 @@ export class SmsRelay {
     private readonly log: FastifyBaseLogger,
     private readonly perFunction: Readonly<Record<string, SmsLimit>>,
     private readonly limits: SmsLimits,
-  ) {}
+  ) {
+    const apart = Object.keys(perFunction).filter((name) => perFunction[name].countedApart);
+    if (apart.length > 1) throw new Error('Only one function may count its SMS to a number apart');
+    this.apartFunction = apart[0] ?? '';
+  }
 
   /**
    * `to` is "+" and digits; `press` defaults to one made now, of no emergency; `round` lets a new
@@ -156,7 +177,7 @@ export class SmsRelay {
     try {
       const countryRefusal = this.countryRefusal(to);
       if (countryRefusal) throw countryRefusal;
-      const query = this.destinationQuery(attempt, to, now);
+      const query = this.destinationQuery(attempt, to, now, press);
       settlement = await this.allowance.settle(
         attempt.id,
         line,
@@ -174,7 +195,7 @@ export class SmsRelay {
             const dueAt = Math.max(attempt.waitUntil ?? now, 'behind' in turn ? turn.behind : now);
             return { wait: { dueAt, text: body } };
           }
-          return { send: this.sentRecord(attempt, to, body, usage, now) };
+          return { send: this.sentRecord(attempt, to, body, usage, now, press?.emergency?.client ?? null) };
         },
       );
     } catch (error) {
@@ -218,7 +239,7 @@ export class SmsRelay {
     const settlement = await this.allowance.settleDue(sms, query, now - SMS_KEPT_MS, now, (state, usage) => {
       if (!stillInTurn(state, sms.pressedAt) || sms.failures >= DUE_TRIES) return { drop: true };
       try {
-        return { send: this.sentRecord(attempt, sms.to, sms.text, usage, now) };
+        return { send: this.sentRecord(attempt, sms.to, sms.text, usage, now, null) };
       } catch (error) {
         if (!(error instanceof AppError)) throw error;
         this.log.warn({ to: sms.to, code: error.code }, 'A waiting SMS was held back by an allowance');
@@ -243,8 +264,10 @@ export class SmsRelay {
     text: string,
     usage: DestinationUsage,
     now: number,
+    client: string | null,
   ): SentSmsRecord {
-    return { to, prefix: prefixOf(to), text, exempt: this.check(attempt, usage, now) };
+    const exempt = this.check(attempt, usage, now);
+    return { to, prefix: prefixOf(to), text, exempt, client: exempt ? client : null };
   }
 
   private inEmergencyRound(usage: EmergencyRoundUsage | undefined): boolean {
@@ -264,30 +287,42 @@ export class SmsRelay {
     return null;
   }
 
-  private destinationQuery(attempt: SmsAttempt, to: string, now: number): DestinationUsageQuery {
+  /**
+   * What the destination's allowances are judged by. An SMS of the caller's own emergency asks for its
+   * exemption too: the Helpers' alerts within 15 minutes of the press, and the follow-ups and
+   * "I'm safe" of the emergency's first hour.
+   */
+  private destinationQuery(attempt: SmsAttempt, to: string, now: number, press?: SmsPress): DestinationUsageQuery {
+    const { perNumberWindowMs = HOUR_MS, countedApart = false } = this.perFunction[attempt.functionName];
+    const incidentId = press?.incidentId ?? null;
+    const emergency = press?.emergency;
+    const alert = attempt.functionName === ALERT_FUNCTION;
+    const exempting =
+      incidentId !== null && emergency && (!alert || now - emergency.openedAt <= EMERGENCY_EXEMPTION_MS);
     return {
       uid: attempt.callerUid,
       functionName: attempt.functionName,
       to,
       prefix: prefixOf(to),
-      callerSince: now - HOUR_MS,
+      callerSince: now - perNumberWindowMs,
       destinationSince: now - DAY_MS,
+      toNumberOf: { name: countedApart ? attempt.functionName : this.apartFunction, same: countedApart },
       serverSince: now - HOUR_MS,
-      emergencySince: now - EMERGENCY_EXEMPTION_MS,
+      exemption: exempting
+        ? { incidentId, alertFunction: ALERT_FUNCTION, client: emergency.client, since: now - DAY_MS }
+        : undefined,
     };
   }
 
   /**
-   * Throws "rate-limited" past an allowance of the destination; tells whether the SMS is exempt from
-   * the caps all callers share. An attack on the relay must not silence a real emergency: a
-   * "warnHelpers" soon after the caller's own emergency passes them (whoever fills a Helper's daily
-   * count would otherwise keep that Helper from hearing), but for a new account's first round, which
-   * fresh accounts could otherwise pump past them.
+   * Throws "rate-limited" past an allowance of the destination; tells whether the SMS passes the caps
+   * all callers share as part of the caller's emergency. It still counts in them, so a flood of them
+   * leaves no room for other SMS, while those of a real emergency always go.
    */
   private check(attempt: SmsAttempt, usage: DestinationUsage, now: number): boolean {
     const { perNumber } = this.perFunction[attempt.functionName];
     if (usage.byCallerToNumber >= perNumber) throw new AppError('rate-limited');
-    if (attempt.functionName === 'warnHelpers' && usage.emergencies > 0 && !attempt.emergencyRound) return true;
+    if (usage.exemption && this.exempt(attempt.functionName, usage.exemption)) return true;
     if (usage.toNumber >= this.limits.perNumberPerDay || usage.toPrefix >= this.limits.perPrefixPerDay) {
       throw new AppError('rate-limited');
     }
@@ -296,6 +331,22 @@ export class SmsRelay {
       throw new AppError('rate-limited');
     }
     return false;
+  }
+
+  /**
+   * The emergency exemption: whoever fills a Helper's daily count, or the server's, must not keep a
+   * user's Helpers from hearing of their emergency, and it must not be farmed. It covers one alert to
+   * each of a few Helpers per emergency, a few emergencies a day per account and per client, and the
+   * follow-ups and "I'm safe" of the emergency to the Helpers whose alert it covered.
+   */
+  private exempt(functionName: string, usage: ExemptionUsage): boolean {
+    if (functionName !== ALERT_FUNCTION) return usage.alertsToNumber > 0;
+    if (usage.alertsToNumber > 0 || usage.recipients >= this.limits.emergencyRecipients) return false;
+    if (usage.recipients > 0) return true;
+    return (
+      usage.emergenciesOfCaller < this.limits.exemptEmergenciesPerAccountPerDay &&
+      usage.emergenciesOfClient < this.limits.exemptEmergenciesPerClientPerDay
+    );
   }
 
   /** Once an hour at most, however many SMS the cap holds back. */

@@ -1,4 +1,4 @@
-import { NEARBY_ALIAS, SmsReply, WarnHelpersMapPayloadSchema } from '@vellisto/contracts';
+import { NEARBY_ALIAS, SmsReply, storedNumberProblem, WarnHelpersMapPayloadSchema } from '@vellisto/contracts';
 import { NearbyEngine } from '../db/engine';
 import { AppError } from '../errors';
 import { DocumentStore } from '../store/document-store';
@@ -28,10 +28,12 @@ export function warnHelpersMapFunction(
 ): CallableFunction {
   return async (payload, caller) => {
     const request = parseOrThrow(WarnHelpersMapPayloadSchema, payload);
-    // The SMS tells a stranger whom to call back: only the caller's own number may stand there.
-    const own = await callerProfile(store, caller.uid);
+    // The SMS tells a stranger whom to call back: only the caller's own number may stand there, one
+    // that an SMS could go to by the rule all numbers follow.
+    const { phoneCode, phoneNumber } = await callerProfile(store, caller.uid);
+    const own = phoneCode && phoneNumber && !storedNumberProblem(phoneCode, phoneNumber);
     const phone = internationalForm(request.phone);
-    if (!own.phoneCode || !own.phoneNumber || storedNumber(own.phoneCode, own.phoneNumber) !== phone) {
+    if (!own || storedNumber(phoneCode, phoneNumber) !== phone) {
       throw new AppError('invalid-request', 'phone: must be your own number, as your profile holds it.');
     }
     const position = await positions.state(caller.uid);

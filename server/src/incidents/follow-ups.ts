@@ -52,7 +52,7 @@ export class FollowUps {
     return textEach(
       this.relay,
       'followUp',
-      uid,
+      open,
       helpers,
       () => followUpText(profile.name ?? '', sent.latitude, sent.longitude),
       (error) => this.log.warn({ incidentId: open.id, err: error }, 'A Helper could not get a follow-up position'),

@@ -31,7 +31,7 @@ export function imSafeFunction(
     const texted = await textEach(
       relay,
       'imSafe',
-      caller.uid,
+      change.incident,
       helpers,
       () => safeNowText(name ?? ''),
       (error) => log.warn({ incidentId, err: error }, 'A Helper could not be told that the user is safe'),

@@ -123,7 +123,7 @@ describe('deleting one’s account', () => {
         callerSince: 0,
         destinationSince: 0,
         serverSince: 0,
-        emergencySince: 0,
+        toNumberOf: { name: 'warnAddedAsHelper', same: false },
       });
       return {
         incident: incident && { name: incident.name, number: incident.number, latitude: incident.latitude },

@@ -48,12 +48,28 @@ export interface DestinationUsageQuery {
   prefix: string;
   /** SMS of this caller and function to `to` counted from then on. */
   callerSince: number;
-  /** SMS to `to` and to `prefix` (exempt ones left out) counted from then on. */
+  /** SMS to `to` and to `prefix` counted from then on, exempt ones too. */
   destinationSince: number;
-  /** SMS of the whole server (exempt ones left out) counted from then on. */
+  /**
+   * The SMS to `to` are counted among those of function `name` alone when `same`, else among those
+   * of every other function.
+   */
+  toNumberOf: { name: string; same: boolean };
+  /** SMS of the whole server, exempt ones too, counted from then on. */
   serverSince: number;
-  /** The caller's emergencies counted from then on. */
-  emergencySince: number;
+  /** Asked for an SMS of the caller's own emergency: what its exemption from the shared caps is judged by. */
+  exemption?: ExemptionQuery | undefined;
+}
+
+/** The exempt SMS of one caller's emergency, and of the emergencies of the caller and its client. */
+export interface ExemptionQuery {
+  incidentId: number;
+  /** The function whose exempt SMS alert the Helpers of an emergency. */
+  alertFunction: string;
+  /** The address the call came from; null when no call made it (a follow-up). */
+  client: string | null;
+  /** Emergencies counted from then on. */
+  since: number;
 }
 
 export interface DestinationUsage {
@@ -61,8 +77,18 @@ export interface DestinationUsage {
   toNumber: number;
   toPrefix: number;
   server: number;
-  /** The caller's incidents created since `emergencySince`. */
-  emergencies: number;
+  /** Given when the query asks for it. */
+  exemption?: ExemptionUsage;
+}
+
+export interface ExemptionUsage {
+  /** Exempt alerts of the incident to `to`. */
+  alertsToNumber: number;
+  /** Numbers that had an exempt alert of the incident. */
+  recipients: number;
+  /** Incidents with an exempt alert since `since`: the caller's, and those of calls from the client. */
+  emergenciesOfCaller: number;
+  emergenciesOfClient: number;
 }
 
 /** An SMS as it is recorded once it may go. */
@@ -70,8 +96,10 @@ export interface SentSmsRecord {
   to: string;
   prefix: string;
   text: string;
-  /** Left out of the counts all callers share. */
+  /** Passed the caps all callers share, as part of the caller's emergency; counted in them all the same. */
   exempt: boolean;
+  /** The address the call came from, kept with an exempt SMS; null otherwise. */
+  client: string | null;
 }
 
 /** The SMS that keep one order: one caller's, through one function, to one number, for one emergency. */

@@ -304,4 +304,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   ALTER TABLE positions ADD COLUMN jumped_at bigint NOT NULL DEFAULT 0;
   ALTER TABLE positions ADD COLUMN fixes_since_jump integer NOT NULL DEFAULT 0;
   `,
+  // An SMS that passed the shared caps as part of its caller's emergency keeps the client it came
+  // from: such emergencies are counted per client too.
+  `
+  ALTER TABLE sms_sent ADD COLUMN client text;
+  CREATE INDEX sms_sent_by_client ON sms_sent (client, sent_at) WHERE client IS NOT NULL;
+  `,
 ];

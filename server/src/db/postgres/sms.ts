@@ -3,6 +3,8 @@ import {
   CallerUsage,
   DestinationUsage,
   DestinationUsageQuery,
+  ExemptionQuery,
+  ExemptionUsage,
   MailOutboxEngine,
   SentSmsRecord,
   SmsAllowanceEngine,
@@ -26,10 +28,6 @@ const countOf = async (db: Queryable, where: string, values: unknown[]): Promise
 };
 
 async function destinationUsage(db: Queryable, q: DestinationUsageQuery): Promise<DestinationUsage> {
-  const emergencies = await db.query<{ count: number }>(
-    'SELECT count(*) AS count FROM incidents WHERE uid = $1 AND created_at > $2',
-    [q.uid, q.emergencySince],
-  );
   return {
     byCallerToNumber: await countOf(db, 'uid = $1 AND function = $2 AND recipient = $3 AND sent_at > $4', [
       q.uid,
@@ -37,10 +35,37 @@ async function destinationUsage(db: Queryable, q: DestinationUsageQuery): Promis
       q.to,
       q.callerSince,
     ]),
-    toNumber: await countOf(db, 'recipient = $1 AND NOT exempt AND sent_at > $2', [q.to, q.destinationSince]),
-    toPrefix: await countOf(db, 'prefix = $1 AND NOT exempt AND sent_at > $2', [q.prefix, q.destinationSince]),
-    server: await countOf(db, 'recipient IS NOT NULL AND NOT exempt AND sent_at > $1', [q.serverSince]),
-    emergencies: emergencies.rows[0].count,
+    toNumber: await countOf(db, 'recipient = $1 AND (function = $2) = $3 AND sent_at > $4', [
+      q.to,
+      q.toNumberOf.name,
+      q.toNumberOf.same,
+      q.destinationSince,
+    ]),
+    toPrefix: await countOf(db, 'prefix = $1 AND sent_at > $2', [q.prefix, q.destinationSince]),
+    server: await countOf(db, 'recipient IS NOT NULL AND sent_at > $1', [q.serverSince]),
+    ...(q.exemption && { exemption: await exemptionUsage(db, q, q.exemption) }),
+  };
+}
+
+async function exemptionUsage(db: Queryable, q: DestinationUsageQuery, e: ExemptionQuery): Promise<ExemptionUsage> {
+  const ofIncident = 'uid = $1 AND incident_id = $2 AND function = $3 AND exempt';
+  const emergencies = async (who: string, value: string) => {
+    const { rows } = await db.query<{ count: number }>(
+      `SELECT count(DISTINCT incident_id) AS count FROM sms_sent
+       WHERE ${who} = $1 AND function = $2 AND exempt AND sent_at > $3`,
+      [value, e.alertFunction, e.since],
+    );
+    return rows[0].count;
+  };
+  const recipients = await db.query<{ count: number }>(
+    `SELECT count(DISTINCT recipient) AS count FROM sms_sent WHERE ${ofIncident}`,
+    [q.uid, e.incidentId, e.alertFunction],
+  );
+  return {
+    alertsToNumber: await countOf(db, `${ofIncident} AND recipient = $4`, [q.uid, e.incidentId, e.alertFunction, q.to]),
+    recipients: recipients.rows[0].count,
+    emergenciesOfCaller: await emergencies('uid', q.uid),
+    emergenciesOfClient: e.client === null ? 0 : await emergencies('client', e.client),
   };
 }
 
@@ -67,9 +92,10 @@ async function recordSent(
   keptSince: number,
 ): Promise<void> {
   await db.query(
-    `UPDATE sms_sent SET recipient = $1, prefix = $2, body = $3, exempt = $4, incident_id = $5, pressed_at = $6
-     WHERE id = $7`,
-    [sms.to, sms.prefix, sms.text, sms.exempt, line.incidentId, pressedAt, placeId],
+    `UPDATE sms_sent SET recipient = $1, prefix = $2, body = $3, exempt = $4, client = $5, incident_id = $6,
+       pressed_at = $7
+     WHERE id = $8`,
+    [sms.to, sms.prefix, sms.text, sms.exempt, sms.client, line.incidentId, pressedAt, placeId],
   );
   if (placeId % 1000 === 0) await db.query('DELETE FROM sms_sent WHERE sent_at <= $1', [keptSince]);
 }
@@ -198,7 +224,7 @@ export function postgresSmsAllowance(pool: pg.Pool): SmsAllowanceEngine {
     retryDue(sms, dueAt) {
       return inTransaction(pool, async (client) => {
         await client.query(
-          'UPDATE sms_sent SET recipient = NULL, prefix = NULL, body = NULL, exempt = false WHERE id = $1',
+          'UPDATE sms_sent SET recipient = NULL, prefix = NULL, body = NULL, exempt = false, client = NULL WHERE id = $1',
           [sms.placeId],
         );
         await client.query(

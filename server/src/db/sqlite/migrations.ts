@@ -385,4 +385,10 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE documents ADD COLUMN tracked_jumped_at INTEGER;
   ALTER TABLE documents ADD COLUMN tracked_fixes_since_jump INTEGER;
   `,
+  // An SMS that passed the shared caps as part of its caller's emergency keeps the client it came
+  // from: such emergencies are counted per client too.
+  `
+  ALTER TABLE sms_sent ADD COLUMN client TEXT;
+  CREATE INDEX sms_sent_by_client ON sms_sent (client, sent_at) WHERE client IS NOT NULL;
+  `,
 ];

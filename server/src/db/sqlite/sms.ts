@@ -2,6 +2,8 @@ import {
   CallerUsage,
   DestinationUsage,
   DestinationUsageQuery,
+  ExemptionQuery,
+  ExemptionUsage,
   MailOutboxEngine,
   SentSmsRecord,
   SmsAllowanceEngine,
@@ -22,25 +24,38 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
   const callerFunction = count('uid = ? AND function = ? AND sent_at > ?');
   const caller = count('uid = ? AND sent_at > ?');
   const callerNumber = count('uid = ? AND function = ? AND recipient = ? AND sent_at > ?');
-  const toNumber = count('recipient = ? AND exempt = 0 AND sent_at > ?');
-  const toPrefix = count('prefix = ? AND exempt = 0 AND sent_at > ?');
-  const server = count('recipient IS NOT NULL AND exempt = 0 AND sent_at > ?');
+  const toNumber = count('recipient = ? AND (function = ?) = ? AND sent_at > ?');
+  const toPrefix = count('prefix = ? AND sent_at > ?');
+  const server = count('recipient IS NOT NULL AND sent_at > ?');
+  const exemptToNumber = count('uid = ? AND incident_id = ? AND function = ? AND recipient = ? AND exempt = 1');
+  const exemptRecipients = db
+    .prepare<unknown[], number>(
+      `SELECT count(DISTINCT recipient) FROM sms_sent
+       WHERE uid = ? AND incident_id = ? AND function = ? AND exempt = 1`,
+    )
+    .pluck();
+  const exemptEmergencies = (who: string) =>
+    db
+      .prepare<unknown[], number>(
+        `SELECT count(DISTINCT incident_id) FROM sms_sent
+         WHERE ${who} = ? AND function = ? AND exempt = 1 AND sent_at > ?`,
+      )
+      .pluck();
+  const exemptOfCaller = exemptEmergencies('uid');
+  const exemptOfClient = exemptEmergencies('client');
   const roundToNumber = count('uid = ? AND incident_id = ? AND round_to = ?');
   const roundsOfCaller = count('uid = ? AND round_client IS NOT NULL AND sent_at > ?');
   const roundsOfClient = count('round_client = ? AND sent_at > ?');
   const accountCreated = db.prepare<[string], number>('SELECT created_at FROM accounts WHERE uid = ?').pluck();
-  const emergencies = db
-    .prepare<[string, number], number>('SELECT count(*) FROM incidents WHERE uid = ? AND created_at > ?')
-    .pluck();
   const insert = db.prepare<[string, string, number, number | null, string | null, string | null]>(
     'INSERT INTO sms_sent (uid, function, sent_at, incident_id, round_to, round_client) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const markSent = db.prepare<[string, string, string, number, number | null, number, number]>(
-    `UPDATE sms_sent SET recipient = ?, prefix = ?, body = ?, exempt = ?, incident_id = ?, pressed_at = ?
+  const markSent = db.prepare<[string, string, string, number, string | null, number | null, number, number]>(
+    `UPDATE sms_sent SET recipient = ?, prefix = ?, body = ?, exempt = ?, client = ?, incident_id = ?, pressed_at = ?
      WHERE id = ?`,
   );
   const unmarkSent = db.prepare<[number]>(
-    'UPDATE sms_sent SET recipient = NULL, prefix = NULL, body = NULL, exempt = 0 WHERE id = ?',
+    'UPDATE sms_sent SET recipient = NULL, prefix = NULL, body = NULL, exempt = 0, client = NULL WHERE id = ?',
   );
   const remove = db.prepare<[number]>('DELETE FROM sms_sent WHERE id = ?');
   const prune = db.prepare<[number]>('DELETE FROM sms_sent WHERE sent_at <= ?');
@@ -72,19 +87,25 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
     'UPDATE sms_waiting SET due_at = ?, failures = failures + 1, claimed_until = 0 WHERE id = ?',
   );
 
+  const exemptionUsage = (q: DestinationUsageQuery, e: ExemptionQuery): ExemptionUsage => ({
+    alertsToNumber: exemptToNumber.get(q.uid, e.incidentId, e.alertFunction, q.to)!,
+    recipients: exemptRecipients.get(q.uid, e.incidentId, e.alertFunction)!,
+    emergenciesOfCaller: exemptOfCaller.get(q.uid, e.alertFunction, e.since)!,
+    emergenciesOfClient: e.client === null ? 0 : exemptOfClient.get(e.client, e.alertFunction, e.since)!,
+  });
   const destinationUsage = (q: DestinationUsageQuery): DestinationUsage => ({
     byCallerToNumber: callerNumber.get(q.uid, q.functionName, q.to, q.callerSince)!,
-    toNumber: toNumber.get(q.to, q.destinationSince)!,
+    toNumber: toNumber.get(q.to, q.toNumberOf.name, q.toNumberOf.same ? 1 : 0, q.destinationSince)!,
     toPrefix: toPrefix.get(q.prefix, q.destinationSince)!,
     server: server.get(q.serverSince)!,
-    emergencies: emergencies.get(q.uid, q.emergencySince)!,
+    ...(q.exemption && { exemption: exemptionUsage(q, q.exemption) }),
   });
   const lineState = (line: SmsLine, now: number): SmsLineState => ({
     waiting: waitingInLine.all(line.uid, line.functionName, line.to, line.incidentId).map((row) => waitingOf(row, now)),
     newestSentPressedAt: newestSent.get(line.uid, line.functionName, line.to, line.incidentId) ?? null,
   });
   const recordSent = (placeId: number, sms: SentSmsRecord, line: SmsLine, pressedAt: number, keptSince: number) => {
-    markSent.run(sms.to, sms.prefix, sms.text, sms.exempt ? 1 : 0, line.incidentId, pressedAt, placeId);
+    markSent.run(sms.to, sms.prefix, sms.text, sms.exempt ? 1 : 0, sms.client, line.incidentId, pressedAt, placeId);
     if (placeId % 1000 === 0) prune.run(keptSince);
   };
 
