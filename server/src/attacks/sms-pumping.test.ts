@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Environment } from '../settings';
 import { PROFILES } from '../store/collections';
 import { signUp, startTestApp, TestApp } from '../testing/test-app';
+import { runPumping } from './sms-pumping-scenario';
 
 const running: TestApp[] = [];
 afterEach(async () => {
@@ -138,4 +139,32 @@ describe('SMS allowances', () => {
     const [sms] = await t.app.engine.smsOutbox.list({ to: '+34600700001', limit: 10 });
     expect(sms?.text).toMatch(/^EMERGENCY: Win a prize at pressed/);
   });
+});
+
+describe('ten minutes of pumping through the emergency exemption', () => {
+  // A tenth of the probe's numbers of Helpers; the caps are the defaults.
+  const SCALE = { accountsPerClient: 5, helpersPerAccount: 10 };
+
+  it.each([
+    ['new accounts from one address', 1, false],
+    ['new accounts from 20 addresses', 20, false],
+    ['20-day-old accounts from one address', 1, true],
+    ['20-day-old accounts from 20 addresses', 20, true],
+  ])(
+    'with %s gets no more past the caps than a few emergencies a day allow, while a real user’s SMS all go',
+    async (_title, clients, aged) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      const t = await server({ SIGN_UP_PER_CLIENT_PER_HOUR: '5', SMS_NEW_ACCOUNT_WAIT_MINUTES: '5' });
+      const pumping = await runPumping(t.app, { clients, aged, ...SCALE }, (ms) => vi.setSystemTime(ms));
+      // Past the caps: per client, 3 emergencies a day with their first 3 Helpers' alerts.
+      const exempt = clients * 3 * 3;
+      expect(pumping.pumped).toBeLessThanOrEqual(1000 + exempt);
+      // To one number: 10 SMS and 3 notices that it was made a Helper a day, and one alert per exempt emergency.
+      expect(pumping.toOneNumber).toBeLessThanOrEqual(10 + 3 + clients * 3);
+      expect(pumping.realUser).toEqual({ alerts: 2, followUps: 2, safe: 2 });
+      // Every press is still recorded.
+      expect(pumping.incidents).toBeGreaterThan(0);
+    },
+    120_000,
+  );
 });

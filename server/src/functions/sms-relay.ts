@@ -21,10 +21,10 @@ export interface SmsLimit {
   /** The window of `perNumber`, when not an hour. */
   perNumberWindowMs?: number;
   /**
-   * Its SMS to one number are counted apart from those of the other functions, against the same
-   * daily cap: so many callers who send them to a number cannot keep the number from other SMS.
+   * Its SMS to one number are counted apart from those of the other functions, against this daily
+   * cap instead of theirs: so that callers who send them cannot keep the number from other SMS.
    */
-  countedApart?: boolean;
+  apartPerNumberPerDay?: number;
 }
 
 /** A place in a caller's allowance, taken before the recipient is checked. */
@@ -97,7 +97,7 @@ export class SmsRelay {
     private readonly perFunction: Readonly<Record<string, SmsLimit>>,
     private readonly limits: SmsLimits,
   ) {
-    const apart = Object.keys(perFunction).filter((name) => perFunction[name].countedApart);
+    const apart = Object.keys(perFunction).filter((name) => perFunction[name].apartPerNumberPerDay !== undefined);
     if (apart.length > 1) throw new Error('Only one function may count its SMS to a number apart');
     this.apartFunction = apart[0] ?? '';
   }
@@ -293,7 +293,8 @@ export class SmsRelay {
    * "I'm safe" of the emergency's first hour.
    */
   private destinationQuery(attempt: SmsAttempt, to: string, now: number, press?: SmsPress): DestinationUsageQuery {
-    const { perNumberWindowMs = HOUR_MS, countedApart = false } = this.perFunction[attempt.functionName];
+    const { perNumberWindowMs = HOUR_MS, apartPerNumberPerDay } = this.perFunction[attempt.functionName];
+    const countedApart = apartPerNumberPerDay !== undefined;
     const incidentId = press?.incidentId ?? null;
     const emergency = press?.emergency;
     const alert = attempt.functionName === ALERT_FUNCTION;
@@ -320,10 +321,10 @@ export class SmsRelay {
    * leaves no room for other SMS, while those of a real emergency always go.
    */
   private check(attempt: SmsAttempt, usage: DestinationUsage, now: number): boolean {
-    const { perNumber } = this.perFunction[attempt.functionName];
+    const { perNumber, apartPerNumberPerDay = this.limits.perNumberPerDay } = this.perFunction[attempt.functionName];
     if (usage.byCallerToNumber >= perNumber) throw new AppError('rate-limited');
     if (usage.exemption && this.exempt(attempt.functionName, usage.exemption)) return true;
-    if (usage.toNumber >= this.limits.perNumberPerDay || usage.toPrefix >= this.limits.perPrefixPerDay) {
+    if (usage.toNumber >= apartPerNumberPerDay || usage.toPrefix >= this.limits.perPrefixPerDay) {
       throw new AppError('rate-limited');
     }
     if (usage.server >= this.limits.perHour) {
