@@ -6,9 +6,10 @@ import { PROFILES } from '../store/collections';
  * Ten minutes of SMS pumping through the alert functions, on the server's own clock (`setNow` moves
  * it), with a real user's emergency in the middle of it. From each of `clients` addresses,
  * `accountsPerClient` accounts (made just before, or 20 days before when `aged`) name the pumper's
- * numbers as their Helpers (one number that all of them name, the others each in a block of its own),
- * tell each one they were made a Helper, then press the button and alert all of them every 2.5
- * minutes. Counts what reached the outbox.
+ * numbers as their Helpers (one number that all of them name, the others each in a block of its own)
+ * and the real user's Helpers too, whose daily caps they fill; they tell each one they were made a
+ * Helper, then press the button and alert all of them every 2.5 minutes. Counts what reached the
+ * outbox.
  */
 export interface PumpingScenario {
   clients: number;
@@ -91,7 +92,7 @@ export async function runPumping(
   let numbers = 0;
   for (let client = 0; client < scenario.clients; client += 1) {
     for (let index = 0; index < scenario.accountsPerClient; index += 1) {
-      const helpers = [PUMPED_NUMBER];
+      const helpers = [PUMPED_NUMBER, ...REAL_HELPERS];
       while (helpers.length < scenario.helpersPerAccount) helpers.push(pumpedNumber((numbers += 1)));
       pumpers.push({ caller: await account(app, `198.18.${client >> 8}.${client & 255}`, helpers), helpers });
     }
@@ -135,15 +136,16 @@ export async function runPumping(
 /** The follow-up runs after the position's write: give it the time it takes. */
 async function waitForFollowUps(app: FastifyInstance): Promise<void> {
   for (let tries = 0; tries < 50; tries += 1) {
-    const sent = await Promise.all(REAL_HELPERS.map((to) => app.engine.smsOutbox.list({ to, limit: 10 })));
-    if (sent.every((sms) => sms.some((one) => one.text.startsWith('EMERGENCY UPDATE')))) return;
+    const sent = await Promise.all(REAL_HELPERS.map((to) => app.engine.smsOutbox.list({ to, limit: 100 })));
+    if (sent.every((sms) => sms.some((one) => one.text.startsWith('EMERGENCY UPDATE: Ann')))) return;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
 async function figures(app: FastifyInstance, accounts: number): Promise<PumpingFigures> {
   const all = await app.engine.smsOutbox.list({ limit: 10_000_000 });
-  const real = all.filter((sms) => REAL_HELPERS.includes(sms.to));
+  // The real user's SMS name her; the pumpers' name Eve.
+  const real = all.filter((sms) => REAL_HELPERS.includes(sms.to) && sms.text.includes('Ann'));
   const count = (start: string) => real.filter((sms) => sms.text.startsWith(start)).length;
   const incidents = await app.engine.incidents.list({ limit: accounts * ROUNDS + 10 });
   return {

@@ -107,6 +107,42 @@ describe('SMS allowances', () => {
     expect(t.logLines.filter((line) => line.includes('ALARM'))).toHaveLength(1);
   });
 
+  it('pass the shared caps for a few Helpers of a few emergencies a day per account and per client, once each', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const t = await server({ SMS_PER_HOUR: '1' });
+    const filler = await userWithHelpers(t, ['+34600800009']);
+    expect((await filler.warn('+34600800009')).statusCode).toBe(200);
+    const helpers = [1, 2, 3, 4, 5].map((index) => `+3460080000${index}`);
+    const ann = await userWithHelpers(t, helpers);
+    const press = (caller: { call: (name: string, payload: object) => unknown }) =>
+      caller.call('emergency', { number: '', name: 'Ann', latitude: 1, longitude: 2 });
+    await press(ann);
+    expect(await statuses(helpers.map((number) => ann.warn(number)))).toEqual([200, 200, 200, 429, 429]);
+    expect((await ann.warn(helpers[0])).statusCode).toBe(429);
+    const outcomes = [];
+    for (const caller of [ann, ann, await userWithHelpers(t, helpers), await userWithHelpers(t, helpers)]) {
+      vi.advanceTimersByTime(3 * 60_000);
+      await press(caller);
+      outcomes.push((await caller.warn(helpers[0])).statusCode);
+    }
+    // Ann's second emergency of the day has it, her third not; the client's fourth not either.
+    expect(outcomes).toEqual([200, 429, 200, 429]);
+  });
+
+  it('let no strangers who name a number as their Helper keep it from other SMS', async () => {
+    const t = await server();
+    const strangers = await Promise.all([1, 2, 3, 4, 5].map(() => userWithHelpers(t, ['+34600900001'])));
+    const notices = [];
+    for (const stranger of strangers) {
+      for (const _twice of [1, 2]) {
+        notices.push((await stranger.call('warnAddedAsHelper', { number: '+34600900001', name: 'Eve' })).statusCode);
+      }
+    }
+    expect(notices).toEqual([200, 429, 200, 429, 200, 429, 429, 429, 429, 429]);
+    const ann = await userWithHelpers(t, ['+34600900001']);
+    expect((await ann.warn('+34600900001')).statusCode).toBe(200);
+  });
+
   it('go only to the allowed countries', async () => {
     const t = await server({ SMS_CALLING_CODES: '34,351' });
     const ann = await userWithHelpers(t, ['+34600500001', '+33600500001']);
