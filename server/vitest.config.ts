@@ -28,6 +28,7 @@ export default defineConfig({
             'src/notify/delivery-reports.test.ts',
             'src/push/**/*.test.ts',
             'src/attacks/new-account-emergency-sms.test.ts',
+            'src/attacks/sms-pumping.test.ts',
             ...POSTGRES_ONLY,
           ],
           globalSetup: ['src/testing/postgres-global-setup.ts'],

@@ -59,7 +59,8 @@ describe('sign-up', () => {
   it('stops every client at the server’s own hourly limit', async () => {
     const t = await server({ SIGN_UP_PER_CLIENT_PER_HOUR: '3', SIGN_UP_PER_HOUR: '4' });
     const results = await statuses([1, 2, 3, 4, 5].map((client) => signUpFrom(t, `198.51.100.${client}`, client)));
-    expect(results).toEqual([201, 201, 201, 201, 429]);
+    // Made at once: which of them is refused depends on the order the database takes them in.
+    expect(results.sort()).toEqual([201, 201, 201, 201, 429]);
   });
 });
 
