@@ -43,7 +43,12 @@ export function postgresOwnData(pool: pg.Pool): OwnDataEngine {
             "UPDATE incidents SET name = '', number = '', latitude = NULL, longitude = NULL WHERE uid = $1",
             [uid],
           );
-          await client.query('UPDATE sms_sent SET recipient = NULL, prefix = NULL, body = NULL WHERE uid = $1', [uid]);
+          await client.query(
+            `UPDATE sms_sent SET recipient = NULL, prefix = NULL, body = NULL, client = NULL, round_to = NULL,
+               round_client = NULL
+             WHERE uid = $1`,
+            [uid],
+          );
           await client.query('DELETE FROM deleted_accounts WHERE uid = $1', [uid]);
         });
       }

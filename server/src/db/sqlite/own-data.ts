@@ -34,7 +34,9 @@ export function sqliteOwnData(db: Db): OwnDataEngine {
     "UPDATE incidents SET name = '', number = '', latitude = NULL, longitude = NULL WHERE uid = ?",
   );
   const purgeSms = db.prepare<[string]>(
-    'UPDATE sms_sent SET recipient = NULL, prefix = NULL, body = NULL WHERE uid = ?',
+    `UPDATE sms_sent SET recipient = NULL, prefix = NULL, body = NULL, client = NULL, round_to = NULL,
+       round_client = NULL
+     WHERE uid = ?`,
   );
   const forget = db.prepare<[string]>('DELETE FROM deleted_accounts WHERE uid = ?');
 
