@@ -67,7 +67,7 @@ const PREFIX_DIGITS = 7;
 /** The function that alerts the caller's Helpers of an emergency. */
 const ALERT_FUNCTION = 'warnHelpers';
 /** A "warnHelpers" this soon after the caller's own emergency is part of it. */
-export const EMERGENCY_EXEMPTION_MS = 15 * 60 * 1000;
+const EMERGENCY_EXEMPTION_MS = 15 * 60 * 1000;
 /** Rows of SMS are kept this long: the owner can download them, the limits need a day. */
 export const SMS_KEPT_MS = 90 * DAY_MS;
 /** A waiting SMS the gateway did not take is tried again after 30 s, 1, 2 and 4 min, then given up. */
