@@ -57,6 +57,7 @@ const LIMIT_SETTINGS = {
   SMS_PER_NUMBER_PER_DAY: count(1, 100_000).default(10),
   SMS_PER_PREFIX_PER_DAY: count(1, 1_000_000).default(300),
   SMS_PER_HOUR: count(1, 10_000_000).default(1000),
+  SMS_PER_CLIENT_PER_HOUR: count(1, 10_000_000).default(20),
   SMS_CALLING_CODES: z
     .string()
     .regex(/^(\d{1,4}(,\d{1,4})*)?$/, 'must be calling codes without "+", separated by commas, like 33,34')
@@ -103,6 +104,11 @@ export interface SmsLimits {
   perPrefixPerDay: number;
   /** From the whole server; reaching it writes an alarm to the log. */
   perHour: number;
+  /**
+   * Of the calls from one client address, over all its accounts, past the emergency exemption: so that
+   * the accounts of a few addresses cannot fill `perHour` for everyone.
+   */
+  perClientPerHour: number;
   /** Calling codes SMS may go to; empty for all. */
   callingCodes: readonly string[];
   /** A new account's SMS wait this long after sign-up, held on the server. */
@@ -135,6 +141,7 @@ function limitsOf(e: z.output<typeof EnvironmentSchema>): Limits {
       perNumberPerDay: e.SMS_PER_NUMBER_PER_DAY,
       perPrefixPerDay: e.SMS_PER_PREFIX_PER_DAY,
       perHour: e.SMS_PER_HOUR,
+      perClientPerHour: e.SMS_PER_CLIENT_PER_HOUR,
       callingCodes: e.SMS_CALLING_CODES ? e.SMS_CALLING_CODES.split(',') : [],
       newAccountWaitMs: e.SMS_NEW_ACCOUNT_WAIT_MINUTES * 60_000,
       newAccountEmergencyPerAccountPerDay: e.SMS_NEW_ACCOUNT_EMERGENCY_PER_ACCOUNT_PER_DAY,

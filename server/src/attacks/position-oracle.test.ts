@@ -114,10 +114,14 @@ async function sendFromElsewhere(server: TestApp, to: string) {
   const toNumberOf = { name: 'warnAddedAsHelper', same: false };
   const query = { uid: 'x', functionName: 'warnHelpers', to, prefix: to.slice(0, 8), toNumberOf, ...since };
   const { smsAllowance } = server.app.engine;
-  const place = await smsAllowance.takePlace({ ...query, functionSince: 0, allSince: 0 }, now, () => false);
+  const place = await smsAllowance.takePlace(
+    { ...query, functionSince: 0, allSince: 0, client: null },
+    now,
+    () => false,
+  );
   const line = { uid: 'x', functionName: 'warnHelpers', to, incidentId: null };
-  await smsAllowance.settle(place, line, now, query, 0, now, () => ({
-    send: { to, prefix: query.prefix, text: '', exempt: false, client: null },
+  await smsAllowance.settle(place, line, now, { ...query, placeId: place }, 0, now, () => ({
+    send: { to, prefix: query.prefix, text: '', exempt: false },
   }));
 }
 

@@ -40,14 +40,15 @@ const BARCELONA = { latitude: 41.3874, longitude: 2.1686 };
 /** About 1 km north of it. */
 const FURTHER_ON = { latitude: 41.3964, longitude: 2.1686 };
 
-interface Caller {
+export interface Caller {
   uid: string;
-  call(name: string, payload: object): Promise<{ statusCode: number; json(): unknown }>;
+  call: (name: string, payload: object) => Promise<{ statusCode: number; json(): unknown }>;
 }
 
 let made = 0;
 
-async function account(app: FastifyInstance, client: string, helpers: string[]): Promise<Caller> {
+/** An account signed up from `client`, whose Helpers are `helpers` ("+" and digits), and its calls from there. */
+export async function accountFrom(app: FastifyInstance, client: string, helpers: string[]): Promise<Caller> {
   made += 1;
   const signUp = await app.inject({
     method: 'POST',
@@ -94,10 +95,10 @@ export async function runPumping(
     for (let index = 0; index < scenario.accountsPerClient; index += 1) {
       const helpers = [PUMPED_NUMBER, ...REAL_HELPERS];
       while (helpers.length < scenario.helpersPerAccount) helpers.push(pumpedNumber((numbers += 1)));
-      pumpers.push({ caller: await account(app, `198.18.${client >> 8}.${client & 255}`, helpers), helpers });
+      pumpers.push({ caller: await accountFrom(app, `198.18.${client >> 8}.${client & 255}`, helpers), helpers });
     }
   }
-  const ann = await account(app, '192.0.2.200', REAL_HELPERS);
+  const ann = await accountFrom(app, '192.0.2.200', REAL_HELPERS);
   await app.store.update(PROFILES, ann.uid, { name: 'Ann', lastPosition: { $type: 'GeoPoint', ...BARCELONA } });
   at(0);
   // Each account tells every Helper it was chosen: these fill the caps all callers share.

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Environment } from '../settings';
 import { PROFILES } from '../store/collections';
 import { signUp, startTestApp, TestApp } from '../testing/test-app';
-import { runPumping } from './sms-pumping-scenario';
+import { accountFrom, runPumping } from './sms-pumping-scenario';
 
 const running: TestApp[] = [];
 afterEach(async () => {
@@ -134,6 +134,34 @@ describe('SMS allowances', () => {
     expect(outcomes).toEqual([200, 429, 200, 429]);
   });
 
+  it('hold the accounts of one client address to its hourly share, but not the alerts of a real emergency', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const t = await server({ SMS_PER_CLIENT_PER_HOUR: '3', SMS_NEW_ACCOUNT_WAIT_MINUTES: '5' });
+    const from = (client: string) => async (index: number) => {
+      const numbers = [1, 2, 3, 4].map((helper) => `+346${index}${helper}000000`);
+      const { call } = await accountFrom(t.app, client, numbers);
+      const warn = (number: string) => call('warnHelpers', { number, name: 'Eve', latitude: 1, longitude: 2 });
+      return { call, numbers, warn };
+    };
+    const pumpers = await Promise.all([1, 2].map(from('203.0.113.20')));
+    // A new account's notices wait on the server, and count for its client once they go.
+    for (const number of pumpers[0].numbers) await pumpers[0].call('warnAddedAsHelper', { number, name: 'Eve' });
+    vi.advanceTimersByTime(6 * 60_000);
+    await t.app.waitingSms.runOnce();
+    expect(await t.app.engine.smsOutbox.list({ limit: 100 })).toHaveLength(3);
+    expect((await pumpers[1].warn(pumpers[1].numbers[0])).statusCode).toBe(429);
+    const neighbour = await from('203.0.113.21')(3);
+    expect((await neighbour.warn(neighbour.numbers[0])).statusCode).toBe(200);
+    // A real emergency from the same address: its first Helpers' alerts pass, the rest count.
+    const ann = pumpers[1];
+    await ann.call('emergency', { number: '', name: 'Ann', latitude: 1, longitude: 2 });
+    const alerts = [];
+    for (const number of ann.numbers) alerts.push((await ann.warn(number)).statusCode);
+    expect(alerts).toEqual([200, 200, 200, 429]);
+    vi.advanceTimersByTime(61 * 60_000);
+    expect((await ann.warn(ann.numbers[3])).statusCode).toBe(200);
+  });
+
   it('let no strangers who name a number as their Helper keep it from other SMS', async () => {
     const t = await server();
     const strangers = await Promise.all([1, 2, 3, 4, 5].map(() => userWithHelpers(t, ['+34600900001'])));
@@ -192,14 +220,18 @@ describe('ten minutes of pumping through the emergency exemption', () => {
     ['20-day-old accounts from one address', 1, true],
     ['20-day-old accounts from 20 addresses', 20, true],
   ])(
-    'with %s gets no more past the caps than a few emergencies a day allow, while a real user’s SMS all go',
+    'with %s gets no more than the addresses’ hourly share and a few exempt emergencies, while a real user’s SMS all go',
     async (_title, clients, aged) => {
       vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
-      const t = await server({ SIGN_UP_PER_CLIENT_PER_HOUR: '5', SMS_NEW_ACCOUNT_WAIT_MINUTES: '5' });
+      // The defaults, which the test server lifts.
+      const t = await server({
+        SIGN_UP_PER_CLIENT_PER_HOUR: '5',
+        SMS_NEW_ACCOUNT_WAIT_MINUTES: '5',
+        SMS_PER_CLIENT_PER_HOUR: '20',
+      });
       const pumping = await runPumping(t.app, { clients, aged, ...SCALE }, (ms) => vi.setSystemTime(ms));
-      // Past the caps: per client, 3 emergencies a day with their first 3 Helpers' alerts.
-      const exempt = clients * 3 * 3;
-      expect(pumping.pumped).toBeLessThanOrEqual(1000 + exempt);
+      // Per client: 20 SMS an hour within the caps, and 3 emergencies a day with their first 3 Helpers' alerts past them.
+      expect(pumping.pumped).toBeLessThanOrEqual(clients * (20 + 3 * 3));
       // To one number: 10 SMS and 3 notices that it was made a Helper a day, and one alert per exempt emergency.
       expect(pumping.toOneNumber).toBeLessThanOrEqual(10 + 3 + clients * 3);
       expect(pumping.realUser).toEqual({ alerts: 2, followUps: 2, safe: 2 });

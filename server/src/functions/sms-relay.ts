@@ -27,11 +27,19 @@ export interface SmsLimit {
   apartPerNumberPerDay?: number;
 }
 
+/** Who asks for an SMS: the account, and the address the call came from (null when no call made it, as for a follow-up). */
+export interface SmsCaller {
+  uid: string;
+  client: string | null;
+}
+
 /** A place in a caller's allowance, taken before the recipient is checked. */
 export interface SmsAttempt {
   id: number;
   functionName: string;
   callerUid: string;
+  /** The address the call came from, kept with the place; null when no call made it. */
+  client: string | null;
   /** When a new account may send it; null when it may go now. */
   waitUntil: number | null;
   /** Taken in a new account's first round of an emergency. */
@@ -42,19 +50,14 @@ export interface SmsAttempt {
 export interface SmsPress {
   pressedAt: number;
   incidentId: number | null;
-  /**
-   * Of an SMS of the caller's own emergency (`incidentId`, opened at `openedAt`), which may then pass
-   * the caps all callers share; `client` is the address the call came from, null for a follow-up.
-   */
-  emergency?: { openedAt: number; client: string | null };
+  /** Of an SMS of the caller's own emergency (`incidentId`, opened at `openedAt`), which may then pass the caps all callers share. */
+  emergency?: { openedAt: number };
 }
 
 /** A new account's emergency SMS asks to go at once, in the first round of its incident. */
 export interface EmergencyRoundAsk {
   incidentId: number;
   to: string;
-  /** The address the call came from. */
-  client: string;
 }
 
 /** Sent to the gateway; held on the server until it is due; left out, as a newer press went or waits. */
@@ -109,35 +112,37 @@ export class SmsRelay {
    */
   async send(
     functionName: string,
-    callerUid: string,
+    caller: SmsCaller,
     to: string,
     text: () => string,
     press?: SmsPress,
     round?: EmergencyRoundAsk,
   ): Promise<SmsOutcome> {
-    return this.deliver(await this.attempt(functionName, callerUid, Date.now(), round), to, text, press);
+    return this.deliver(await this.attempt(functionName, caller, Date.now(), round), to, text, press);
   }
 
   /**
    * Takes a place in the caller's allowance, or fails with "rate-limited". The place stays taken when
    * the call is then refused, so that refusals cannot be asked for without end. A new account's SMS
    * wait until `newAccountWaitMs` after sign-up, but for the first SMS to each Helper of an emergency
-   * (`round`), within daily counts per account and per client.
+   * (`round`, of a call from a client), within daily counts per account and per client.
    */
   async attempt(
     functionName: string,
-    callerUid: string,
+    caller: SmsCaller,
     now = Date.now(),
     round?: EmergencyRoundAsk,
   ): Promise<SmsAttempt> {
     const limit = this.perFunction[functionName];
     if (!limit) throw new Error(`No SMS limit is set for "${functionName}"`);
+    const { uid, client } = caller;
     const query = {
-      uid: callerUid,
+      uid,
       functionName,
       functionSince: now - HOUR_MS,
       allSince: now - DAY_MS,
-      emergencyRound: round && { ...round, since: now - DAY_MS },
+      client,
+      emergencyRound: round && client !== null ? { ...round, client, since: now - DAY_MS } : undefined,
     };
     let waitUntil: number | null = null;
     let emergencyRound = false;
@@ -151,7 +156,7 @@ export class SmsRelay {
       if (!emergencyRound) waitUntil = allowedAt;
       return emergencyRound;
     });
-    return { id, functionName, callerUid, waitUntil, emergencyRound };
+    return { id, functionName, callerUid: uid, client, waitUntil, emergencyRound };
   }
 
   /**
@@ -195,7 +200,7 @@ export class SmsRelay {
             const dueAt = Math.max(attempt.waitUntil ?? now, 'behind' in turn ? turn.behind : now);
             return { wait: { dueAt, text: body } };
           }
-          return { send: this.sentRecord(attempt, to, body, usage, now, press?.emergency?.client ?? null) };
+          return { send: this.sentRecord(attempt, to, body, usage, now) };
         },
       );
     } catch (error) {
@@ -232,6 +237,8 @@ export class SmsRelay {
       id: sms.placeId,
       functionName: sms.functionName,
       callerUid: sms.uid,
+      // Kept with the place, where the engine counts it.
+      client: null,
       waitUntil: null,
       emergencyRound: false,
     };
@@ -239,7 +246,7 @@ export class SmsRelay {
     const settlement = await this.allowance.settleDue(sms, query, now - SMS_KEPT_MS, now, (state, usage) => {
       if (!stillInTurn(state, sms.pressedAt) || sms.failures >= DUE_TRIES) return { drop: true };
       try {
-        return { send: this.sentRecord(attempt, sms.to, sms.text, usage, now, null) };
+        return { send: this.sentRecord(attempt, sms.to, sms.text, usage, now) };
       } catch (error) {
         if (!(error instanceof AppError)) throw error;
         this.log.warn({ to: sms.to, code: error.code }, 'A waiting SMS was held back by an allowance');
@@ -264,10 +271,8 @@ export class SmsRelay {
     text: string,
     usage: DestinationUsage,
     now: number,
-    client: string | null,
   ): SentSmsRecord {
-    const exempt = this.check(attempt, usage, now);
-    return { to, prefix: prefixOf(to), text, exempt, client: exempt ? client : null };
+    return { to, prefix: prefixOf(to), text, exempt: this.check(attempt, usage, now) };
   }
 
   private inEmergencyRound(usage: EmergencyRoundUsage | undefined): boolean {
@@ -309,8 +314,9 @@ export class SmsRelay {
       destinationSince: now - DAY_MS,
       toNumberOf: { name: countedApart ? attempt.functionName : this.apartFunction, same: countedApart },
       serverSince: now - HOUR_MS,
+      placeId: attempt.id,
       exemption: exempting
-        ? { incidentId, alertFunction: ALERT_FUNCTION, client: emergency.client, since: now - DAY_MS }
+        ? { incidentId, alertFunction: ALERT_FUNCTION, client: attempt.client, since: now - DAY_MS }
         : undefined,
     };
   }
@@ -318,7 +324,9 @@ export class SmsRelay {
   /**
    * Throws "rate-limited" past an allowance of the destination; tells whether the SMS passes the caps
    * all callers share as part of the caller's emergency. It still counts in them, so a flood of them
-   * leaves no room for other SMS, while those of a real emergency always go.
+   * leaves no room for other SMS, while those of a real emergency always go. The SMS not exempt of
+   * one client's calls, over all its accounts, have a share of the server's hour: the accounts of a
+   * few addresses cannot fill it for everyone.
    */
   private check(attempt: SmsAttempt, usage: DestinationUsage, now: number): boolean {
     const { perNumber, apartPerNumberPerDay = this.limits.perNumberPerDay } = this.perFunction[attempt.functionName];
@@ -327,6 +335,7 @@ export class SmsRelay {
     if (usage.toNumber >= apartPerNumberPerDay || usage.toPrefix >= this.limits.perPrefixPerDay) {
       throw new AppError('rate-limited');
     }
+    if (usage.byClient >= this.limits.perClientPerHour) throw new AppError('rate-limited');
     if (usage.server >= this.limits.perHour) {
       this.alarm(now);
       throw new AppError('rate-limited');

@@ -26,7 +26,7 @@ export function warnHelpersMapFunction(
   relay: SmsRelay,
   aliases: NearbyAliases,
 ): CallableFunction {
-  return async (payload, caller) => {
+  return async (payload, caller, client) => {
     const request = parseOrThrow(WarnHelpersMapPayloadSchema, payload);
     // The SMS tells a stranger whom to call back: only the caller's own number may stand there, one
     // that an SMS could go to by the rule all numbers follow.
@@ -39,7 +39,7 @@ export function warnHelpersMapFunction(
     const position = await positions.state(caller.uid);
     if (position === 'unknown') throw new AppError('position-unknown');
     if (position === 'unsettled') throw new AppError('position-unsettled');
-    const attempt = await relay.attempt('warnHelpersMap', caller.uid);
+    const attempt = await relay.attempt('warnHelpersMap', { uid: caller.uid, client });
     const alias = NEARBY_ALIAS.exec(request.number.replace(/^\+\d{1,4}/, ''))?.[0] ?? '';
     const uid = await aliases.resolve(caller.uid, alias);
     const recipient = uid && (await nearby.findHelpers(caller.uid)).find((helper) => helper.uid === uid);

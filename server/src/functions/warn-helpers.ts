@@ -29,12 +29,12 @@ export function warnHelpersFunction(engine: StorageEngine, store: DocumentStore,
     const press = {
       pressedAt: pressTime(alert.pressedAt, arrivedAt),
       incidentId,
-      emergency: incident && { openedAt: incident.createdAt, client },
+      emergency: incident && { openedAt: incident.createdAt },
     };
-    const round = incidentId === null ? undefined : { incidentId, to, client };
+    const round = incidentId === null ? undefined : { incidentId, to };
     const sms = await relay.send(
       'warnHelpers',
-      caller.uid,
+      { uid: caller.uid, client },
       to,
       () => emergencyAlertText(alert.name, alert.latitude, alert.longitude),
       press,

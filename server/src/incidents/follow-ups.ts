@@ -53,6 +53,8 @@ export class FollowUps {
       this.relay,
       'followUp',
       open,
+      // A position written to the profile, not a call: no client asks for it.
+      null,
       helpers,
       () => followUpText(profile.name ?? '', sent.latitude, sent.longitude),
       (error) => this.log.warn({ incidentId: open.id, err: error }, 'A Helper could not get a follow-up position'),

@@ -123,6 +123,7 @@ describe('deleting one’s account', () => {
         callerSince: 0,
         destinationSince: 0,
         serverSince: 0,
+        placeId: 0,
         toNumberOf: { name: 'warnAddedAsHelper', same: false },
       });
       return {

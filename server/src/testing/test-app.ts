@@ -23,6 +23,7 @@ export interface TestApp {
 const TEST_LIMITS: Environment = {
   SIGN_UP_PER_CLIENT_PER_HOUR: '100000',
   SIGN_UP_PER_HOUR: '1000000',
+  SMS_PER_CLIENT_PER_HOUR: '100000',
   SMS_NEW_ACCOUNT_WAIT_MINUTES: '0',
 };
 

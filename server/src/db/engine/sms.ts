@@ -6,6 +6,8 @@ export interface CallerUsageQuery {
   functionSince: number;
   /** SMS of all functions counted from then on. */
   allSince: number;
+  /** The address the call came from, kept with the place; null when no call made it (a follow-up). */
+  client: string | null;
   /** When the SMS may go through the first round of an emergency: what that round is counted by. */
   emergencyRound?: EmergencyRoundQuery | undefined;
 }
@@ -57,6 +59,8 @@ export interface DestinationUsageQuery {
   toNumberOf: { name: string; same: boolean };
   /** SMS of the whole server, exempt ones too, counted from then on. */
   serverSince: number;
+  /** The place the SMS takes: the SMS not exempt of calls from its client are counted from `serverSince` on. */
+  placeId: number;
   /** Asked for an SMS of the caller's own emergency: what its exemption from the shared caps is judged by. */
   exemption?: ExemptionQuery | undefined;
 }
@@ -77,6 +81,8 @@ export interface DestinationUsage {
   toNumber: number;
   toPrefix: number;
   server: number;
+  /** SMS not exempt of calls from the place's client; 0 when no call made it. */
+  byClient: number;
   /** Given when the query asks for it. */
   exemption?: ExemptionUsage;
 }
@@ -98,8 +104,6 @@ export interface SentSmsRecord {
   text: string;
   /** Passed the caps all callers share, as part of the caller's emergency; counted in them all the same. */
   exempt: boolean;
-  /** The address the call came from, kept with an exempt SMS; null otherwise. */
-  client: string | null;
 }
 
 /** The SMS that keep one order: one caller's, through one function, to one number, for one emergency. */

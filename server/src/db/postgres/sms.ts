@@ -43,6 +43,11 @@ async function destinationUsage(db: Queryable, q: DestinationUsageQuery): Promis
     ]),
     toPrefix: await countOf(db, 'prefix = $1 AND sent_at > $2', [q.prefix, q.destinationSince]),
     server: await countOf(db, 'recipient IS NOT NULL AND sent_at > $1', [q.serverSince]),
+    byClient: await countOf(
+      db,
+      'client = (SELECT client FROM sms_sent WHERE id = $1) AND recipient IS NOT NULL AND NOT exempt AND sent_at > $2',
+      [q.placeId, q.serverSince],
+    ),
     ...(q.exemption && { exemption: await exemptionUsage(db, q, q.exemption) }),
   };
 }
@@ -92,10 +97,9 @@ async function recordSent(
   keptSince: number,
 ): Promise<void> {
   await db.query(
-    `UPDATE sms_sent SET recipient = $1, prefix = $2, body = $3, exempt = $4, client = $5, incident_id = $6,
-       pressed_at = $7
-     WHERE id = $8`,
-    [sms.to, sms.prefix, sms.text, sms.exempt, sms.client, line.incidentId, pressedAt, placeId],
+    `UPDATE sms_sent SET recipient = $1, prefix = $2, body = $3, exempt = $4, incident_id = $5, pressed_at = $6
+     WHERE id = $7`,
+    [sms.to, sms.prefix, sms.text, sms.exempt, line.incidentId, pressedAt, placeId],
   );
   if (placeId % 1000 === 0) await db.query('DELETE FROM sms_sent WHERE sent_at <= $1', [keptSince]);
 }
@@ -138,12 +142,13 @@ export function postgresSmsAllowance(pool: pg.Pool): SmsAllowanceEngine {
         };
         const roundTaken = check(usage) ? round : undefined;
         const { rows } = await client.query<{ id: number }>(
-          `INSERT INTO sms_sent (uid, function, sent_at, incident_id, round_to, round_client)
-           VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+          `INSERT INTO sms_sent (uid, function, sent_at, client, incident_id, round_to, round_client)
+           VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
           [
             query.uid,
             query.functionName,
             now,
+            query.client,
             roundTaken?.incidentId ?? null,
             roundTaken?.to ?? null,
             roundTaken?.client ?? null,
@@ -224,7 +229,7 @@ export function postgresSmsAllowance(pool: pg.Pool): SmsAllowanceEngine {
     retryDue(sms, dueAt) {
       return inTransaction(pool, async (client) => {
         await client.query(
-          'UPDATE sms_sent SET recipient = NULL, prefix = NULL, body = NULL, exempt = false, client = NULL WHERE id = $1',
+          'UPDATE sms_sent SET recipient = NULL, prefix = NULL, body = NULL, exempt = false WHERE id = $1',
           [sms.placeId],
         );
         await client.query(

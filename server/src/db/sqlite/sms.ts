@@ -27,6 +27,9 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
   const toNumber = count('recipient = ? AND (function = ?) = ? AND sent_at > ?');
   const toPrefix = count('prefix = ? AND sent_at > ?');
   const server = count('recipient IS NOT NULL AND sent_at > ?');
+  const byClient = count(
+    'client = (SELECT client FROM sms_sent WHERE id = ?) AND recipient IS NOT NULL AND exempt = 0 AND sent_at > ?',
+  );
   const exemptToNumber = count('uid = ? AND incident_id = ? AND function = ? AND recipient = ? AND exempt = 1');
   const exemptRecipients = db
     .prepare<unknown[], number>(
@@ -47,15 +50,16 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
   const roundsOfCaller = count('uid = ? AND round_client IS NOT NULL AND sent_at > ?');
   const roundsOfClient = count('round_client = ? AND sent_at > ?');
   const accountCreated = db.prepare<[string], number>('SELECT created_at FROM accounts WHERE uid = ?').pluck();
-  const insert = db.prepare<[string, string, number, number | null, string | null, string | null]>(
-    'INSERT INTO sms_sent (uid, function, sent_at, incident_id, round_to, round_client) VALUES (?, ?, ?, ?, ?, ?)',
+  const insert = db.prepare<[string, string, number, string | null, number | null, string | null, string | null]>(
+    `INSERT INTO sms_sent (uid, function, sent_at, client, incident_id, round_to, round_client)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  const markSent = db.prepare<[string, string, string, number, string | null, number | null, number, number]>(
-    `UPDATE sms_sent SET recipient = ?, prefix = ?, body = ?, exempt = ?, client = ?, incident_id = ?, pressed_at = ?
+  const markSent = db.prepare<[string, string, string, number, number | null, number, number]>(
+    `UPDATE sms_sent SET recipient = ?, prefix = ?, body = ?, exempt = ?, incident_id = ?, pressed_at = ?
      WHERE id = ?`,
   );
   const unmarkSent = db.prepare<[number]>(
-    'UPDATE sms_sent SET recipient = NULL, prefix = NULL, body = NULL, exempt = 0, client = NULL WHERE id = ?',
+    'UPDATE sms_sent SET recipient = NULL, prefix = NULL, body = NULL, exempt = 0 WHERE id = ?',
   );
   const remove = db.prepare<[number]>('DELETE FROM sms_sent WHERE id = ?');
   const prune = db.prepare<[number]>('DELETE FROM sms_sent WHERE sent_at <= ?');
@@ -98,6 +102,7 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
     toNumber: toNumber.get(q.to, q.toNumberOf.name, q.toNumberOf.same ? 1 : 0, q.destinationSince)!,
     toPrefix: toPrefix.get(q.prefix, q.destinationSince)!,
     server: server.get(q.serverSince)!,
+    byClient: byClient.get(q.placeId, q.serverSince)!,
     ...(q.exemption && { exemption: exemptionUsage(q, q.exemption) }),
   });
   const lineState = (line: SmsLine, now: number): SmsLineState => ({
@@ -105,7 +110,7 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
     newestSentPressedAt: newestSent.get(line.uid, line.functionName, line.to, line.incidentId) ?? null,
   });
   const recordSent = (placeId: number, sms: SentSmsRecord, line: SmsLine, pressedAt: number, keptSince: number) => {
-    markSent.run(sms.to, sms.prefix, sms.text, sms.exempt ? 1 : 0, sms.client, line.incidentId, pressedAt, placeId);
+    markSent.run(sms.to, sms.prefix, sms.text, sms.exempt ? 1 : 0, line.incidentId, pressedAt, placeId);
     if (placeId % 1000 === 0) prune.run(keptSince);
   };
 
@@ -133,6 +138,7 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
               query.uid,
               query.functionName,
               now,
+              query.client,
               roundTaken?.incidentId ?? null,
               roundTaken?.to ?? null,
               roundTaken?.client ?? null,
