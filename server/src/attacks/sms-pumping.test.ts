@@ -162,6 +162,23 @@ describe('SMS allowances', () => {
     expect((await ann.warn(ann.numbers[3])).statusCode).toBe(200);
   });
 
+  it('count the follow-up positions for the client whose call alerted the Helper', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const t = await server({ SMS_PER_CLIENT_PER_HOUR: '3', SMS_EMERGENCY_RECIPIENTS: '0' });
+    const helpers = ['+34601000001', '+34601000002'];
+    const eve = await accountFrom(t.app, '203.0.113.30', helpers);
+    await eve.call('emergency', { number: '', name: 'Eve', latitude: 41.38, longitude: 2.17 });
+    for (const number of helpers)
+      await eve.call('warnHelpers', { number, name: 'Eve', latitude: 41.38, longitude: 2.17 });
+    vi.advanceTimersByTime(6 * 60_000);
+    await t.app.store.update(PROFILES, eve.uid, {
+      lastPosition: { $type: 'GeoPoint', latitude: 41.4, longitude: 2.17 },
+    });
+    await expect.poll(() => t.logLines.filter((line) => line.includes('could not get a follow-up')).length).toBe(1);
+    const sent = await t.app.engine.smsOutbox.list({ limit: 10 });
+    expect(sent.filter((sms) => sms.text.startsWith('EMERGENCY UPDATE'))).toHaveLength(1);
+  });
+
   it('let no strangers who name a number as their Helper keep it from other SMS', async () => {
     const t = await server();
     const strangers = await Promise.all([1, 2, 3, 4, 5].map(() => userWithHelpers(t, ['+34600900001'])));

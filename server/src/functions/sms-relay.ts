@@ -118,7 +118,19 @@ export class SmsRelay {
     press?: SmsPress,
     round?: EmergencyRoundAsk,
   ): Promise<SmsOutcome> {
-    return this.deliver(await this.attempt(functionName, caller, Date.now(), round), to, text, press);
+    const client = caller.client ?? (await this.alertingClient(caller.uid, to, press));
+    const attempt = await this.attempt(functionName, { uid: caller.uid, client }, Date.now(), round);
+    return this.deliver(attempt, to, text, press);
+  }
+
+  /**
+   * An SMS of an emergency that no call asks for (a follow-up position) counts for the client whose
+   * call alerted its recipient: its share of the server's hour holds for these too.
+   */
+  private async alertingClient(uid: string, to: string, press?: SmsPress): Promise<string | null> {
+    const incidentId = press?.incidentId ?? null;
+    if (incidentId === null) return null;
+    return this.allowance.clientOf({ uid, functionName: ALERT_FUNCTION, to, incidentId });
   }
 
   /**

@@ -97,6 +97,14 @@ export interface ExemptionUsage {
   emergenciesOfClient: number;
 }
 
+/** The SMS of one caller, through one function, to one number, in one incident. */
+export interface SmsOfIncident {
+  uid: string;
+  functionName: string;
+  to: string;
+  incidentId: number;
+}
+
 /** An SMS as it is recorded once it may go. */
 export interface SentSmsRecord {
   to: string;
@@ -157,6 +165,8 @@ export interface SmsAllowanceEngine {
    */
   takePlace(query: CallerUsageQuery, now: number, check: (usage: CallerUsage) => boolean): Promise<number>;
   destinationUsage(query: DestinationUsageQuery): Promise<DestinationUsage>;
+  /** The client kept with the caller's first SMS of `functionName` in the incident to `to`; null when none. */
+  clientOf(sms: SmsOfIncident): Promise<string | null>;
   /**
    * Reads the SMS's line and the destination's usage and does what `decide` returns, durably, in one
    * transaction: records the SMS as sent in the place `placeId`; holds it (the place stays taken);

@@ -158,6 +158,14 @@ export function postgresSmsAllowance(pool: pg.Pool): SmsAllowanceEngine {
       });
     },
     destinationUsage: (query) => destinationUsage(pool, query),
+    async clientOf(sms) {
+      const { rows } = await pool.query<{ client: string }>(
+        `SELECT client FROM sms_sent WHERE uid = $1 AND incident_id = $2 AND function = $3 AND recipient = $4
+         AND client IS NOT NULL ORDER BY id LIMIT 1`,
+        [sms.uid, sms.incidentId, sms.functionName, sms.to],
+      );
+      return rows[0]?.client ?? null;
+    },
     settle(placeId, line, pressedAt, query, keptSince, now, decide) {
       return refuseNul(() =>
         inTransaction(pool, async (client) => {

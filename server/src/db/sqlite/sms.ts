@@ -46,6 +46,12 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
       .pluck();
   const exemptOfCaller = exemptEmergencies('uid');
   const exemptOfClient = exemptEmergencies('client');
+  const clientOf = db
+    .prepare<[string, number, string, string], string>(
+      `SELECT client FROM sms_sent WHERE uid = ? AND incident_id = ? AND function = ? AND recipient = ?
+       AND client IS NOT NULL ORDER BY id LIMIT 1`,
+    )
+    .pluck();
   const roundToNumber = count('uid = ? AND incident_id = ? AND round_to = ?');
   const roundsOfCaller = count('uid = ? AND round_client IS NOT NULL AND sent_at > ?');
   const roundsOfClient = count('round_client = ? AND sent_at > ?');
@@ -149,6 +155,9 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
     },
     async destinationUsage(query) {
       return destinationUsage(query);
+    },
+    async clientOf(sms) {
+      return clientOf.get(sms.uid, sms.incidentId, sms.functionName, sms.to) ?? null;
     },
     async settle(placeId, line, pressedAt, query, keptSince, now, decide) {
       return durably(db, () => {
