@@ -120,9 +120,17 @@ async function sendFromElsewhere(server: TestApp, to: string) {
     () => false,
   );
   const line = { uid: 'x', functionName: 'warnHelpers', to, incidentId: null };
-  await smsAllowance.settle(place, line, now, { ...query, placeId: place }, 0, now, () => ({
-    send: { to, prefix: query.prefix, text: '', exempt: false },
-  }));
+  await smsAllowance.settle(
+    place,
+    line,
+    now,
+    { ...query, placeId: place },
+    { rowsSince: 0, clientsSince: 0 },
+    now,
+    () => ({
+      send: { to, prefix: query.prefix, text: '', exempt: false },
+    }),
+  );
 }
 
 describe('"warnHelpersMap" with numbers that may not be texted', () => {

@@ -179,6 +179,33 @@ describe('SMS allowances', () => {
     expect(sent.filter((sms) => sms.text.startsWith('EMERGENCY UPDATE'))).toHaveLength(1);
   });
 
+  it('forget the client address of an SMS once a day has passed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const t = await server();
+    const eve = await accountFrom(t.app, '203.0.113.40', ['+34601100001']);
+    const pressed = await eve.call('emergency', { number: '', name: 'Eve', latitude: 1, longitude: 2 });
+    const { incidentId } = (pressed.json() as { result: { incidentId: number } }).result;
+    await eve.call('warnHelpers', { number: '+34601100001', name: 'Eve', latitude: 1, longitude: 2 });
+    const { smsAllowance } = t.app.engine;
+    const sms = { uid: eve.uid, functionName: 'warnHelpers', to: '+34601100001', incidentId };
+    expect(await smsAllowance.clientOf(sms)).toBe('203.0.113.40');
+    vi.advanceTimersByTime(25 * 60 * 60_000);
+    // The rows are tidied now and then, as places are taken: take enough of them.
+    const now = Date.now();
+    const since = { functionSince: now, allSince: now, callerSince: now, destinationSince: now, serverSince: now };
+    const query = { uid: 'x', functionName: 'followUp', to: '+34601100002', prefix: '+3460110', ...since };
+    const toNumberOf = { name: 'warnAddedAsHelper', same: false };
+    const line = { uid: 'x', functionName: 'followUp', to: query.to, incidentId: null };
+    const kept = { rowsSince: 0, clientsSince: now - 24 * 60 * 60_000 };
+    for (let place = 0; place % 1000 !== 0 || place === 0;) {
+      place = await smsAllowance.takePlace({ ...query, client: '203.0.113.41' }, now, () => false);
+      await smsAllowance.settle(place, line, now, { ...query, toNumberOf, placeId: place }, kept, now, () => ({
+        send: { to: query.to, prefix: query.prefix, text: '', exempt: false },
+      }));
+    }
+    expect(await smsAllowance.clientOf(sms)).toBeNull();
+  });
+
   it('let no strangers who name a number as their Helper keep it from other SMS', async () => {
     const t = await server();
     const strangers = await Promise.all([1, 2, 3, 4, 5].map(() => userWithHelpers(t, ['+34600900001'])));

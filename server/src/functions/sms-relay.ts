@@ -6,6 +6,7 @@ import {
   ExemptionUsage,
   SentSmsRecord,
   SmsAllowanceEngine,
+  SmsKeeping,
   SmsSettlement,
   WaitingSmsRecord,
 } from '../db/engine';
@@ -73,6 +74,8 @@ const ALERT_FUNCTION = 'warnHelpers';
 const EMERGENCY_EXEMPTION_MS = 15 * 60 * 1000;
 /** Rows of SMS are kept this long: the owner can download them, the limits need a day. */
 export const SMS_KEPT_MS = 90 * DAY_MS;
+/** The client addresses kept with them only as long as the limits that count them. */
+const keepingAt = (now: number): SmsKeeping => ({ rowsSince: now - SMS_KEPT_MS, clientsSince: now - DAY_MS });
 /** A waiting SMS the gateway did not take is tried again after 30 s, 1, 2 and 4 min, then given up. */
 const DUE_TRIES = 5;
 const DUE_RETRY_MS = 30_000;
@@ -200,7 +203,7 @@ export class SmsRelay {
         line,
         pressedAt,
         query,
-        now - SMS_KEPT_MS,
+        keepingAt(now),
         now,
         (state, usage) => {
           const inLine = turnInLine(state, pressedAt);
@@ -255,7 +258,7 @@ export class SmsRelay {
       emergencyRound: false,
     };
     const query = this.destinationQuery(attempt, sms.to, now);
-    const settlement = await this.allowance.settleDue(sms, query, now - SMS_KEPT_MS, now, (state, usage) => {
+    const settlement = await this.allowance.settleDue(sms, query, keepingAt(now), now, (state, usage) => {
       if (!stillInTurn(state, sms.pressedAt) || sms.failures >= DUE_TRIES) return { drop: true };
       try {
         return { send: this.sentRecord(attempt, sms.to, sms.text, usage, now) };

@@ -105,6 +105,15 @@ export interface SmsOfIncident {
   incidentId: number;
 }
 
+/**
+ * How long the rows of SMS keep what: those sent before `rowsSince` may be removed, the client
+ * addresses of those sent before `clientsSince` dropped. Now and then, as SMS are recorded.
+ */
+export interface SmsKeeping {
+  rowsSince: number;
+  clientsSince: number;
+}
+
 /** An SMS as it is recorded once it may go. */
 export interface SentSmsRecord {
   to: string;
@@ -171,14 +180,14 @@ export interface SmsAllowanceEngine {
    * Reads the SMS's line and the destination's usage and does what `decide` returns, durably, in one
    * transaction: records the SMS as sent in the place `placeId`; holds it (the place stays taken);
    * writes it into the waiting SMS `replace` or leaves it out (the place is given back either way).
-   * What `decide` throws leaves the place as it was. Rows sent before `keptSince` may be removed meanwhile.
+   * What `decide` throws leaves the place as it was. The rows are tidied meanwhile, as `kept` says.
    */
   settle(
     placeId: number,
     line: SmsLine,
     pressedAt: number,
     query: DestinationUsageQuery,
-    keptSince: number,
+    kept: SmsKeeping,
     now: number,
     decide: (state: SmsLineState, usage: DestinationUsage) => SmsSettlement,
   ): Promise<SmsSettlement>;
@@ -198,7 +207,7 @@ export interface SmsAllowanceEngine {
   settleDue(
     sms: WaitingSmsRecord,
     query: DestinationUsageQuery,
-    keptSince: number,
+    kept: SmsKeeping,
     now: number,
     decide: (state: SmsLineState, usage: DestinationUsage) => DueSmsSettlement,
   ): Promise<DueSmsSettlement>;

@@ -8,6 +8,7 @@ import {
   MailOutboxEngine,
   SentSmsRecord,
   SmsAllowanceEngine,
+  SmsKeeping,
   SmsLine,
   SmsLineState,
   SmsOutboxEngine,
@@ -94,14 +95,20 @@ async function recordSent(
   sms: SentSmsRecord,
   line: SmsLine,
   pressedAt: number,
-  keptSince: number,
+  kept: SmsKeeping,
 ): Promise<void> {
   await db.query(
     `UPDATE sms_sent SET recipient = $1, prefix = $2, body = $3, exempt = $4, incident_id = $5, pressed_at = $6
      WHERE id = $7`,
     [sms.to, sms.prefix, sms.text, sms.exempt, line.incidentId, pressedAt, placeId],
   );
-  if (placeId % 1000 === 0) await db.query('DELETE FROM sms_sent WHERE sent_at <= $1', [keptSince]);
+  if (placeId % 1000 !== 0) return;
+  await db.query('DELETE FROM sms_sent WHERE sent_at <= $1', [kept.rowsSince]);
+  await db.query(
+    `UPDATE sms_sent SET client = NULL, round_client = NULL
+     WHERE sent_at <= $1 AND (client IS NOT NULL OR round_client IS NOT NULL)`,
+    [kept.clientsSince],
+  );
 }
 
 /**
@@ -166,13 +173,13 @@ export function postgresSmsAllowance(pool: pg.Pool): SmsAllowanceEngine {
       );
       return rows[0]?.client ?? null;
     },
-    settle(placeId, line, pressedAt, query, keptSince, now, decide) {
+    settle(placeId, line, pressedAt, query, kept, now, decide) {
       return refuseNul(() =>
         inTransaction(pool, async (client) => {
           await lockAllowances(client);
           const settlement = decide(await lineState(client, line, now), await destinationUsage(client, query));
           if ('send' in settlement) {
-            await recordSent(client, placeId, settlement.send, line, pressedAt, keptSince);
+            await recordSent(client, placeId, settlement.send, line, pressedAt, kept);
           } else if ('wait' in settlement) {
             await client.query(
               `INSERT INTO sms_waiting (place_id, uid, function, recipient, incident_id, pressed_at, due_at, body)
@@ -221,13 +228,12 @@ export function postgresSmsAllowance(pool: pg.Pool): SmsAllowanceEngine {
         return rows.map((row) => waitingOf(row, now)).sort((a, b) => a.pressedAt - b.pressedAt || a.id - b.id);
       });
     },
-    settleDue(sms, query, keptSince, now, decide) {
+    settleDue(sms, query, kept, now, decide) {
       return refuseNul(() =>
         inTransaction(pool, async (client) => {
           await lockAllowances(client);
           const settlement = decide(await lineState(client, sms, now), await destinationUsage(client, query));
-          if ('send' in settlement)
-            await recordSent(client, sms.placeId, settlement.send, sms, sms.pressedAt, keptSince);
+          if ('send' in settlement) await recordSent(client, sms.placeId, settlement.send, sms, sms.pressedAt, kept);
           else await client.query('DELETE FROM sms_sent WHERE id = $1', [sms.placeId]);
           await client.query('DELETE FROM sms_waiting WHERE id = $1', [sms.id]);
           return settlement;

@@ -7,6 +7,7 @@ import {
   MailOutboxEngine,
   SentSmsRecord,
   SmsAllowanceEngine,
+  SmsKeeping,
   SmsLine,
   SmsLineState,
   SmsOutboxEngine,
@@ -69,6 +70,10 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
   );
   const remove = db.prepare<[number]>('DELETE FROM sms_sent WHERE id = ?');
   const prune = db.prepare<[number]>('DELETE FROM sms_sent WHERE sent_at <= ?');
+  const forgetClients = db.prepare<[number]>(
+    `UPDATE sms_sent SET client = NULL, round_client = NULL
+     WHERE sent_at <= ? AND (client IS NOT NULL OR round_client IS NOT NULL)`,
+  );
   const newestSent = db
     .prepare<[string, string, string, number | null], number | null>(
       `SELECT max(pressed_at) FROM sms_sent
@@ -115,9 +120,11 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
     waiting: waitingInLine.all(line.uid, line.functionName, line.to, line.incidentId).map((row) => waitingOf(row, now)),
     newestSentPressedAt: newestSent.get(line.uid, line.functionName, line.to, line.incidentId) ?? null,
   });
-  const recordSent = (placeId: number, sms: SentSmsRecord, line: SmsLine, pressedAt: number, keptSince: number) => {
+  const recordSent = (placeId: number, sms: SentSmsRecord, line: SmsLine, pressedAt: number, kept: SmsKeeping) => {
     markSent.run(sms.to, sms.prefix, sms.text, sms.exempt ? 1 : 0, line.incidentId, pressedAt, placeId);
-    if (placeId % 1000 === 0) prune.run(keptSince);
+    if (placeId % 1000 !== 0) return;
+    prune.run(kept.rowsSince);
+    forgetClients.run(kept.clientsSince);
   };
 
   return {
@@ -159,10 +166,10 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
     async clientOf(sms) {
       return clientOf.get(sms.uid, sms.incidentId, sms.functionName, sms.to) ?? null;
     },
-    async settle(placeId, line, pressedAt, query, keptSince, now, decide) {
+    async settle(placeId, line, pressedAt, query, kept, now, decide) {
       return durably(db, () => {
         const settlement = decide(lineState(line, now), destinationUsage(query));
-        if ('send' in settlement) recordSent(placeId, settlement.send, line, pressedAt, keptSince);
+        if ('send' in settlement) recordSent(placeId, settlement.send, line, pressedAt, kept);
         else if ('wait' in settlement) {
           const { dueAt, text } = settlement.wait;
           hold.run(placeId, line.uid, line.functionName, line.to, line.incidentId, pressedAt, dueAt, text);
@@ -185,10 +192,10 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
         })
         .immediate();
     },
-    async settleDue(sms, query, keptSince, now, decide) {
+    async settleDue(sms, query, kept, now, decide) {
       return durably(db, () => {
         const settlement = decide(lineState(sms, now), destinationUsage(query));
-        if ('send' in settlement) recordSent(sms.placeId, settlement.send, sms, sms.pressedAt, keptSince);
+        if ('send' in settlement) recordSent(sms.placeId, settlement.send, sms, sms.pressedAt, kept);
         else remove.run(sms.placeId);
         release.run(sms.id);
         return settlement;
