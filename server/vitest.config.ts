@@ -36,6 +36,7 @@ export default defineConfig({
             'src/attacks/nearby-trilateration.test.ts',
             'src/attacks/position-oracle.test.ts',
             'src/privacy/**/*.test.ts',
+            'src/attacks/sms-pumping.test.ts',
             ...POSTGRES_ONLY,
           ],
           globalSetup: ['src/testing/postgres-global-setup.ts'],

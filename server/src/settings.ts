@@ -57,6 +57,7 @@ const LIMIT_SETTINGS = {
   SMS_PER_NUMBER_PER_DAY: count(1, 100_000).default(10),
   SMS_PER_PREFIX_PER_DAY: count(1, 1_000_000).default(300),
   SMS_PER_HOUR: count(1, 10_000_000).default(1000),
+  SMS_PER_CLIENT_PER_HOUR: count(1, 10_000_000).default(20),
   SMS_CALLING_CODES: z
     .string()
     .regex(/^(\d{1,4}(,\d{1,4})*)?$/, 'must be calling codes without "+", separated by commas, like 33,34')
@@ -64,6 +65,9 @@ const LIMIT_SETTINGS = {
   SMS_NEW_ACCOUNT_WAIT_MINUTES: count(0, 120).default(5),
   SMS_NEW_ACCOUNT_EMERGENCY_PER_ACCOUNT_PER_DAY: count(0, 100).default(5),
   SMS_NEW_ACCOUNT_EMERGENCY_PER_CLIENT_PER_DAY: count(0, 1000).default(10),
+  SMS_EMERGENCY_RECIPIENTS: count(0, 50).default(3),
+  SMS_EXEMPT_EMERGENCIES_PER_ACCOUNT_PER_DAY: count(0, 100).default(2),
+  SMS_EXEMPT_EMERGENCIES_PER_CLIENT_PER_DAY: count(0, 1000).default(3),
   LIVE_SOCKETS_PER_SESSION: count(1, 100).default(4),
   LIVE_STREAMS_PER_ACCOUNT: count(1, 100_000).default(200),
   DOCUMENT_WRITES_PER_USER_PER_MINUTE: count(1, 100_000).default(120),
@@ -105,6 +109,11 @@ export interface SmsLimits {
   perPrefixPerDay: number;
   /** From the whole server; reaching it writes an alarm to the log. */
   perHour: number;
+  /**
+   * Of the calls from one client address, over all its accounts, past the emergency exemption: so that
+   * the accounts of a few addresses cannot fill `perHour` for everyone.
+   */
+  perClientPerHour: number;
   /** Calling codes SMS may go to; empty for all. */
   callingCodes: readonly string[];
   /** A new account's SMS wait this long after sign-up, held on the server. */
@@ -115,6 +124,14 @@ export interface SmsLimits {
    */
   newAccountEmergencyPerAccountPerDay: number;
   newAccountEmergencyPerClientPerDay: number;
+  /**
+   * The emergency exemption from the caps all callers share: the Helpers of one emergency whose alert
+   * passes them (each alert counted in them all the same), and the emergencies a day per account and
+   * per client address that have it.
+   */
+  emergencyRecipients: number;
+  exemptEmergenciesPerAccountPerDay: number;
+  exemptEmergenciesPerClientPerDay: number;
 }
 
 function limitsOf(e: z.output<typeof EnvironmentSchema>): Limits {
@@ -129,10 +146,14 @@ function limitsOf(e: z.output<typeof EnvironmentSchema>): Limits {
       perNumberPerDay: e.SMS_PER_NUMBER_PER_DAY,
       perPrefixPerDay: e.SMS_PER_PREFIX_PER_DAY,
       perHour: e.SMS_PER_HOUR,
+      perClientPerHour: e.SMS_PER_CLIENT_PER_HOUR,
       callingCodes: e.SMS_CALLING_CODES ? e.SMS_CALLING_CODES.split(',') : [],
       newAccountWaitMs: e.SMS_NEW_ACCOUNT_WAIT_MINUTES * 60_000,
       newAccountEmergencyPerAccountPerDay: e.SMS_NEW_ACCOUNT_EMERGENCY_PER_ACCOUNT_PER_DAY,
       newAccountEmergencyPerClientPerDay: e.SMS_NEW_ACCOUNT_EMERGENCY_PER_CLIENT_PER_DAY,
+      emergencyRecipients: e.SMS_EMERGENCY_RECIPIENTS,
+      exemptEmergenciesPerAccountPerDay: e.SMS_EXEMPT_EMERGENCIES_PER_ACCOUNT_PER_DAY,
+      exemptEmergenciesPerClientPerDay: e.SMS_EXEMPT_EMERGENCIES_PER_CLIENT_PER_DAY,
     },
     liveSocketsPerSession: e.LIVE_SOCKETS_PER_SESSION,
     liveStreamsPerAccount: e.LIVE_STREAMS_PER_ACCOUNT,

@@ -113,15 +113,19 @@ describe('a new account’s emergency SMS', () => {
     expect(await elsewhere.warn(number(30))).toBe('sent');
   });
 
-  it('count in the limits all callers share: fresh accounts from many clients do not pass one number’s daily cap', async () => {
-    const t = await server({ SMS_PER_NUMBER_PER_DAY: '2' });
+  it('count in the limits all callers share: past one number’s daily cap only within the emergency exemption', async () => {
+    const t = await server({ SMS_PER_NUMBER_PER_DAY: '2', SMS_EXEMPT_EMERGENCIES_PER_CLIENT_PER_DAY: '1' });
     const outcomes: unknown[] = [];
-    for (let index = 0; index < 4; index += 1) {
-      const eve = await freshAccount(t, [number(40)], `192.0.2.${index + 1}`);
+    for (const client of ['192.0.2.1', '192.0.2.1', '192.0.2.1', '192.0.2.2']) {
+      const eve = await freshAccount(t, [number(40)], client);
       await eve.emergency();
       outcomes.push(await eve.warn(number(40)));
     }
-    expect(outcomes).toEqual(['sent', 'sent', 429, 429]);
+    // Past its client's exemption, 192.0.2.1's second account fills the number's cap; its third finds it full.
+    expect(outcomes).toEqual(['sent', 'sent', 429, 'sent']);
+    const late = await freshAccount(t, [number(40)], '192.0.2.2');
+    await late.emergency();
+    expect(await late.warn(number(40))).toBe(429);
   });
 
   it('take no forged press time: from the future it is the arrival, so a later press is not left out for it', async () => {

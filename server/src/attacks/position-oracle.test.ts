@@ -109,14 +109,27 @@ describe('"warnHelpersMap" as a position oracle', () => {
 /** Records an SMS to `to` sent by some other account, as the allowances count it. */
 async function sendFromElsewhere(server: TestApp, to: string) {
   const now = Date.now();
-  const since = { callerSince: 0, destinationSince: 0, serverSince: 0, emergencySince: 0 };
-  const query = { uid: 'x', functionName: 'warnHelpers', to, prefix: to.slice(0, 8), ...since };
+  const since = { callerSince: 0, destinationSince: 0, serverSince: 0 };
+  const toNumberOf = { name: 'warnAddedAsHelper', same: false };
+  const query = { uid: 'x', functionName: 'warnHelpers', to, prefix: to.slice(0, 8), toNumberOf, ...since };
   const { smsAllowance } = server.app.engine;
-  const place = await smsAllowance.takePlace({ ...query, functionSince: 0, allSince: 0 }, now, () => false);
+  const place = await smsAllowance.takePlace(
+    { ...query, functionSince: 0, allSince: 0, client: null },
+    now,
+    () => false,
+  );
   const line = { uid: 'x', functionName: 'warnHelpers', to, incidentId: null };
-  await smsAllowance.settle(place, line, now, query, 0, now, () => ({
-    send: { to, prefix: query.prefix, text: '', exempt: false },
-  }));
+  await smsAllowance.settle(
+    place,
+    line,
+    now,
+    { ...query, placeId: place },
+    { rowsSince: 0, clientsSince: 0 },
+    now,
+    () => ({
+      send: { to, prefix: query.prefix, text: '', exempt: false },
+    }),
+  );
 }
 
 describe('"warnHelpersMap" with numbers that may not be texted', () => {

@@ -32,7 +32,9 @@ declare module 'fastify' {
 const SMS_LIMITS: Readonly<Record<string, SmsLimit>> = {
   warnHelpers: { perNumber: 5, perCaller: 100 },
   warnHelpersMap: { perNumber: 3, perCaller: 20 },
-  warnAddedAsHelper: { perNumber: 2, perCaller: 20 },
+  // One notice a day per number and caller, three a day to one number from all callers, counted apart
+  // from the other SMS: strangers who name someone as their Helper cannot use up that person's daily count.
+  warnAddedAsHelper: { perNumber: 1, perCaller: 20, perNumberWindowMs: 24 * 60 * 60 * 1000, apartPerNumberPerDay: 3 },
   // One "I'm safe" and six follow-ups per Helper and incident at most; the incidents decide that.
   imSafe: { perNumber: 2, perCaller: 100 },
   followUp: { perNumber: 6, perCaller: 600 },

@@ -408,11 +408,19 @@ describe('warnHelpersMap', () => {
     expect(await outboxTo(`+33${number}`)).toEqual([]);
   });
 
-  it('refuses a call-back number that is not the caller’s own', async () => {
+  it.each([
+    ['a number that is not the caller’s own', undefined, '+33899123456'],
+    ['the caller’s own number under another calling code', undefined, 'other code'],
+    // A national number holds no international code of its own: joined to the calling code, it is no number.
+    ['what the caller’s profile holds when its number begins with "00"', '0034611111111', '+330034611111111'],
+  ] as const)('refuses as the call-back number %s', async (_title, ownNumber, phone) => {
     const near = freshNumber();
     const { caller, neighbours } = await neighbourhood([{ phoneCode: '33', phoneNumber: near, lastPosition: PARIS }]);
-    const response = await request(caller, (await aliasOf(caller, neighbours[0].uid))!, '+33899123456');
+    if (ownNumber !== undefined) await t.app.store.update(PROFILES, caller.uid, { phoneNumber: ownNumber });
+    const callBack = phone === 'other code' ? (await ownPhone(caller.uid)).replace('+33', '+34') : phone;
+    const response = await request(caller, (await aliasOf(caller, neighbours[0].uid))!, callBack);
     expect(response.statusCode).toBe(400);
+    expect(response.json()).toMatchObject({ code: 'invalid-request' });
     expect(await outboxTo(`+33${near}`)).toEqual([]);
   });
 

@@ -3,8 +3,10 @@ import {
   DestinationUsage,
   DestinationUsageQuery,
   EmergencyRoundUsage,
+  ExemptionUsage,
   SentSmsRecord,
   SmsAllowanceEngine,
+  SmsKeeping,
   SmsSettlement,
   WaitingSmsRecord,
 } from '../db/engine';
@@ -17,6 +19,19 @@ import { stillInTurn, turnInLine } from './sms-line';
 export interface SmsLimit {
   perNumber: number;
   perCaller: number;
+  /** The window of `perNumber`, when not an hour. */
+  perNumberWindowMs?: number;
+  /**
+   * Its SMS to one number are counted apart from those of the other functions, against this daily
+   * cap instead of theirs: so that callers who send them cannot keep the number from other SMS.
+   */
+  apartPerNumberPerDay?: number;
+}
+
+/** Who asks for an SMS: the account, and the address the call came from (null when no call made it, as for a follow-up). */
+export interface SmsCaller {
+  uid: string;
+  client: string | null;
 }
 
 /** A place in a caller's allowance, taken before the recipient is checked. */
@@ -24,6 +39,8 @@ export interface SmsAttempt {
   id: number;
   functionName: string;
   callerUid: string;
+  /** The address the call came from, kept with the place; null when no call made it. */
+  client: string | null;
   /** When a new account may send it; null when it may go now. */
   waitUntil: number | null;
   /** Taken in a new account's first round of an emergency. */
@@ -34,14 +51,14 @@ export interface SmsAttempt {
 export interface SmsPress {
   pressedAt: number;
   incidentId: number | null;
+  /** Of an SMS of the caller's own emergency (`incidentId`, opened at `openedAt`), which may then pass the caps all callers share. */
+  emergency?: { openedAt: number };
 }
 
 /** A new account's emergency SMS asks to go at once, in the first round of its incident. */
 export interface EmergencyRoundAsk {
   incidentId: number;
   to: string;
-  /** The address the call came from. */
-  client: string;
 }
 
 /** Sent to the gateway; held on the server until it is due; left out, as a newer press went or waits. */
@@ -51,10 +68,14 @@ const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 /** Numbers that share these first digits belong to one block of one operator. */
 const PREFIX_DIGITS = 7;
+/** The function that alerts the caller's Helpers of an emergency. */
+const ALERT_FUNCTION = 'warnHelpers';
 /** A "warnHelpers" this soon after the caller's own emergency is part of it. */
 const EMERGENCY_EXEMPTION_MS = 15 * 60 * 1000;
 /** Rows of SMS are kept this long: the owner can download them, the limits need a day. */
 export const SMS_KEPT_MS = 90 * DAY_MS;
+/** The client addresses kept with them only as long as the limits that count them. */
+const keepingAt = (now: number): SmsKeeping => ({ rowsSince: now - SMS_KEPT_MS, clientsSince: now - DAY_MS });
 /** A waiting SMS the gateway did not take is tried again after 30 s, 1, 2 and 4 min, then given up. */
 const DUE_TRIES = 5;
 const DUE_RETRY_MS = 30_000;
@@ -72,6 +93,8 @@ const CLAIMS_AT_ONCE = 50;
  */
 export class SmsRelay {
   private alarmedUntil = 0;
+  /** The one function whose SMS to a number are counted apart (see `SmsLimit`); '' for none. */
+  private readonly apartFunction: string;
 
   constructor(
     private readonly allowance: SmsAllowanceEngine,
@@ -79,7 +102,11 @@ export class SmsRelay {
     private readonly log: FastifyBaseLogger,
     private readonly perFunction: Readonly<Record<string, SmsLimit>>,
     private readonly limits: SmsLimits,
-  ) {}
+  ) {
+    const apart = Object.keys(perFunction).filter((name) => perFunction[name].apartPerNumberPerDay !== undefined);
+    if (apart.length > 1) throw new Error('Only one function may count its SMS to a number apart');
+    this.apartFunction = apart[0] ?? '';
+  }
 
   /**
    * `to` is "+" and digits; `press` defaults to one made now, of no emergency; `round` lets a new
@@ -88,35 +115,49 @@ export class SmsRelay {
    */
   async send(
     functionName: string,
-    callerUid: string,
+    caller: SmsCaller,
     to: string,
     text: () => string,
     press?: SmsPress,
     round?: EmergencyRoundAsk,
   ): Promise<SmsOutcome> {
-    return this.deliver(await this.attempt(functionName, callerUid, Date.now(), round), to, text, press);
+    const client = caller.client ?? (await this.alertingClient(caller.uid, to, press));
+    const attempt = await this.attempt(functionName, { uid: caller.uid, client }, Date.now(), round);
+    return this.deliver(attempt, to, text, press);
+  }
+
+  /**
+   * An SMS of an emergency that no call asks for (a follow-up position) counts for the client whose
+   * call alerted its recipient: its share of the server's hour holds for these too.
+   */
+  private async alertingClient(uid: string, to: string, press?: SmsPress): Promise<string | null> {
+    const incidentId = press?.incidentId ?? null;
+    if (incidentId === null) return null;
+    return this.allowance.clientOf({ uid, functionName: ALERT_FUNCTION, to, incidentId });
   }
 
   /**
    * Takes a place in the caller's allowance, or fails with "rate-limited". The place stays taken when
    * the call is then refused, so that refusals cannot be asked for without end. A new account's SMS
    * wait until `newAccountWaitMs` after sign-up, but for the first SMS to each Helper of an emergency
-   * (`round`), within daily counts per account and per client.
+   * (`round`, of a call from a client), within daily counts per account and per client.
    */
   async attempt(
     functionName: string,
-    callerUid: string,
+    caller: SmsCaller,
     now = Date.now(),
     round?: EmergencyRoundAsk,
   ): Promise<SmsAttempt> {
     const limit = this.perFunction[functionName];
     if (!limit) throw new Error(`No SMS limit is set for "${functionName}"`);
+    const { uid, client } = caller;
     const query = {
-      uid: callerUid,
+      uid,
       functionName,
       functionSince: now - HOUR_MS,
       allSince: now - DAY_MS,
-      emergencyRound: round && { ...round, since: now - DAY_MS },
+      client,
+      emergencyRound: round && client !== null ? { ...round, client, since: now - DAY_MS } : undefined,
     };
     let waitUntil: number | null = null;
     let emergencyRound = false;
@@ -130,7 +171,7 @@ export class SmsRelay {
       if (!emergencyRound) waitUntil = allowedAt;
       return emergencyRound;
     });
-    return { id, functionName, callerUid, waitUntil, emergencyRound };
+    return { id, functionName, callerUid: uid, client, waitUntil, emergencyRound };
   }
 
   /**
@@ -156,13 +197,13 @@ export class SmsRelay {
     try {
       const countryRefusal = this.countryRefusal(to);
       if (countryRefusal) throw countryRefusal;
-      const query = this.destinationQuery(attempt, to, now);
+      const query = this.destinationQuery(attempt, to, now, press);
       settlement = await this.allowance.settle(
         attempt.id,
         line,
         pressedAt,
         query,
-        now - SMS_KEPT_MS,
+        keepingAt(now),
         now,
         (state, usage) => {
           const inLine = turnInLine(state, pressedAt);
@@ -211,11 +252,13 @@ export class SmsRelay {
       id: sms.placeId,
       functionName: sms.functionName,
       callerUid: sms.uid,
+      // Kept with the place, where the engine counts it.
+      client: null,
       waitUntil: null,
       emergencyRound: false,
     };
     const query = this.destinationQuery(attempt, sms.to, now);
-    const settlement = await this.allowance.settleDue(sms, query, now - SMS_KEPT_MS, now, (state, usage) => {
+    const settlement = await this.allowance.settleDue(sms, query, keepingAt(now), now, (state, usage) => {
       if (!stillInTurn(state, sms.pressedAt) || sms.failures >= DUE_TRIES) return { drop: true };
       try {
         return { send: this.sentRecord(attempt, sms.to, sms.text, usage, now) };
@@ -264,38 +307,71 @@ export class SmsRelay {
     return null;
   }
 
-  private destinationQuery(attempt: SmsAttempt, to: string, now: number): DestinationUsageQuery {
+  /**
+   * What the destination's allowances are judged by. An SMS of the caller's own emergency asks for its
+   * exemption too: the Helpers' alerts within 15 minutes of the press, and the follow-ups and
+   * "I'm safe" of the emergency's first hour.
+   */
+  private destinationQuery(attempt: SmsAttempt, to: string, now: number, press?: SmsPress): DestinationUsageQuery {
+    const { perNumberWindowMs = HOUR_MS, apartPerNumberPerDay } = this.perFunction[attempt.functionName];
+    const countedApart = apartPerNumberPerDay !== undefined;
+    const incidentId = press?.incidentId ?? null;
+    const emergency = press?.emergency;
+    const alert = attempt.functionName === ALERT_FUNCTION;
+    const exempting =
+      incidentId !== null && emergency && (!alert || now - emergency.openedAt <= EMERGENCY_EXEMPTION_MS);
     return {
       uid: attempt.callerUid,
       functionName: attempt.functionName,
       to,
       prefix: prefixOf(to),
-      callerSince: now - HOUR_MS,
+      callerSince: now - perNumberWindowMs,
       destinationSince: now - DAY_MS,
+      toNumberOf: { name: countedApart ? attempt.functionName : this.apartFunction, same: countedApart },
       serverSince: now - HOUR_MS,
-      emergencySince: now - EMERGENCY_EXEMPTION_MS,
+      placeId: attempt.id,
+      exemption: exempting
+        ? { incidentId, alertFunction: ALERT_FUNCTION, client: attempt.client, since: now - DAY_MS }
+        : undefined,
     };
   }
 
   /**
-   * Throws "rate-limited" past an allowance of the destination; tells whether the SMS is exempt from
-   * the caps all callers share. An attack on the relay must not silence a real emergency: a
-   * "warnHelpers" soon after the caller's own emergency passes them (whoever fills a Helper's daily
-   * count would otherwise keep that Helper from hearing), but for a new account's first round, which
-   * fresh accounts could otherwise pump past them.
+   * Throws "rate-limited" past an allowance of the destination; tells whether the SMS passes the caps
+   * all callers share as part of the caller's emergency. It still counts in them, so a flood of them
+   * leaves no room for other SMS, while those of a real emergency always go. The SMS not exempt of
+   * one client's calls, over all its accounts, have a share of the server's hour: the accounts of a
+   * few addresses cannot fill it for everyone.
    */
   private check(attempt: SmsAttempt, usage: DestinationUsage, now: number): boolean {
-    const { perNumber } = this.perFunction[attempt.functionName];
+    const { perNumber, apartPerNumberPerDay = this.limits.perNumberPerDay } = this.perFunction[attempt.functionName];
     if (usage.byCallerToNumber >= perNumber) throw new AppError('rate-limited');
-    if (attempt.functionName === 'warnHelpers' && usage.emergencies > 0 && !attempt.emergencyRound) return true;
-    if (usage.toNumber >= this.limits.perNumberPerDay || usage.toPrefix >= this.limits.perPrefixPerDay) {
+    if (usage.exemption && this.exempt(attempt.functionName, usage.exemption)) return true;
+    if (usage.toNumber >= apartPerNumberPerDay || usage.toPrefix >= this.limits.perPrefixPerDay) {
       throw new AppError('rate-limited');
     }
+    if (usage.byClient >= this.limits.perClientPerHour) throw new AppError('rate-limited');
     if (usage.server >= this.limits.perHour) {
       this.alarm(now);
       throw new AppError('rate-limited');
     }
     return false;
+  }
+
+  /**
+   * The emergency exemption: whoever fills a Helper's daily count, or the server's, must not keep a
+   * user's Helpers from hearing of their emergency, and it must not be farmed. It covers one alert to
+   * each of a few Helpers per emergency, a few emergencies a day per account and per client, and the
+   * follow-ups and "I'm safe" of the emergency to the Helpers whose alert it covered.
+   */
+  private exempt(functionName: string, usage: ExemptionUsage): boolean {
+    if (functionName !== ALERT_FUNCTION) return usage.alertsToNumber > 0;
+    if (usage.alertsToNumber > 0 || usage.recipients >= this.limits.emergencyRecipients) return false;
+    if (usage.recipients > 0) return true;
+    return (
+      usage.emergenciesOfCaller < this.limits.exemptEmergenciesPerAccountPerDay &&
+      usage.emergenciesOfClient < this.limits.exemptEmergenciesPerClientPerDay
+    );
   }
 
   /** Once an hour at most, however many SMS the cap holds back. */

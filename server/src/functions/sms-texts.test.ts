@@ -78,6 +78,20 @@ it.each([
   ['a bare domain with a path', 'Claim at bit.ly/abc now', 'Claim at'],
   ['nothing but a link', 'evil.example', 'A Vellisto user'],
   ['an initial with a dot, which is no link', 'J. R. Smith', 'J. R. Smith'],
+  // Written with characters that an SMS shows as a dot, or that it does not show at all.
+  ['a fullwidth full stop (U+FF0E)', 'Ann evil\uFF0Eexample/win', 'Ann'],
+  ['an ideographic full stop (U+3002)', 'Ann evil\u3002example/win', 'Ann'],
+  ['a one dot leader (U+2024)', 'Ann evil\u2024example/win', 'Ann'],
+  ['a small full stop (U+FE52)', 'Ann evil\uFE52example/win', 'Ann'],
+  ['a halfwidth ideographic full stop (U+FF61)', 'Ann evil\uFF61example/win', 'Ann'],
+  ['fullwidth letters', 'Ann \uFF45\uFF56\uFF49\uFF4C\uFF0E\uFF45\uFF58\uFF41\uFF4D\uFF50\uFF4C\uFF45', 'Ann'],
+  ['a zero-width space (U+200B) before the dot', 'Ann evil\u200B.example/win', 'Ann'],
+  ['a zero-width non-joiner (U+200C) inside the name of the site', 'Ann ev\u200Cil.example', 'Ann'],
+  ['a zero-width joiner (U+200D) after the dot', 'Ann evil.\u200Dexample', 'Ann'],
+  ['a word joiner (U+2060) in the scheme', 'Ann http\u2060s://evil.example', 'Ann'],
+  ['a byte order mark (U+FEFF) in "www."', 'Ann ww\uFEFFw.evil.example', 'Ann'],
+  ['a soft hyphen (U+00AD) in the domain', 'Ann evil.exa\u00ADmple', 'Ann'],
+  ['a scheme in Cyrillic letters', 'Ann еvil.ехample', 'Ann'],
 ])('cuts a name at %s', (_title, name, written) => {
   expect(addedAsHelperText(name)).toMatch(new RegExp(`^Vellisto: ${written.replace(/\./g, '\\.')} has chosen`));
 });

@@ -44,10 +44,19 @@ function position(latitude: number | null, longitude: number | null): string {
  * An SMS from us must not carry a link that someone typed as their name.
  */
 const LINK = /[a-z][a-z\d+.-]*:\/\/|www\.|[a-z\d-]+(\.[a-z\d-]+)*\.[a-z]{2,}\b/i;
+/** Characters a phone does not show (zero-width spaces and joiners, the byte order mark, soft hyphens...). */
+const UNSHOWN = /\p{Default_Ignorable_Code_Point}/gu;
 
-function withoutLinks(name: string): string {
-  const link = LINK.exec(name);
-  return link ? name.slice(0, link.index) : name;
+/**
+ * The name as the SMS will show it, up to the first thing that looks like a link. The link is looked
+ * for in what the phone shows, not in what was typed: after compatibility forms are made plain
+ * ("evil．example" is "evil.example"), unshown characters are dropped and the name is written in GSM-7
+ * ("evil。example" becomes "evil.example" there).
+ */
+function shownWithoutLinks(name: string): string {
+  const shown = toGsm7(name.normalize('NFKC').replace(UNSHOWN, ''));
+  const link = LINK.exec(shown);
+  return link ? shown.slice(0, link.index) : shown;
 }
 
 /**
@@ -56,8 +65,8 @@ function withoutLinks(name: string): string {
  * that fits is found by halving: a few measurements of short texts, whatever the name's length.
  */
 function fitName(name: string, text: (who: string) => string): string {
-  const cut = [...withoutLinks(name)].slice(0, ONE_SMS).join('');
-  const who = [...(toGsm7(cut) || NO_NAME)].slice(0, ONE_SMS);
+  const cut = [...name].slice(0, ONE_SMS).join('');
+  const who = [...(shownWithoutLinks(cut).trim() || NO_NAME)].slice(0, ONE_SMS);
   const fits = (length: number) => (gsm7Length(text(who.slice(0, length).join(''))) ?? Infinity) <= ONE_SMS;
   let [shortest, longest] = [1, who.length];
   while (shortest < longest) {

@@ -9,13 +9,15 @@ import { addedAsHelperText } from './sms-texts';
 
 /** "warnAddedAsHelper": tells a person the caller has just made a Helper what that means. */
 export function warnAddedAsHelperFunction(store: DocumentStore, relay: SmsRelay): CallableFunction {
-  return async (payload, caller) => {
+  return async (payload, caller, client) => {
     const notice = parseOrThrow(WarnAddedAsHelperPayloadSchema, payload);
     const to = internationalForm(notice.number);
     if (!helperNumbers(await callerProfile(store, caller.uid)).has(to)) {
       throw new AppError('recipient-not-allowed', 'It is not the number of one of your Helpers.');
     }
-    const sms = await relay.send('warnAddedAsHelper', caller.uid, to, () => addedAsHelperText(notice.name));
+    const sms = await relay.send('warnAddedAsHelper', { uid: caller.uid, client }, to, () =>
+      addedAsHelperText(notice.name),
+    );
     return { sms } satisfies SmsReply;
   };
 }

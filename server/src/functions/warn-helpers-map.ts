@@ -1,4 +1,4 @@
-import { NEARBY_ALIAS, SmsReply, WarnHelpersMapPayloadSchema } from '@vellisto/contracts';
+import { NEARBY_ALIAS, SmsReply, storedNumberProblem, WarnHelpersMapPayloadSchema } from '@vellisto/contracts';
 import { AppError } from '../errors';
 import { DocumentStore } from '../store/document-store';
 import { parseOrThrow } from '../validation';
@@ -26,18 +26,20 @@ export function warnHelpersMapFunction(
   relay: SmsRelay,
   aliases: NearbyAliases,
 ): CallableFunction {
-  return async (payload, caller) => {
+  return async (payload, caller, client) => {
     const request = parseOrThrow(WarnHelpersMapPayloadSchema, payload);
-    // The SMS tells a stranger whom to call back: only the caller's own number may stand there.
-    const own = await callerProfile(store, caller.uid);
+    // The SMS tells a stranger whom to call back: only the caller's own number may stand there, one
+    // that an SMS could go to by the rule all numbers follow.
+    const { phoneCode, phoneNumber } = await callerProfile(store, caller.uid);
+    const own = phoneCode && phoneNumber && !storedNumberProblem(phoneCode, phoneNumber);
     const phone = internationalForm(request.phone);
-    if (!own.phoneCode || !own.phoneNumber || storedNumber(own.phoneCode, own.phoneNumber) !== phone) {
+    if (!own || storedNumber(phoneCode, phoneNumber) !== phone) {
       throw new AppError('invalid-request', 'phone: must be your own number, as your profile holds it.');
     }
     const position = await positions.state(caller.uid);
     if (position === 'unknown') throw new AppError('position-unknown');
     if (position === 'unsettled') throw new AppError('position-unsettled');
-    const attempt = await relay.attempt('warnHelpersMap', caller.uid);
+    const attempt = await relay.attempt('warnHelpersMap', { uid: caller.uid, client });
     const alias = NEARBY_ALIAS.exec(request.number.replace(/^\+\d{1,4}/, ''))?.[0] ?? '';
     const uid = await aliases.resolve(caller.uid, alias);
     const recipient = uid && (await nearby.selected(caller.uid, uid));

@@ -13,7 +13,8 @@ import { emergencyAlertText } from './sms-texts';
 /**
  * "warnHelpers": tells one of the caller's own Helpers that the caller needs help, and where. It
  * alerts of the caller's open incident (the app sends "emergency" first): a Helper's SMS of one
- * incident go out in press order, and a new account's first one goes at once.
+ * incident go out in press order, a new account's first one goes at once, and the first few
+ * Helpers' alerts pass the caps all callers share (see `SmsRelay`).
  */
 export function warnHelpersFunction(engine: StorageEngine, store: DocumentStore, relay: SmsRelay): CallableFunction {
   return async (payload, caller, client) => {
@@ -23,12 +24,17 @@ export function warnHelpersFunction(engine: StorageEngine, store: DocumentStore,
     if (!helperNumbers(await callerProfile(store, caller.uid)).has(to)) {
       throw new AppError('recipient-not-allowed', 'It is not the number of one of your Helpers.');
     }
-    const incidentId = (await openIncidentOf(engine, caller.uid))?.id ?? null;
-    const press = { pressedAt: pressTime(alert.pressedAt, arrivedAt), incidentId };
-    const round = incidentId === null ? undefined : { incidentId, to, client };
+    const incident = await openIncidentOf(engine, caller.uid);
+    const incidentId = incident?.id ?? null;
+    const press = {
+      pressedAt: pressTime(alert.pressedAt, arrivedAt),
+      incidentId,
+      emergency: incident && { openedAt: incident.createdAt },
+    };
+    const round = incidentId === null ? undefined : { incidentId, to };
     const sms = await relay.send(
       'warnHelpers',
-      caller.uid,
+      { uid: caller.uid, client },
       to,
       () => emergencyAlertText(alert.name, alert.latitude, alert.longitude),
       press,

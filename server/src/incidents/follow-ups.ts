@@ -52,7 +52,9 @@ export class FollowUps {
     return textEach(
       this.relay,
       'followUp',
-      uid,
+      open,
+      // A position written to the profile, not a call: no client asks for it.
+      null,
       helpers,
       () => followUpText(profile.name ?? '', sent.latitude, sent.longitude),
       (error) => this.log.warn({ incidentId: open.id, err: error }, 'A Helper could not get a follow-up position'),

@@ -21,7 +21,7 @@ export function imSafeFunction(
   onClosed: (incidentId: number) => void,
   log: FastifyBaseLogger,
 ): CallableFunction {
-  return async (payload, caller) => {
+  return async (payload, caller, client) => {
     const { incidentId } = parseOrThrow(ImSafePayloadSchema, payload);
     const change = await engine.incidentDesk.closeAsSafe(incidentId, caller.uid, Date.now());
     if (!change?.changed) throw new AppError('not-found', 'You have no open emergency with this number.');
@@ -31,7 +31,8 @@ export function imSafeFunction(
     const texted = await textEach(
       relay,
       'imSafe',
-      caller.uid,
+      change.incident,
+      client,
       helpers,
       () => safeNowText(name ?? ''),
       (error) => log.warn({ incidentId, err: error }, 'A Helper could not be told that the user is safe'),

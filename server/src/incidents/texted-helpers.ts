@@ -19,18 +19,24 @@ export async function textedHelpers(deliveries: SmsDeliveryEngine, incident: Des
 }
 
 /**
- * One SMS of `functionName` to each number, within the relay's allowances; a number refused or past
- * its allowance leaves the others to go. Returns how many went.
+ * One SMS of `functionName` about the caller's `incident` to each number, within the relay's
+ * allowances: the Helpers whose alert passed the shared caps as part of the emergency get these past
+ * them too. A number refused or past its allowance leaves the others to go. `client` is the address
+ * of the call that asks for them, null when none does. Returns how many went.
  */
 export async function textEach(
   relay: SmsRelay,
   functionName: string,
-  uid: string,
+  incident: DeskIncidentRecord,
+  client: string | null,
   numbers: readonly string[],
   text: () => string,
   onFailure: (error: unknown, to: string) => void,
 ): Promise<number> {
-  const results = await Promise.allSettled(numbers.map((to) => relay.send(functionName, uid, to, text)));
+  const now = Date.now();
+  const press = { pressedAt: now, incidentId: incident.id, emergency: { openedAt: incident.createdAt } };
+  const caller = { uid: incident.uid, client };
+  const results = await Promise.allSettled(numbers.map((to) => relay.send(functionName, caller, to, text, press)));
   results.forEach((result, index) => {
     if (result.status === 'rejected') onFailure(result.reason, numbers[index]);
   });

@@ -15,6 +15,10 @@ interface Received {
 }
 
 let gateway: Server;
+/** Another host, where a redirect of the gateway points. */
+let elsewhere: Server;
+let elsewhereOrigin: string;
+const receivedElsewhere: string[] = [];
 let t: TestApp;
 const received: Received[] = [];
 /** How the stub answers the next requests; `hold` keeps them waiting until it resolves. */
@@ -31,9 +35,16 @@ beforeAll(async () => {
         contentType: request.headers['content-type'],
         body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
       });
-      void hold.then(() => response.writeHead(status, { 'content-type': 'application/json' }).end('{"id":"sm-1"}'));
+      const headers = { 'content-type': 'application/json', location: `${elsewhereOrigin}/collect` };
+      void hold.then(() => response.writeHead(status, headers).end('{"id":"sm-1"}'));
     });
   });
+  elsewhere = createServer((request, response) => {
+    receivedElsewhere.push(`${request.method} ${request.url}`);
+    response.writeHead(200).end();
+  });
+  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+  elsewhereOrigin = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
   await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
   const { port } = gateway.address() as AddressInfo;
   t = await startTestApp({
@@ -46,6 +57,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t.close();
   await new Promise((resolve) => gateway.close(resolve));
+  await new Promise((resolve) => elsewhere.close(resolve));
 });
 beforeEach(() => {
   received.length = 0;
@@ -99,6 +111,26 @@ it('answers a refusal of the gateway as a failure to try again, which then sends
   expect(received).toHaveLength(7);
   expect(t.logLines.join('\n')).not.toContain(GATEWAY_TOKEN);
 });
+
+it.each([301, 302, 303, 307, 308])(
+  'takes a redirect (%i) as a failure to try again, and sends the SMS to no other host',
+  async (redirect) => {
+    const number = `6110${redirect}00`;
+    const warn = await callerWithHelper(number);
+    status = redirect;
+    const response = await warn(`gw-key-${redirect}`);
+    expect(response.statusCode).toBe(503);
+    expect(response.json()).toMatchObject({ code: 'sms-failed' });
+    expect(receivedElsewhere).toEqual([]);
+    status = 202;
+    expect((await warn(`gw-key-${redirect}`)).statusCode).toBe(200);
+    expect(received.map((request) => (request.body as { to: string }).to)).toEqual([`+34${number}`, `+34${number}`]);
+    const logged = t.logLines.join('\n');
+    expect(logged).toContain(`The SMS gateway answered HTTP ${redirect}`);
+    expect(logged).not.toContain('EMERGENCY: Ann');
+    expect(logged).not.toContain(elsewhereOrigin);
+  },
+);
 
 it('sends one SMS for repeats that arrive while the gateway is still busy with the first', async () => {
   const warn = await callerWithHelper('611000003');

@@ -4,8 +4,8 @@ const TIMEOUT_MS = 10_000;
 
 /**
  * Sends SMS through an HTTP gateway: POST of `{ from, to, text, reference }` as JSON to its address,
- * with the gateway's token as bearer token; any 2xx answer means the gateway has taken the SMS. The
- * gateway names the SMS by `reference` in its delivery reports (delivery-reports.plugin.ts).
+ * with the gateway's token as bearer token; any 2xx answer means the gateway has taken the SMS, and
+ * any other, a redirect too, that it has not. The gateway names the SMS by `reference` in its delivery reports (delivery-reports.plugin.ts).
  */
 export class HttpSmsGateway implements SmsGateway {
   constructor(
@@ -27,6 +27,8 @@ export class HttpSmsGateway implements SmsGateway {
         text: sms.text,
         ...(sms.reference !== undefined && { reference: String(sms.reference) }),
       }),
+      // A redirect would carry the SMS (names, positions) to wherever the answer points: it is a failure.
+      redirect: 'manual',
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
     // The body is not needed; reading it lets the connection be reused.

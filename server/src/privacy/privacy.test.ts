@@ -128,7 +128,8 @@ describe('deleting one’s account', () => {
         callerSince: 0,
         destinationSince: 0,
         serverSince: 0,
-        emergencySince: 0,
+        placeId: 0,
+        toNumberOf: { name: 'warnAddedAsHelper', same: false },
       });
       return {
         incident: incident && {

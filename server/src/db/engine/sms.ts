@@ -6,6 +6,8 @@ export interface CallerUsageQuery {
   functionSince: number;
   /** SMS of all functions counted from then on. */
   allSince: number;
+  /** The address the call came from, kept with the place; null when no call made it (a follow-up). */
+  client: string | null;
   /** When the SMS may go through the first round of an emergency: what that round is counted by. */
   emergencyRound?: EmergencyRoundQuery | undefined;
 }
@@ -48,12 +50,30 @@ export interface DestinationUsageQuery {
   prefix: string;
   /** SMS of this caller and function to `to` counted from then on. */
   callerSince: number;
-  /** SMS to `to` and to `prefix` (exempt ones left out) counted from then on. */
+  /** SMS to `to` and to `prefix` counted from then on, exempt ones too. */
   destinationSince: number;
-  /** SMS of the whole server (exempt ones left out) counted from then on. */
+  /**
+   * The SMS to `to` are counted among those of function `name` alone when `same`, else among those
+   * of every other function.
+   */
+  toNumberOf: { name: string; same: boolean };
+  /** SMS of the whole server, exempt ones too, counted from then on. */
   serverSince: number;
-  /** The caller's emergencies counted from then on. */
-  emergencySince: number;
+  /** The place the SMS takes: the SMS not exempt of calls from its client are counted from `serverSince` on. */
+  placeId: number;
+  /** Asked for an SMS of the caller's own emergency: what its exemption from the shared caps is judged by. */
+  exemption?: ExemptionQuery | undefined;
+}
+
+/** The exempt SMS of one caller's emergency, and of the emergencies of the caller and its client. */
+export interface ExemptionQuery {
+  incidentId: number;
+  /** The function whose exempt SMS alert the Helpers of an emergency. */
+  alertFunction: string;
+  /** The address the call came from; null when no call made it (a follow-up). */
+  client: string | null;
+  /** Emergencies counted from then on. */
+  since: number;
 }
 
 export interface DestinationUsage {
@@ -61,8 +81,37 @@ export interface DestinationUsage {
   toNumber: number;
   toPrefix: number;
   server: number;
-  /** The caller's incidents created since `emergencySince`. */
-  emergencies: number;
+  /** SMS not exempt of calls from the place's client; 0 when no call made it. */
+  byClient: number;
+  /** Given when the query asks for it. */
+  exemption?: ExemptionUsage;
+}
+
+export interface ExemptionUsage {
+  /** Exempt alerts of the incident to `to`. */
+  alertsToNumber: number;
+  /** Numbers that had an exempt alert of the incident. */
+  recipients: number;
+  /** Incidents with an exempt alert since `since`: the caller's, and those of calls from the client. */
+  emergenciesOfCaller: number;
+  emergenciesOfClient: number;
+}
+
+/** The SMS of one caller, through one function, to one number, in one incident. */
+export interface SmsOfIncident {
+  uid: string;
+  functionName: string;
+  to: string;
+  incidentId: number;
+}
+
+/**
+ * How long the rows of SMS keep what: those sent before `rowsSince` may be removed, the client
+ * addresses of those sent before `clientsSince` dropped. Now and then, as SMS are recorded.
+ */
+export interface SmsKeeping {
+  rowsSince: number;
+  clientsSince: number;
 }
 
 /** An SMS as it is recorded once it may go. */
@@ -70,7 +119,7 @@ export interface SentSmsRecord {
   to: string;
   prefix: string;
   text: string;
-  /** Left out of the counts all callers share. */
+  /** Passed the caps all callers share, as part of the caller's emergency; counted in them all the same. */
   exempt: boolean;
 }
 
@@ -125,18 +174,20 @@ export interface SmsAllowanceEngine {
    */
   takePlace(query: CallerUsageQuery, now: number, check: (usage: CallerUsage) => boolean): Promise<number>;
   destinationUsage(query: DestinationUsageQuery): Promise<DestinationUsage>;
+  /** The client kept with the caller's first SMS of `functionName` in the incident to `to`; null when none. */
+  clientOf(sms: SmsOfIncident): Promise<string | null>;
   /**
    * Reads the SMS's line and the destination's usage and does what `decide` returns, durably, in one
    * transaction: records the SMS as sent in the place `placeId`; holds it (the place stays taken);
    * writes it into the waiting SMS `replace` or leaves it out (the place is given back either way).
-   * What `decide` throws leaves the place as it was. Rows sent before `keptSince` may be removed meanwhile.
+   * What `decide` throws leaves the place as it was. The rows are tidied meanwhile, as `kept` says.
    */
   settle(
     placeId: number,
     line: SmsLine,
     pressedAt: number,
     query: DestinationUsageQuery,
-    keptSince: number,
+    kept: SmsKeeping,
     now: number,
     decide: (state: SmsLineState, usage: DestinationUsage) => SmsSettlement,
   ): Promise<SmsSettlement>;
@@ -156,7 +207,7 @@ export interface SmsAllowanceEngine {
   settleDue(
     sms: WaitingSmsRecord,
     query: DestinationUsageQuery,
-    keptSince: number,
+    kept: SmsKeeping,
     now: number,
     decide: (state: SmsLineState, usage: DestinationUsage) => DueSmsSettlement,
   ): Promise<DueSmsSettlement>;

@@ -50,8 +50,8 @@ export function postgresOwnData(pool: pg.Pool): OwnDataEngine {
             [uid],
           );
           await client.query(
-            `UPDATE sms_sent SET uid = '', recipient = NULL, prefix = NULL, body = NULL, round_to = NULL,
-               round_client = NULL
+            `UPDATE sms_sent SET uid = '', recipient = NULL, prefix = NULL, body = NULL, client = NULL,
+               round_to = NULL, round_client = NULL
              WHERE uid = $1`,
             [uid],
           );

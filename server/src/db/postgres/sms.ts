@@ -3,9 +3,12 @@ import {
   CallerUsage,
   DestinationUsage,
   DestinationUsageQuery,
+  ExemptionQuery,
+  ExemptionUsage,
   MailOutboxEngine,
   SentSmsRecord,
   SmsAllowanceEngine,
+  SmsKeeping,
   SmsLine,
   SmsLineState,
   SmsOutboxEngine,
@@ -26,10 +29,6 @@ const countOf = async (db: Queryable, where: string, values: unknown[]): Promise
 };
 
 async function destinationUsage(db: Queryable, q: DestinationUsageQuery): Promise<DestinationUsage> {
-  const emergencies = await db.query<{ count: number }>(
-    'SELECT count(*) AS count FROM incidents WHERE uid = $1 AND created_at > $2',
-    [q.uid, q.emergencySince],
-  );
   return {
     byCallerToNumber: await countOf(db, 'uid = $1 AND function = $2 AND recipient = $3 AND sent_at > $4', [
       q.uid,
@@ -37,10 +36,42 @@ async function destinationUsage(db: Queryable, q: DestinationUsageQuery): Promis
       q.to,
       q.callerSince,
     ]),
-    toNumber: await countOf(db, 'recipient = $1 AND NOT exempt AND sent_at > $2', [q.to, q.destinationSince]),
-    toPrefix: await countOf(db, 'prefix = $1 AND NOT exempt AND sent_at > $2', [q.prefix, q.destinationSince]),
-    server: await countOf(db, 'recipient IS NOT NULL AND NOT exempt AND sent_at > $1', [q.serverSince]),
-    emergencies: emergencies.rows[0].count,
+    toNumber: await countOf(db, 'recipient = $1 AND (function = $2) = $3 AND sent_at > $4', [
+      q.to,
+      q.toNumberOf.name,
+      q.toNumberOf.same,
+      q.destinationSince,
+    ]),
+    toPrefix: await countOf(db, 'prefix = $1 AND sent_at > $2', [q.prefix, q.destinationSince]),
+    server: await countOf(db, 'recipient IS NOT NULL AND sent_at > $1', [q.serverSince]),
+    byClient: await countOf(
+      db,
+      'client = (SELECT client FROM sms_sent WHERE id = $1) AND recipient IS NOT NULL AND NOT exempt AND sent_at > $2',
+      [q.placeId, q.serverSince],
+    ),
+    ...(q.exemption && { exemption: await exemptionUsage(db, q, q.exemption) }),
+  };
+}
+
+async function exemptionUsage(db: Queryable, q: DestinationUsageQuery, e: ExemptionQuery): Promise<ExemptionUsage> {
+  const ofIncident = 'uid = $1 AND incident_id = $2 AND function = $3 AND exempt';
+  const emergencies = async (who: string, value: string) => {
+    const { rows } = await db.query<{ count: number }>(
+      `SELECT count(DISTINCT incident_id) AS count FROM sms_sent
+       WHERE ${who} = $1 AND function = $2 AND exempt AND sent_at > $3`,
+      [value, e.alertFunction, e.since],
+    );
+    return rows[0].count;
+  };
+  const recipients = await db.query<{ count: number }>(
+    `SELECT count(DISTINCT recipient) AS count FROM sms_sent WHERE ${ofIncident}`,
+    [q.uid, e.incidentId, e.alertFunction],
+  );
+  return {
+    alertsToNumber: await countOf(db, `${ofIncident} AND recipient = $4`, [q.uid, e.incidentId, e.alertFunction, q.to]),
+    recipients: recipients.rows[0].count,
+    emergenciesOfCaller: await emergencies('uid', q.uid),
+    emergenciesOfClient: e.client === null ? 0 : await emergencies('client', e.client),
   };
 }
 
@@ -64,14 +95,20 @@ async function recordSent(
   sms: SentSmsRecord,
   line: SmsLine,
   pressedAt: number,
-  keptSince: number,
+  kept: SmsKeeping,
 ): Promise<void> {
   await db.query(
     `UPDATE sms_sent SET recipient = $1, prefix = $2, body = $3, exempt = $4, incident_id = $5, pressed_at = $6
      WHERE id = $7`,
     [sms.to, sms.prefix, sms.text, sms.exempt, line.incidentId, pressedAt, placeId],
   );
-  if (placeId % 1000 === 0) await db.query('DELETE FROM sms_sent WHERE sent_at <= $1', [keptSince]);
+  if (placeId % 1000 !== 0) return;
+  await db.query('DELETE FROM sms_sent WHERE sent_at <= $1', [kept.rowsSince]);
+  await db.query(
+    `UPDATE sms_sent SET client = NULL, round_client = NULL
+     WHERE sent_at <= $1 AND (client IS NOT NULL OR round_client IS NOT NULL)`,
+    [kept.clientsSince],
+  );
 }
 
 /**
@@ -112,12 +149,13 @@ export function postgresSmsAllowance(pool: pg.Pool): SmsAllowanceEngine {
         };
         const roundTaken = check(usage) ? round : undefined;
         const { rows } = await client.query<{ id: number }>(
-          `INSERT INTO sms_sent (uid, function, sent_at, incident_id, round_to, round_client)
-           VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+          `INSERT INTO sms_sent (uid, function, sent_at, client, incident_id, round_to, round_client)
+           VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
           [
             query.uid,
             query.functionName,
             now,
+            query.client,
             roundTaken?.incidentId ?? null,
             roundTaken?.to ?? null,
             roundTaken?.client ?? null,
@@ -127,13 +165,21 @@ export function postgresSmsAllowance(pool: pg.Pool): SmsAllowanceEngine {
       });
     },
     destinationUsage: (query) => destinationUsage(pool, query),
-    settle(placeId, line, pressedAt, query, keptSince, now, decide) {
+    async clientOf(sms) {
+      const { rows } = await pool.query<{ client: string }>(
+        `SELECT client FROM sms_sent WHERE uid = $1 AND incident_id = $2 AND function = $3 AND recipient = $4
+         AND client IS NOT NULL ORDER BY id LIMIT 1`,
+        [sms.uid, sms.incidentId, sms.functionName, sms.to],
+      );
+      return rows[0]?.client ?? null;
+    },
+    settle(placeId, line, pressedAt, query, kept, now, decide) {
       return refuseNul(() =>
         inTransaction(pool, async (client) => {
           await lockAllowances(client);
           const settlement = decide(await lineState(client, line, now), await destinationUsage(client, query));
           if ('send' in settlement) {
-            await recordSent(client, placeId, settlement.send, line, pressedAt, keptSince);
+            await recordSent(client, placeId, settlement.send, line, pressedAt, kept);
           } else if ('wait' in settlement) {
             await client.query(
               `INSERT INTO sms_waiting (place_id, uid, function, recipient, incident_id, pressed_at, due_at, body)
@@ -182,13 +228,12 @@ export function postgresSmsAllowance(pool: pg.Pool): SmsAllowanceEngine {
         return rows.map((row) => waitingOf(row, now)).sort((a, b) => a.pressedAt - b.pressedAt || a.id - b.id);
       });
     },
-    settleDue(sms, query, keptSince, now, decide) {
+    settleDue(sms, query, kept, now, decide) {
       return refuseNul(() =>
         inTransaction(pool, async (client) => {
           await lockAllowances(client);
           const settlement = decide(await lineState(client, sms, now), await destinationUsage(client, query));
-          if ('send' in settlement)
-            await recordSent(client, sms.placeId, settlement.send, sms, sms.pressedAt, keptSince);
+          if ('send' in settlement) await recordSent(client, sms.placeId, settlement.send, sms, sms.pressedAt, kept);
           else await client.query('DELETE FROM sms_sent WHERE id = $1', [sms.placeId]);
           await client.query('DELETE FROM sms_waiting WHERE id = $1', [sms.id]);
           return settlement;

@@ -427,4 +427,9 @@ export const MIGRATIONS: readonly string[] = [
     WHERE uid NOT IN (SELECT uid FROM accounts) OR caller NOT IN (SELECT uid FROM accounts);
   DELETE FROM function_calls WHERE name = 'nearbyHelpers';
   `,
+  // Each SMS keeps the client address it came from (for a day): the caps count per client too.
+  `
+  ALTER TABLE sms_sent ADD COLUMN client TEXT;
+  CREATE INDEX sms_sent_by_client ON sms_sent (client, sent_at) WHERE client IS NOT NULL;
+  `,
 ];

@@ -42,7 +42,8 @@ export function sqliteOwnData(db: Db, clearRemoved: () => Promise<void>): OwnDat
     'DELETE FROM incident_follow_ups WHERE incident_id IN (SELECT id FROM incidents WHERE uid = ?)',
   );
   const purgeSms = db.prepare<[string]>(
-    `UPDATE sms_sent SET uid = '', recipient = NULL, prefix = NULL, body = NULL, round_to = NULL, round_client = NULL
+    `UPDATE sms_sent SET uid = '', recipient = NULL, prefix = NULL, body = NULL, client = NULL, round_to = NULL,
+       round_client = NULL
      WHERE uid = ?`,
   );
   const forget = db.prepare<[string]>('DELETE FROM deleted_accounts WHERE uid = ?');

@@ -2,9 +2,12 @@ import {
   CallerUsage,
   DestinationUsage,
   DestinationUsageQuery,
+  ExemptionQuery,
+  ExemptionUsage,
   MailOutboxEngine,
   SentSmsRecord,
   SmsAllowanceEngine,
+  SmsKeeping,
   SmsLine,
   SmsLineState,
   SmsOutboxEngine,
@@ -22,18 +25,41 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
   const callerFunction = count('uid = ? AND function = ? AND sent_at > ?');
   const caller = count('uid = ? AND sent_at > ?');
   const callerNumber = count('uid = ? AND function = ? AND recipient = ? AND sent_at > ?');
-  const toNumber = count('recipient = ? AND exempt = 0 AND sent_at > ?');
-  const toPrefix = count('prefix = ? AND exempt = 0 AND sent_at > ?');
-  const server = count('recipient IS NOT NULL AND exempt = 0 AND sent_at > ?');
+  const toNumber = count('recipient = ? AND (function = ?) = ? AND sent_at > ?');
+  const toPrefix = count('prefix = ? AND sent_at > ?');
+  const server = count('recipient IS NOT NULL AND sent_at > ?');
+  const byClient = count(
+    'client = (SELECT client FROM sms_sent WHERE id = ?) AND recipient IS NOT NULL AND exempt = 0 AND sent_at > ?',
+  );
+  const exemptToNumber = count('uid = ? AND incident_id = ? AND function = ? AND recipient = ? AND exempt = 1');
+  const exemptRecipients = db
+    .prepare<unknown[], number>(
+      `SELECT count(DISTINCT recipient) FROM sms_sent
+       WHERE uid = ? AND incident_id = ? AND function = ? AND exempt = 1`,
+    )
+    .pluck();
+  const exemptEmergencies = (who: string) =>
+    db
+      .prepare<unknown[], number>(
+        `SELECT count(DISTINCT incident_id) FROM sms_sent
+         WHERE ${who} = ? AND function = ? AND exempt = 1 AND sent_at > ?`,
+      )
+      .pluck();
+  const exemptOfCaller = exemptEmergencies('uid');
+  const exemptOfClient = exemptEmergencies('client');
+  const clientOf = db
+    .prepare<[string, number, string, string], string>(
+      `SELECT client FROM sms_sent WHERE uid = ? AND incident_id = ? AND function = ? AND recipient = ?
+       AND client IS NOT NULL ORDER BY id LIMIT 1`,
+    )
+    .pluck();
   const roundToNumber = count('uid = ? AND incident_id = ? AND round_to = ?');
   const roundsOfCaller = count('uid = ? AND round_client IS NOT NULL AND sent_at > ?');
   const roundsOfClient = count('round_client = ? AND sent_at > ?');
   const accountCreated = db.prepare<[string], number>('SELECT created_at FROM accounts WHERE uid = ?').pluck();
-  const emergencies = db
-    .prepare<[string, number], number>('SELECT count(*) FROM incidents WHERE uid = ? AND created_at > ?')
-    .pluck();
-  const insert = db.prepare<[string, string, number, number | null, string | null, string | null]>(
-    'INSERT INTO sms_sent (uid, function, sent_at, incident_id, round_to, round_client) VALUES (?, ?, ?, ?, ?, ?)',
+  const insert = db.prepare<[string, string, number, string | null, number | null, string | null, string | null]>(
+    `INSERT INTO sms_sent (uid, function, sent_at, client, incident_id, round_to, round_client)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const markSent = db.prepare<[string, string, string, number, number | null, number, number]>(
     `UPDATE sms_sent SET recipient = ?, prefix = ?, body = ?, exempt = ?, incident_id = ?, pressed_at = ?
@@ -44,6 +70,10 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
   );
   const remove = db.prepare<[number]>('DELETE FROM sms_sent WHERE id = ?');
   const prune = db.prepare<[number]>('DELETE FROM sms_sent WHERE sent_at <= ?');
+  const forgetClients = db.prepare<[number]>(
+    `UPDATE sms_sent SET client = NULL, round_client = NULL
+     WHERE sent_at <= ? AND (client IS NOT NULL OR round_client IS NOT NULL)`,
+  );
   const newestSent = db
     .prepare<[string, string, string, number | null], number | null>(
       `SELECT max(pressed_at) FROM sms_sent
@@ -72,20 +102,29 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
     'UPDATE sms_waiting SET due_at = ?, failures = failures + 1, claimed_until = 0 WHERE id = ?',
   );
 
+  const exemptionUsage = (q: DestinationUsageQuery, e: ExemptionQuery): ExemptionUsage => ({
+    alertsToNumber: exemptToNumber.get(q.uid, e.incidentId, e.alertFunction, q.to)!,
+    recipients: exemptRecipients.get(q.uid, e.incidentId, e.alertFunction)!,
+    emergenciesOfCaller: exemptOfCaller.get(q.uid, e.alertFunction, e.since)!,
+    emergenciesOfClient: e.client === null ? 0 : exemptOfClient.get(e.client, e.alertFunction, e.since)!,
+  });
   const destinationUsage = (q: DestinationUsageQuery): DestinationUsage => ({
     byCallerToNumber: callerNumber.get(q.uid, q.functionName, q.to, q.callerSince)!,
-    toNumber: toNumber.get(q.to, q.destinationSince)!,
+    toNumber: toNumber.get(q.to, q.toNumberOf.name, q.toNumberOf.same ? 1 : 0, q.destinationSince)!,
     toPrefix: toPrefix.get(q.prefix, q.destinationSince)!,
     server: server.get(q.serverSince)!,
-    emergencies: emergencies.get(q.uid, q.emergencySince)!,
+    byClient: byClient.get(q.placeId, q.serverSince)!,
+    ...(q.exemption && { exemption: exemptionUsage(q, q.exemption) }),
   });
   const lineState = (line: SmsLine, now: number): SmsLineState => ({
     waiting: waitingInLine.all(line.uid, line.functionName, line.to, line.incidentId).map((row) => waitingOf(row, now)),
     newestSentPressedAt: newestSent.get(line.uid, line.functionName, line.to, line.incidentId) ?? null,
   });
-  const recordSent = (placeId: number, sms: SentSmsRecord, line: SmsLine, pressedAt: number, keptSince: number) => {
+  const recordSent = (placeId: number, sms: SentSmsRecord, line: SmsLine, pressedAt: number, kept: SmsKeeping) => {
     markSent.run(sms.to, sms.prefix, sms.text, sms.exempt ? 1 : 0, line.incidentId, pressedAt, placeId);
-    if (placeId % 1000 === 0) prune.run(keptSince);
+    if (placeId % 1000 !== 0) return;
+    prune.run(kept.rowsSince);
+    forgetClients.run(kept.clientsSince);
   };
 
   return {
@@ -112,6 +151,7 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
               query.uid,
               query.functionName,
               now,
+              query.client,
               roundTaken?.incidentId ?? null,
               roundTaken?.to ?? null,
               roundTaken?.client ?? null,
@@ -123,10 +163,13 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
     async destinationUsage(query) {
       return destinationUsage(query);
     },
-    async settle(placeId, line, pressedAt, query, keptSince, now, decide) {
+    async clientOf(sms) {
+      return clientOf.get(sms.uid, sms.incidentId, sms.functionName, sms.to) ?? null;
+    },
+    async settle(placeId, line, pressedAt, query, kept, now, decide) {
       return durably(db, () => {
         const settlement = decide(lineState(line, now), destinationUsage(query));
-        if ('send' in settlement) recordSent(placeId, settlement.send, line, pressedAt, keptSince);
+        if ('send' in settlement) recordSent(placeId, settlement.send, line, pressedAt, kept);
         else if ('wait' in settlement) {
           const { dueAt, text } = settlement.wait;
           hold.run(placeId, line.uid, line.functionName, line.to, line.incidentId, pressedAt, dueAt, text);
@@ -149,10 +192,10 @@ export function sqliteSmsAllowance(db: Db): SmsAllowanceEngine {
         })
         .immediate();
     },
-    async settleDue(sms, query, keptSince, now, decide) {
+    async settleDue(sms, query, kept, now, decide) {
       return durably(db, () => {
         const settlement = decide(lineState(sms, now), destinationUsage(query));
-        if ('send' in settlement) recordSent(sms.placeId, settlement.send, sms, sms.pressedAt, keptSince);
+        if ('send' in settlement) recordSent(sms.placeId, settlement.send, sms, sms.pressedAt, kept);
         else remove.run(sms.placeId);
         release.run(sms.id);
         return settlement;
