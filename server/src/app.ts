@@ -7,6 +7,7 @@ import { errorReply } from './errors';
 import { alertFunctionsPlugin } from './functions/alert-functions.plugin';
 import { functionsPlugin } from './functions/functions.plugin';
 import { limitsPlugin } from './limits/limits.plugin';
+import { pacedRefusalsPlugin } from './limits/paced-refusals.plugin';
 import { geocodePlugin } from './geocode/geocode.plugin';
 import { deliveryReportsPlugin } from './notify/delivery-reports.plugin';
 import { mailPlugin } from './notify/mail.plugin';
@@ -56,6 +57,7 @@ export async function buildApp(
   });
 
   await app.register(jsonBodyPlugin);
+  await app.register(pacedRefusalsPlugin, { waitMs: settings.limits.refusalWaitMs });
   await app.register(corsPlugin, { origins: settings.corsOrigins });
   await app.register(enginePlugin, {
     dataDir: settings.dataDir,

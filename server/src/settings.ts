@@ -72,6 +72,7 @@ const LIMIT_SETTINGS = {
   LIVE_STREAMS_PER_ACCOUNT: count(1, 100_000).default(200),
   DOCUMENT_WRITES_PER_USER_PER_MINUTE: count(1, 100_000).default(120),
   DOCUMENT_WRITE_KIB_PER_USER_PER_MINUTE: count(64, 10_000_000).default(8192),
+  REFUSAL_WAIT_MS: count(0, 10_000).default(1000),
   GEOCODER_UPSTREAM_PER_CLIENT_PER_MINUTE: count(1, 100_000).default(20),
   GEOCODER_UPSTREAM_PER_MINUTE: count(1, 1_000_000).default(60),
   SESSION_IDLE_DAYS: count(1, 3650).default(30),
@@ -96,6 +97,8 @@ export interface Limits {
   /** A user's own document writes, and the bytes they store, in a minute on one server; ten seconds' worth at once. */
   documentWritesPerUserPerMinute: number;
   documentWriteBytesPerUserPerMinute: number;
+  /** How long a refusal of a limit, or of work the server is too busy for, waits before it is answered. */
+  refusalWaitMs: number;
   /** Street-address lookups at the upstream geocoder that one client, and the whole server, may cause in a minute. */
   geocoderUpstreamPerClientPerMinute: number;
   geocoderUpstreamPerMinute: number;
@@ -159,6 +162,7 @@ function limitsOf(e: z.output<typeof EnvironmentSchema>): Limits {
     liveStreamsPerAccount: e.LIVE_STREAMS_PER_ACCOUNT,
     documentWritesPerUserPerMinute: e.DOCUMENT_WRITES_PER_USER_PER_MINUTE,
     documentWriteBytesPerUserPerMinute: e.DOCUMENT_WRITE_KIB_PER_USER_PER_MINUTE * 1024,
+    refusalWaitMs: e.REFUSAL_WAIT_MS,
     geocoderUpstreamPerClientPerMinute: e.GEOCODER_UPSTREAM_PER_CLIENT_PER_MINUTE,
     geocoderUpstreamPerMinute: e.GEOCODER_UPSTREAM_PER_MINUTE,
   };

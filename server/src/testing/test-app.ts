@@ -20,7 +20,8 @@ export interface TestApp {
 
 /**
  * Tests sign many accounts up from one address, send SMS at once and write one document many times
- * over: these limits are lifted unless a test sets them (an empty value takes the default).
+ * over: these limits are lifted, and refusals answered at once, unless a test sets them (an empty value
+ * takes the default).
  */
 const TEST_LIMITS: Environment = {
   SIGN_UP_PER_CLIENT_PER_HOUR: '100000',
@@ -29,6 +30,7 @@ const TEST_LIMITS: Environment = {
   SMS_NEW_ACCOUNT_WAIT_MINUTES: '0',
   DOCUMENT_WRITES_PER_USER_PER_MINUTE: '100000',
   DOCUMENT_WRITE_KIB_PER_USER_PER_MINUTE: '10000000',
+  REFUSAL_WAIT_MS: '0',
 };
 
 /** The database of each data folder a test app was started on, for a restart on the same folder. */
