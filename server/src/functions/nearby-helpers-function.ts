@@ -14,9 +14,12 @@ const MINUTE_MS = 60_000;
 /**
  * Queries of all callers that run at once, and that may wait for them; more are refused as "busy",
  * so that many callers together cannot hold up the position writes and alerts of everyone else.
+ * After each query its place rests four times as long as the query took: together they take at most
+ * 40 % of the server's time (about 60 queries a second in a city of 50,000 users on SQLite).
  */
 const QUERIES_AT_ONCE = 2;
 const QUERIES_WAITING = 32;
+const REST_PER_MS = 4;
 
 /**
  * "nearbyHelpers": the other users near the caller's stored position who may be asked for help,
@@ -30,7 +33,7 @@ export function nearbyHelpersFunction(
   search: NearbySearch,
   aliases: NearbyAliases,
 ): CallableFunction {
-  const gate = new WorkGate(QUERIES_AT_ONCE, QUERIES_WAITING);
+  const gate = new WorkGate(QUERIES_AT_ONCE, QUERIES_WAITING, REST_PER_MS);
   return async (payload, caller) => {
     parseOrThrow(NearbyHelpersPayloadSchema, payload);
     const counted = await counter.count(`nearbyHelpers:${caller.uid}`, MINUTE_MS, NEARBY_QUERIES_PER_MINUTE);

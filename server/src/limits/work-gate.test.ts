@@ -17,3 +17,17 @@ it('runs a few at once, queues a bounded number, refuses the rest, and lets othe
   await Promise.all(queued);
   expect(events).toEqual(['work 2', 'other', 'work 3']);
 });
+
+it('rests a place after each piece in proportion to the time the piece took', async () => {
+  const gate = new WorkGate(1, 10, 4);
+  const busyFor = (ms: number) => async () => {
+    const until = performance.now() + ms;
+    while (performance.now() < until);
+    return performance.now();
+  };
+  const ended = await Promise.all([gate.run(busyFor(20)), gate.run(busyFor(20))]);
+  const started = await gate.run(async () => performance.now());
+  // The second piece starts no sooner than 80 ms after the first ended, the third 80 ms after the second.
+  expect(ended[1] - ended[0]).toBeGreaterThanOrEqual(20 + 80 - 2);
+  expect(started - ended[1]).toBeGreaterThanOrEqual(80 - 2);
+});
