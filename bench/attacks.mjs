@@ -19,7 +19,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { BenchThread } from './bench-thread.mjs';
 import { WebSocket } from 'ws';
 import { startServer } from './repeat-visit.mjs';
 
@@ -210,23 +211,9 @@ class RssSampler {
 }
 
 /** A share of the attackers, on a thread of its own (this file, started as a worker). */
-class AttackThread {
+class AttackThread extends BenchThread {
   constructor(port, attack, attackers, thread) {
-    this.worker = new Worker(new URL(import.meta.url), { workerData: { port, attack, attackers, thread } });
-    this.worker.on('error', (error) => console.error('A thread of attackers failed:', error));
-  }
-  tell(command) {
-    this.worker.postMessage(command);
-  }
-  answer(kind) {
-    return new Promise((resolve) => {
-      const listener = (message) => {
-        if (message.kind !== kind) return;
-        this.worker.off('message', listener);
-        resolve(message);
-      };
-      this.worker.on('message', listener);
-    });
+    super(new URL(import.meta.url), { port, attack, attackers, thread }, 'attackers');
   }
   async stop() {
     this.tell('stop');

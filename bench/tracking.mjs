@@ -11,7 +11,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { BenchThread } from './bench-thread.mjs';
 import { WebSocket } from 'ws';
 import { startCluster } from './bench-cluster.mjs';
 import { startServer } from './repeat-visit.mjs';
@@ -124,23 +125,9 @@ async function measure() {
 }
 
 /** A share of the phones, on a thread of its own (this file, started as a worker). */
-class PhoneThread {
+class PhoneThread extends BenchThread {
   constructor(port, sessions) {
-    this.worker = new Worker(new URL(import.meta.url), { workerData: { port, sessions } });
-    this.worker.on('error', (error) => console.error('A thread of phones failed:', error));
-  }
-  tell(command) {
-    this.worker.postMessage(command);
-  }
-  answer(kind) {
-    return new Promise((resolve) => {
-      const listener = (message) => {
-        if (message.kind !== kind) return;
-        this.worker.off('message', listener);
-        resolve(message);
-      };
-      this.worker.on('message', listener);
-    });
+    super(new URL(import.meta.url), { port, sessions }, 'phones');
   }
   stop() {
     return this.worker.terminate();

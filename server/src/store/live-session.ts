@@ -6,6 +6,7 @@ import { AppRules } from './app-rules';
 import { DocumentStore } from './document-store';
 import { LiveHub, Watcher, WireMessage } from './live-hub';
 import { WriteBudget } from './write-budget';
+import { laterTurn } from './message-turns';
 
 export interface LiveSessionOptions {
   uid: string;
@@ -45,11 +46,12 @@ export class LiveSession {
   /** Handles the message after those before it; resolves once it is handled, and never fails. */
   receive(data: Buffer, isBinary: boolean): Promise<void> {
     // A message that waits for others of its connection is handled in a later turn of the event loop,
-    // so that a connection that sends many at once (sixty watches) does not hold the others up.
+    // a few a turn over all connections, so that connections that send many at once (sixty watches)
+    // do not hold the others up.
     const handled =
       this.waiting === 0
         ? this.receiveOne(data, isBinary)
-        : this.queue.then(nextTurn).then(() => this.receiveOne(data, isBinary));
+        : this.queue.then(laterTurn).then(() => this.receiveOne(data, isBinary));
     this.waiting += 1;
     this.queue = handled
       .catch((error: unknown) => this.options.onFault(error))
@@ -160,10 +162,6 @@ export class LiveSession {
   private fail(error: unknown, requestId: string | null): void {
     this.options.send(errorMessage(error, requestId, (fault) => this.options.onFault(fault)));
   }
-}
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /**
