@@ -39,9 +39,34 @@ export async function openPool({ connectionString, max = DEFAULT_POOL_SIZE, onEr
 
 export type Queryable = Pick<pg.PoolClient, 'query'>;
 
+/** A connection taken from a pool; `release` gives it back, or closes it when it is broken or was lost. */
+export interface TakenConnection {
+  readonly client: pg.PoolClient;
+  release: (broken?: boolean) => void;
+}
+
+/**
+ * Takes a connection of `pool`. The pool hears the errors of its idle connections only: one that the
+ * database drops while it is taken (a restart of PostgreSQL) tells it as an error event, which would
+ * end the process unheard. Here it marks the connection lost, and its queries fail instead.
+ */
+export async function takeConnection(pool: pg.Pool): Promise<TakenConnection> {
+  const client = await pool.connect();
+  let lost = false;
+  const onLost = () => (lost = true);
+  client.on('error', onLost);
+  return {
+    client,
+    release: (broken = false) => {
+      client.off('error', onLost);
+      client.release(broken || lost);
+    },
+  };
+}
+
 /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
 export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
+  const { client, release } = await takeConnection(pool);
   // A connection that could not even roll back is closed rather than handed to the next transaction.
   let broken = false;
   try {
@@ -53,7 +78,7 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClie
     await client.query('ROLLBACK').catch(() => (broken = true));
     throw error;
   } finally {
-    client.release(broken);
+    release(broken);
   }
 }
 

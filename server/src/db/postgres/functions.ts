@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { FunctionCallsEngine, NearbyAliasesEngine } from '../engine';
-import { inTransaction } from './database';
+import { inTransaction, takeConnection } from './database';
 
 /**
  * Kept function results in `function_calls`. A claim is an advisory lock of a connection from
@@ -10,21 +10,21 @@ import { inTransaction } from './database';
 export function postgresFunctionCalls(pool: pg.Pool, claimPool: pg.Pool): FunctionCallsEngine {
   return {
     async claim(uid, key) {
-      const client = await claimPool.connect();
+      const { client, release } = await takeConnection(claimPool);
       const lock = JSON.stringify(['function-call', uid, key]);
       try {
         await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [lock]);
       } catch (error) {
-        client.release(true);
+        release(true);
         throw error;
       }
       return async () => {
         try {
           await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [lock]);
-          client.release();
+          release();
         } catch (error) {
           // A connection that may still hold the lock is closed, which lets it go.
-          client.release(true);
+          release(true);
           throw error;
         }
       };
