@@ -51,18 +51,15 @@ describe('sign-up and sign-in', () => {
     expect(again.json<SessionReply>().account).toEqual(account);
   });
 
+  let heldAccount: ReturnType<typeof signUp> | undefined;
   const refusals: [string, () => Promise<{ statusCode: number; json(): unknown }>, ErrorCode][] = [
     ['an invalid address', () => signUp('ann@', 'amber fox jumps'), 'invalid-email'],
     ['a password under 8 characters', () => signUp('short@example.org', 'abc1234'), 'password-too-short'],
     ['one of the most common passwords', () => signUp('common@example.org', 'Password123'), 'password-too-common'],
-    ['an address already used', () => signUp('ANN.LEE@example.org', 'another fine pass'), 'email-in-use'],
+    ['an address already used', () => signUp('HELD@example.org', 'another fine pass'), 'email-in-use'],
     ['sign-in at an unknown address', () => signIn('nobody@example.org', 'amber fox jumps'), 'unknown-email'],
-    ['sign-in with a wrong password', () => signIn('ann.lee@example.org', 'amber fox jumped'), 'wrong-password'],
-    [
-      'sign-in without a password',
-      () => post(ACCOUNT_PATHS.signIn, { email: 'ann.lee@example.org' }),
-      'invalid-request',
-    ],
+    ['sign-in with a wrong password', () => signIn('held@example.org', 'amber fox jumped'), 'wrong-password'],
+    ['sign-in without a password', () => post(ACCOUNT_PATHS.signIn, { email: 'held@example.org' }), 'invalid-request'],
     [
       'a reset for an unknown address',
       () => post(ACCOUNT_PATHS.passwordReset, { email: 'nobody@example.org' }),
@@ -71,6 +68,9 @@ describe('sign-up and sign-in', () => {
   ];
 
   it.each(refusals)('refuses %s in its own words', async (_title, attempt, code) => {
+    // The account the refusals name, made once whichever of them runs first.
+    heldAccount ??= signUp('held@example.org', 'amber fox jumps');
+    expect((await heldAccount).statusCode).toBe(201);
     const response = await attempt();
     expect(response.statusCode).toBe(ERRORS[code].status);
     expect(response.json()).toEqual({ code, message: expect.stringContaining(ERRORS[code].message) as string });

@@ -1,7 +1,7 @@
 import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { GEOCODE_PATH } from '@vellisto/contracts';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GeocodeReply } from '../geocode/geocode-reply';
 import { startTestApp, TestApp } from '../testing/test-app';
 
@@ -17,6 +17,13 @@ beforeAll(async () => {
     setTimeout(() => response.end(JSON.stringify({ display_name: 'Somewhere, Paris, France' })), 50);
   });
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+});
+afterAll(async () => {
+  await new Promise((resolve) => upstream.close(resolve));
+});
+// A server of its own for each test: the limits and the cache count from nothing.
+beforeEach(async () => {
+  asked = 0;
   const { port } = upstream.address() as AddressInfo;
   t = await startTestApp({
     GEOCODER_KEY: KEY,
@@ -25,13 +32,7 @@ beforeAll(async () => {
     GEOCODER_UPSTREAM_PER_MINUTE: '12',
   });
 });
-afterAll(async () => {
-  await t.close();
-  await new Promise((resolve) => upstream.close(resolve));
-});
-beforeEach(() => {
-  asked = 0;
-});
+afterEach(() => t.close());
 
 const geocode = (latlng: string, remoteAddress = '203.0.113.20', language = 'fr') =>
   t.app

@@ -12,7 +12,7 @@ import {
   PushSend,
   SessionReply,
 } from '@vellisto/contracts';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { consoleSession } from '../console/testing/console-operator';
 import { PROFILES } from '../store/collections';
 import { signUp, startTestApp, TestApp } from '../testing/test-app';
@@ -202,6 +202,9 @@ describe('web push', () => {
   });
 
   it('hands a claimed delivery to no other sender until its claim lapses', async () => {
+    // An app of its own, whose outbox is closed: the claims are made by hand.
+    const t = await startTestApp(pushServiceEnv());
+    onTestFinished(() => t.close());
     const user = await signUp(t.app);
     await subscribedBrowser(t, user.token);
     await t.app.push.outbox.close();

@@ -118,14 +118,14 @@ describe('a write of this connection that reads first', () => {
 
 describe('writing many documents', () => {
   it('writes none of them, and removes nothing, when one plan refuses', async () => {
-    await engine.documents.write('notes', 'kept', withLog('Kept', 2));
+    await engine.documents.write('batch-notes', 'kept', withLog('Kept', 2));
     await expect(
       engine.documents.writeMany(
-        [{ collection: 'notes', id: 'kept' }],
+        [{ collection: 'batch-notes', id: 'kept' }],
         [
-          { collection: 'notes', id: 'new', plan: withLog('New', 1) },
+          { collection: 'batch-notes', id: 'new', plan: withLog('New', 1) },
           {
-            collection: 'notes',
+            collection: 'batch-notes',
             id: 'refused',
             plan: () => {
               throw new Error('refused');
@@ -134,10 +134,10 @@ describe('writing many documents', () => {
         ],
       ),
     ).rejects.toThrow('refused');
-    expect(await engine.documents.list('notes')).toEqual([
+    expect(await engine.documents.list('batch-notes')).toEqual([
       { id: 'kept', version: 1, body: body('Kept'), log: '[0,1]' },
     ]);
-    expect(countRows("SELECT count(*) FROM position_log WHERE collection = 'notes'")).toBe(2);
+    expect(countRows("SELECT count(*) FROM position_log WHERE collection = 'batch-notes'")).toBe(2);
   });
 });
 
