@@ -6,7 +6,7 @@ export interface Counted {
   ttl: number;
 }
 
-/** Keys refused from memory at most; past it the oldest refusals are forgotten (and counted in the database again). */
+/** Keys refused from memory at most; past it the first remembered are forgotten (and counted in the database again). */
 const MAX_REFUSED_KEYS = 100_000;
 
 export const ttlOf = (window: RateWindow, now: number) => window.start + window.lengthMs - now;
@@ -53,12 +53,8 @@ export class RateCounter {
   }
 
   private remember(key: string, refusal: { since: number; until: number; current: number }): void {
-    if (this.refused.size >= MAX_REFUSED_KEYS) {
-      const now = this.clock();
-      for (const [known, { until: ends }] of this.refused) if (ends <= now) this.refused.delete(known);
-      const oldest = this.refused.keys().next();
-      if (this.refused.size >= MAX_REFUSED_KEYS && !oldest.done) this.refused.delete(oldest.value);
-    }
+    // The first remembered is forgotten first: it is counted in the database again, nothing more.
+    if (this.refused.size >= MAX_REFUSED_KEYS) this.refused.delete(this.refused.keys().next().value!);
     this.refused.set(key, refusal);
   }
 }
