@@ -130,6 +130,8 @@ async function pressThreeTimes(browser: Browser, request: APIRequestContext, ser
   for (const [index, place] of PLACES.entries()) {
     await context.setGeolocation(place);
     await expect.poll(async () => (await readProfile(page, user))['lastPosition']).toMatchObject(place);
+    // The question of the press before has left the page, also on a slow machine.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await emergencyButton(page).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
     await expect.poll(dialled).toBe(index + 1);
